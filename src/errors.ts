@@ -1,0 +1,68 @@
+/** Text form of a structured error value (an object under "detail", say). */
+export function messageText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** Every failure of the backend layer that is neither a 401 nor a refused feature. */
+export class GeneralError extends Error {
+  /** The message as the backend sent it; may be a structured value. */
+  readonly detail: unknown;
+
+  constructor(message: unknown) {
+    super(messageText(message));
+    this.name = 'GeneralError';
+    this.detail = message;
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The backend answered 401: the session is no longer accepted. */
+export class UnauthorizedException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnauthorizedException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The upload or file-access endpoint refused the feature to this user (401 or 403). */
+export class FeatureUnavailableException extends Error {
+  readonly statusCode: number;
+
+  constructor(message: string, statusCode: number) {
+    super(message);
+    this.name = 'FeatureUnavailableException';
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text form of any failure: "Exception: …" for general errors, "TypeError: …" for transport errors. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return messageText(error);
+}
+
+/** The failure's text with one leading "Exception: " removed, as pages show it. */
+export function briefErrorText(error: unknown): string {
+  const text = errorText(error);
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+}
