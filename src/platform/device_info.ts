@@ -1,0 +1,23 @@
+import { Device } from '@capacitor/device';
+import { isNativePlatform, platformName } from './native';
+import { getPreferences } from './preferences';
+
+const webProfileKey = 'web_profile_id_v1';
+
+/**
+ * The identifier the platform reports for this device: the Capacitor Device identifier on
+ * Android; in browsers a random identifier kept in the browser profile.
+ */
+export async function getDeviceIdentifier(): Promise<{ platform: string; id: string | null }> {
+  if (isNativePlatform()) {
+    const { identifier } = await Device.getId();
+    return { platform: platformName(), id: identifier ?? null };
+  }
+  const prefs = await getPreferences();
+  let id = await prefs.getString(webProfileKey);
+  if (!id) {
+    id = crypto.randomUUID();
+    await prefs.setString(webProfileKey, id);
+  }
+  return { platform: 'web', id };
+}
