@@ -1,0 +1,14 @@
+/**
+ * Runs `fn` once after the current frame: React has committed and the browser has laid out, so
+ * scroll extents read inside `fn` are current.
+ */
+export function afterFrame(fn: () => void): void {
+  const later = () => setTimeout(fn, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else setTimeout(fn, 16);
+}
+
+/** Runs `fn` as soon as the current task is done, before the next frame. */
+export function afterCurrentTask(fn: () => void): void {
+  queueMicrotask(fn);
+}

@@ -1,0 +1,223 @@
+/**
+ * The page stack: `push(page)` resolves with what `pop(result)` gives; a page may install a
+ * close guard; transient routes (an open drawer, a dialog) are closed first by a back step.
+ * Browser back and the Android back button both go through `maybePop`.
+ */
+import Box from '@mui/material/Box';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { onBackButton } from './lifecycle';
+
+/** Answers whether the page may close now. */
+export type PopGuard = () => boolean | Promise<boolean>;
+
+interface PageEntry {
+  readonly key: number;
+  readonly node: ReactNode;
+  readonly resolve: (result: unknown) => void;
+  guard: PopGuard | null;
+}
+
+interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+export class PageNavigator {
+  private pages: PageEntry[] = [];
+  private transient: Array<() => void> = [];
+  private listeners = new Set<() => void>();
+  private nextKey = 1;
+  private history: HistoryLike | null = null;
+  /** Back steps we caused ourselves, whose popstate events must be ignored. */
+  private ownBackSteps = 0;
+  snapshot: readonly PageEntry[] = [];
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this.snapshot = [...this.pages];
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Pushes a full page; resolves with the page's result, or undefined when it closes without one. */
+  push<T = unknown>(node: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pages.push({ key: this.nextKey++, node, resolve: resolve as (r: unknown) => void, guard: null });
+      this.history?.pushState({ navDepth: this.depth }, '');
+      this.changed();
+    });
+  }
+
+  /** A transient route closed by the next back step; the returned function removes it. */
+  pushTransient(onBack: () => void): () => void {
+    this.transient.push(onBack);
+    this.history?.pushState({ navDepth: this.depth }, '');
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const index = this.transient.lastIndexOf(onBack);
+      if (index >= 0) {
+        this.transient.splice(index, 1);
+        this.syncHistoryBack();
+      }
+    };
+  }
+
+  get depth(): number {
+    return this.pages.length + this.transient.length;
+  }
+
+  canPop(): boolean {
+    return this.depth > 0;
+  }
+
+  /** Closes the top route without asking its guard. */
+  pop(result?: unknown): void {
+    if (this.closeTop(result)) this.syncHistoryBack();
+  }
+
+  /** A back request: asks the top page's guard first. Yields whether something was closed. */
+  async maybePop(result?: unknown): Promise<boolean> {
+    if (this.transient.length > 0) {
+      this.pop(result);
+      return true;
+    }
+    const top = this.pages[this.pages.length - 1];
+    if (!top) return false;
+    if (top.guard && !(await top.guard())) return false;
+    if (this.pages[this.pages.length - 1] !== top) return false;
+    this.pop(result);
+    return true;
+  }
+
+  popUntilFirst(): void {
+    while (this.depth > 0) this.pop();
+  }
+
+  setGuard(key: number, guard: PopGuard | null): void {
+    const page = this.pages.find((entry) => entry.key === key);
+    if (page) page.guard = guard;
+  }
+
+  private closeTop(result?: unknown): boolean {
+    const transient = this.transient.pop();
+    if (transient) {
+      transient();
+      return true;
+    }
+    const page = this.pages.pop();
+    if (!page) return false;
+    this.changed();
+    page.resolve(result);
+    return true;
+  }
+
+  private syncHistoryBack(): void {
+    if (!this.history) return;
+    this.ownBackSteps++;
+    this.history.back();
+  }
+
+  /** Connects the browser history: one history entry per route. */
+  attachHistory(target: Window): () => void {
+    this.history = target.history;
+    target.history.replaceState({ navDepth: 0 }, '');
+    for (let i = 0; i < this.depth; i++) target.history.pushState({ navDepth: i + 1 }, '');
+    const onPopState = () => {
+      if (this.ownBackSteps > 0) {
+        this.ownBackSteps--;
+        return;
+      }
+      void this.handleBrowserBack(target);
+    };
+    target.addEventListener('popstate', onPopState);
+    return () => {
+      target.removeEventListener('popstate', onPopState);
+      this.history = null;
+    };
+  }
+
+  private async handleBrowserBack(target: Window): Promise<void> {
+    // The browser has already gone back one entry; closing the route must not go back again.
+    const history = this.history;
+    this.history = null;
+    let closed = false;
+    try {
+      closed = await this.maybePop();
+    } finally {
+      this.history = history;
+    }
+    if (!closed && this.depth > 0) target.history.pushState({ navDepth: this.depth }, '');
+  }
+}
+
+/** The process-wide page stack of the application. */
+export const appNavigator = new PageNavigator();
+
+const NavigatorContext = createContext<PageNavigator>(appNavigator);
+const PageKeyContext = createContext<number | null>(null);
+
+export function useNavigator(): PageNavigator {
+  return useContext(NavigatorContext);
+}
+
+/** Installs a close guard for the page this view is part of, while the view is shown. */
+export function usePopGuard(guard: PopGuard | null): void {
+  const navigator = useNavigator();
+  const key = useContext(PageKeyContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  const hasGuard = guard !== null;
+  useEffect(() => {
+    if (key === null || !hasGuard) return;
+    navigator.setGuard(key, () => (latest.current ? latest.current() : true));
+    return () => navigator.setGuard(key, null);
+  }, [navigator, key, hasGuard]);
+}
+
+/** Renders the home view with the pushed pages above it, full screen. */
+export function NavigatorHost(props: {
+  home: ReactNode;
+  navigator?: PageNavigator;
+  connectHistory?: boolean;
+}): ReactNode {
+  const navigator = props.navigator ?? appNavigator;
+  const pages = useSyncExternalStore(navigator.subscribe, () => navigator.snapshot);
+  const connectHistory = props.connectHistory ?? true;
+  useEffect(() => {
+    if (!connectHistory || typeof window === 'undefined') return;
+    const detach = navigator.attachHistory(window);
+    const removeBack = onBackButton(() => void navigator.maybePop());
+    return () => {
+      detach();
+      removeBack();
+    };
+  }, [navigator, connectHistory]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ height: '100%', visibility: pages.length > 0 ? 'hidden' : 'visible' }}>{props.home}</Box>
+      {pages.map((page, index) => (
+        <PageKeyContext.Provider key={page.key} value={page.key}>
+          <Box
+            role="region"
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1100 + index,
+              bgcolor: 'background.default',
+              overflow: 'auto',
+              visibility: index === pages.length - 1 ? 'visible' : 'hidden',
+            }}
+          >
+            {page.node}
+          </Box>
+        </PageKeyContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,191 @@
+/**
+ * Promise-returning dialogs, bottom sheets and snack bars over MUI. They render inside the app's
+ * `OverlayHost` (so they share its theme and registry scope); without a host they mount one of
+ * their own on document.body, which keeps them usable from tests and detached views.
+ */
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { appTheme } from '../theme';
+import { appNavigator } from './navigator';
+
+type Close<T> = (value?: T) => void;
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly node: ReactNode;
+  readonly dismissible: boolean;
+  readonly open: boolean;
+  readonly dismiss: () => void;
+}
+
+interface SnackEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+}
+
+interface OverlaySnapshot {
+  readonly overlays: readonly OverlayEntry[];
+  readonly snack: SnackEntry | null;
+}
+
+const closeAnimationMs = 250;
+
+class OverlayStore {
+  private listeners = new Set<() => void>();
+  snapshot: OverlaySnapshot = { overlays: [], snack: null };
+  private nextId = 1;
+  private snackQueue: SnackEntry[] = [];
+  appHosts = 0;
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(next: OverlaySnapshot): void {
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  open<T>(kind: 'dialog' | 'sheet', render: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+    ensureHost();
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let settled = false;
+      let removeBackRoute: () => void = () => undefined;
+      const close: Close<T> = (value) => {
+        if (settled) return;
+        settled = true;
+        removeBackRoute();
+        this.set({
+          ...this.snapshot,
+          overlays: this.snapshot.overlays.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)),
+        });
+        setTimeout(
+          () => this.set({ ...this.snapshot, overlays: this.snapshot.overlays.filter((entry) => entry.id !== id) }),
+          closeAnimationMs,
+        );
+        resolve(value);
+      };
+      const dismiss = () => {
+        if (dismissible) close(undefined);
+      };
+      // A back step closes the overlay like a tap outside it (not at all when it is not dismissible).
+      removeBackRoute = appNavigator.pushTransient(() => {
+        if (dismissible) {
+          removeBackRoute = () => undefined;
+          close(undefined);
+        } else {
+          removeBackRoute = appNavigator.pushTransient(() => undefined);
+        }
+      });
+      const entry: OverlayEntry = { id, kind, node: render(close), dismissible, open: true, dismiss };
+      this.set({ ...this.snapshot, overlays: [...this.snapshot.overlays, entry] });
+    });
+  }
+
+  showSnack(message: string, durationMs: number): void {
+    ensureHost();
+    const entry = { id: this.nextId++, message, durationMs };
+    if (this.snapshot.snack) this.snackQueue.push(entry);
+    else this.set({ ...this.snapshot, snack: entry });
+  }
+
+  hostMounted(delta: number): void {
+    this.appHosts += delta;
+    this.set({ ...this.snapshot });
+  }
+
+  snackClosed(id: number): void {
+    if (this.snapshot.snack?.id !== id) return;
+    const next = this.snackQueue.shift() ?? null;
+    this.set({ ...this.snapshot, snack: next });
+  }
+}
+
+const store = new OverlayStore();
+let fallbackRoot: Root | null = null;
+
+function ensureHost(): void {
+  if (store.appHosts > 0 || fallbackRoot || typeof document === 'undefined') return;
+  const container = document.createElement('div');
+  container.setAttribute('data-overlay-fallback', '');
+  document.body.appendChild(container);
+  fallbackRoot = createRoot(container);
+  fallbackRoot.render(
+    <ThemeProvider theme={appTheme}>
+      <OverlayLayer fallback />
+    </ThemeProvider>,
+  );
+}
+
+function OverlayLayer(props: { fallback: boolean }): ReactNode {
+  const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
+  const hosts = useSyncExternalStore(store.subscribe, () => store.appHosts);
+  if (props.fallback && hosts > 0) return null;
+  const snack = snapshot.snack;
+  return (
+    <>
+      {snapshot.overlays.map((entry) =>
+        entry.kind === 'dialog' ? (
+          <Dialog key={entry.id} open={entry.open} onClose={entry.dismiss} disableEscapeKeyDown={!entry.dismissible}>
+            {entry.node}
+          </Dialog>
+        ) : (
+          <Drawer key={entry.id} anchor="bottom" open={entry.open} onClose={entry.dismiss}>
+            {entry.node}
+          </Drawer>
+        ),
+      )}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          open
+          message={snack.message}
+          autoHideDuration={snack.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') store.snackClosed(snack.id);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        />
+      )}
+    </>
+  );
+}
+
+/** Mount once inside the app's theme and registry scope. */
+export function OverlayHost(): ReactNode {
+  useEffect(() => {
+    store.hostMounted(1);
+    return () => store.hostMounted(-1);
+  }, []);
+  return <OverlayLayer fallback={false} />;
+}
+
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return store.open('dialog', render, options.dismissible ?? true);
+}
+
+export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return store.open('sheet', render, true);
+}
+
+export function showSnackBar(message: string, options: { durationMs?: number } = {}): void {
+  store.showSnack(message, options.durationMs ?? 4000);
+}
+
+/** Whether a snack bar can be shown at all (there is a document to show it in). */
+export function hasSnackBarHost(): boolean {
+  return typeof document !== 'undefined';
+}
