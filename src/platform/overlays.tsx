@@ -136,7 +136,7 @@ function OverlayLayer(props: { fallback: boolean }): ReactNode {
     <>
       {snapshot.overlays.map((entry) =>
         entry.kind === 'dialog' ? (
-          <Dialog key={entry.id} open={entry.open} onClose={entry.dismiss} disableEscapeKeyDown={!entry.dismissible}>
+          <Dialog key={entry.id} open={entry.open} onClose={entry.dismiss}>
             {entry.node}
           </Dialog>
         ) : (
