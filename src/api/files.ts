@@ -1,0 +1,145 @@
+/**
+ * Image uploads and reads never pass through the backend: it only signs a storage form for each
+ * upload and hands out short-lived read URLs. These endpoints judge statuses themselves and never
+ * call the unauthorized hook, so a refused upload does not end the session.
+ */
+import { GeneralError, FeatureUnavailableException, messageText } from '../errors';
+import { sendRequest } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
+import {
+  _extractDetailMessage,
+  _jsonHeaders,
+  decodeBodyText,
+  filesAccessUrl,
+  isJsonObject,
+  uploadSignUrl,
+} from './backend';
+import type { JsonMap } from './backend';
+
+/** The signed storage form for one upload. */
+export class UploadSignResult {
+  /** Where the form is posted; empty when the backend sent none. */
+  readonly url: string;
+  /** The form fields in the order the backend listed them. */
+  readonly fields: ReadonlyMap<string, string>;
+  /** The object key the file will be stored under (the form field "key"). */
+  readonly key: string;
+
+  constructor(fields: { url: string; fields: ReadonlyMap<string, string>; key: string }) {
+    this.url = fields.url;
+    this.fields = fields.fields;
+    this.key = fields.key;
+  }
+}
+
+/** A readable URL of a stored file. */
+export class AccessUrlResult {
+  readonly url: string;
+  /** The expiry exactly as the backend wrote it. */
+  readonly expireAt: string | null;
+
+  constructor(fields: { url: string; expireAt?: string | null }) {
+    this.url = fields.url;
+    this.expireAt = fields.expireAt ?? null;
+  }
+}
+
+/** What an uploaded image contributes to a message. */
+export class UploadResult {
+  readonly fileKey: string;
+  readonly url: string;
+  readonly expireAt: string | null;
+
+  constructor(fields: { fileKey: string; url: string; expireAt?: string | null }) {
+    this.fileKey = fields.fileKey;
+    this.url = fields.url;
+    this.expireAt = fields.expireAt ?? null;
+  }
+}
+
+/** A 401 or 403 of the sign and access endpoints: the feature is refused, the session stays. */
+function refusal(response: HttpResponse, fallback: string): FeatureUnavailableException {
+  const detail = _extractDetailMessage(response.body);
+  return new FeatureUnavailableException(detail || fallback, response.status);
+}
+
+function decodeJsonObject(response: HttpResponse): JsonMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeBodyText(response.body, response.headers.get('content-type')));
+  } catch {
+    parsed = undefined;
+  }
+  if (!isJsonObject(parsed)) throw new GeneralError(`解析服务器响应失败: HTTP ${response.status}`);
+  return parsed;
+}
+
+function objectOrEmpty(value: unknown): JsonMap {
+  return isJsonObject(value) ? value : {};
+}
+
+/** Scalars are accepted where text is expected; null and absent give null. */
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return messageText(value);
+}
+
+function postJson(url: string, body: JsonMap): Promise<HttpResponse> {
+  return sendRequest(url, { method: 'POST', headers: _jsonHeaders(), body: JSON.stringify(body) });
+}
+
+export async function requestUploadSign(options: {
+  chatId: string;
+  fileName: string;
+  fileSizeBytes: number;
+  mimeType: string;
+  userId: string;
+}): Promise<UploadSignResult> {
+  const response = await postJson(uploadSignUrl(), {
+    user_id: options.userId,
+    chat_id: options.chatId,
+    file_name: options.fileName,
+    file_type: options.mimeType,
+    file_size: Math.trunc(options.fileSizeBytes),
+  });
+  if (response.status === 401) throw refusal(response, '登录状态已失效，请重新登录后再上传图片');
+  if (response.status === 403) throw refusal(response, '图片上传仅向注册用户开放，请先登录或注册账号');
+  if (response.status !== 200) throw new GeneralError(`请求上传签名失败: HTTP ${response.status}`);
+
+  const object = decodeJsonObject(response);
+  if (object['status'] !== 'ok')
+    throw new GeneralError(textOf(object['error']) === null ? '上传签名失败' : object['error']);
+  const data = objectOrEmpty(object['data']);
+  const fields = new Map<string, string>();
+  for (const [name, value] of Object.entries(objectOrEmpty(data['fields']))) {
+    fields.set(name, textOf(value) ?? '');
+  }
+  // A null "key" would be posted as an empty object path; treat it like a missing one.
+  const key = textOf(objectOrEmpty(data['fields'])['key']);
+  if (key === null) throw new GeneralError('上传签名返回缺少文件路径');
+  return new UploadSignResult({ url: textOf(data['url']) ?? '', fields, key });
+}
+
+export async function requestFileAccessUrl(options: {
+  chatId: string;
+  fileKey: string;
+  userId: string;
+}): Promise<AccessUrlResult> {
+  const response = await postJson(filesAccessUrl(), {
+    user_id: options.userId,
+    chat_id: options.chatId,
+    file_key: options.fileKey,
+  });
+  if (response.status === 401) throw refusal(response, '登录状态已失效，请重新登录后再查看图片');
+  if (response.status === 403) throw refusal(response, '图片访问仅向注册用户开放，请先登录或注册账号');
+  if (response.status !== 200) throw new GeneralError(`获取文件访问链接失败: HTTP ${response.status}`);
+
+  const object = decodeJsonObject(response);
+  if (object['status'] !== 'ok') {
+    throw new GeneralError(textOf(object['error']) === null ? '获取文件访问链接失败' : object['error']);
+  }
+  const data = objectOrEmpty(object['data']);
+  const url = textOf(data['url']);
+  if (!url) throw new GeneralError('访问链接为空');
+  return new AccessUrlResult({ url, expireAt: textOf(data['expire_at']) });
+}

@@ -1,0 +1,130 @@
+import { requestFileAccessUrl } from '../api/files';
+import type { AccessUrlResult } from '../api/files';
+import { provider } from './registry';
+
+/** URLs count as expired this long before their stated expiry, so a tile never loads a dying URL. */
+const defaultRefreshMarginMs = 5000;
+
+/** One remembered signed URL of a stored file. */
+export class CachedSignedUrl {
+  readonly url: string;
+  /** When the URL stops working; null when unknown (such an entry never expires). */
+  readonly expiresAt: Date | null;
+
+  constructor(fields: { url: string; expiresAt?: Date | null }) {
+    this.url = fields.url;
+    this.expiresAt = fields.expiresAt ?? null;
+  }
+
+  get isExpired(): boolean {
+    return this.isExpiredWithin(defaultRefreshMarginMs);
+  }
+
+  /** Expired when now lies strictly after the expiry minus the margin. */
+  isExpiredWithin(marginMs: number): boolean {
+    if (!this.expiresAt) return false;
+    return Date.now() > this.expiresAt.getTime() - marginMs;
+  }
+}
+
+type AccessUrlRequester = (options: {
+  chatId: string;
+  fileKey: string;
+  userId: string;
+}) => Promise<AccessUrlResult>;
+
+/**
+ * The newest signed URL seen per file key. One per process; no size limit and no eviction, and it
+ * survives sign-in and sign-out (the URLs are signed per file, not per session).
+ */
+export class SignedUrlCache {
+  /** Milliseconds before the stated expiry from which an entry is no longer fresh. */
+  readonly refreshMargin: number;
+  private readonly _entries = new Map<string, CachedSignedUrl>();
+  private readonly _requestAccessUrl: AccessUrlRequester;
+
+  constructor(options: { refreshMargin?: number; requestAccessUrl?: AccessUrlRequester } = {}) {
+    this.refreshMargin = options.refreshMargin ?? defaultRefreshMarginMs;
+    this._requestAccessUrl = options.requestAccessUrl ?? requestFileAccessUrl;
+  }
+
+  /** Replaces whatever was stored under the key, fresher or not. */
+  remember(fileKey: string, url: string, expireAt?: string | null): void {
+    this._entries.set(fileKey, new CachedSignedUrl({ url, expiresAt: _parseExpireAt(expireAt) }));
+  }
+
+  lookup(fileKey: string): CachedSignedUrl | undefined {
+    return this._entries.get(fileKey);
+  }
+
+  isFresh(fileKey: string): boolean {
+    const entry = this._entries.get(fileKey);
+    return entry !== undefined && !entry.isExpiredWithin(this.refreshMargin);
+  }
+
+  /** Asks the backend for a new URL; on failure the old entry stays as it was. */
+  async refresh(options: { chatId: string; fileKey: string; userId: string }): Promise<CachedSignedUrl> {
+    const result = await this._requestAccessUrl({
+      chatId: options.chatId,
+      fileKey: options.fileKey,
+      userId: options.userId,
+    });
+    const entry = new CachedSignedUrl({ url: result.url, expiresAt: _parseExpireAt(result.expireAt) });
+    this._entries.set(options.fileKey, entry);
+    return entry;
+  }
+
+  /** Always asks the backend; whether a renewal is needed is the caller's decision (see `isFresh`). */
+  ensure(options: { chatId: string; fileKey: string; userId: string }): Promise<CachedSignedUrl> {
+    return this.refresh(options);
+  }
+}
+
+// Date, optional time with optional fraction, optional zone ("Z" or an offset) that needs a time.
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Expiry text as an instant. A text with "Z" or an offset is that instant; a text without a zone
+ * is the device's local time (the signing service writes local times). Unreadable text gives null.
+ */
+export function _parseExpireAt(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  const match = isoPattern.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, fraction, zone, sign, zh, zm] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h ? Number(h) : 0;
+  const minute = mi ? Number(mi) : 0;
+  const second = s ? Number(s) : 0;
+  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+
+  let date: Date;
+  if (zone) {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, millis);
+    // Day 31 of a 30-day month would roll over; such a text names no real instant.
+    if (utc.getUTCDate() !== day) return null;
+    let offsetMinutes = 0;
+    if (sign) {
+      offsetMinutes = Number(zh) * 60 + (zm ? Number(zm) : 0);
+      if (sign === '-') offsetMinutes = -offsetMinutes;
+    }
+    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  } else {
+    date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+    if (date.getDate() !== day) return null;
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The process-wide cache; created empty, lives until the process ends. */
+export const signedUrlCacheProvider = provider(() => new SignedUrlCache({ refreshMargin: 5000 }), {
+  name: 'signedUrlCacheProvider',
+});
