@@ -1,0 +1,525 @@
+/**
+ * The chat records: messages, conversation summaries and details, outgoing drafts and the image
+ * descriptors read from message metadata. Backend JSON is read leniently everywhere.
+ *
+ * Instants are `Date` values. The backend writes times with microseconds, which `Date` cannot
+ * hold, so each record keeps the microsecond digits beyond the millisecond in a companion field
+ * (`createdAtMicrosPart`, `updatedAtMicrosPart`, 0 to 999). They take part in ordering and in the
+ * cursors written back to the backend, so no message is skipped when paging.
+ */
+import { GeneralError, messageText } from '../errors';
+
+export type JsonMap = Record<string, unknown>;
+
+/** The holder key of a conversation that the user composes but that the backend does not have yet. */
+export const newConversationId = '__new_conversation__';
+
+// ---------------------------------------------------------------------------------------------
+// Lenient reading
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Any JSON value as text; absent and null give null. */
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return messageText(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return textOrNull(value) ?? fallback;
+}
+
+/** A shallow copy of a JSON object, or an empty map for anything else. */
+function ensureMap(value: unknown): JsonMap {
+  return isObject(value) ? { ...value } : {};
+}
+
+/** The non-empty text elements of a list, each once, first occurrence first. */
+function uniqueTexts(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  for (const element of value) {
+    if (typeof element === 'string' && element.length > 0) seen.add(element);
+  }
+  return [...seen];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Instants
+
+/** An instant as read from the backend: the `Date` and the microseconds beyond its millisecond. */
+export interface ParsedInstant {
+  date: Date;
+  microsPart: number;
+}
+
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const maxEpochMillis = 8.64e15;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(2000, month, 0)).getUTCDate() + (month === 2 && !isLeapYear(year) ? -1 : 0);
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Date.UTC maps years 0 to 99 onto 1900 to 1999; setUTCFullYear does not. */
+function utcMillis(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number) {
+  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+  date.setUTCFullYear(year);
+  return date.getTime();
+}
+
+/** ISO 8601 text; zone-less text is a UTC time. Null when the text does not parse. */
+function parseIsoText(text: string): ParsedInstant | null {
+  const match = isoPattern.exec(text);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4] ?? 0);
+  const minute = Number(match[5] ?? 0);
+  const second = Number(match[6] ?? 0);
+  const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
+  const fractionMicros = Number(fraction);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 24 || minute > 59 || second > 59) return null;
+  if (hour === 24 && (minute !== 0 || second !== 0 || fractionMicros !== 0)) return null;
+
+  let millis = utcMillis(year, month, day, hour, minute, second, Math.floor(fractionMicros / 1000));
+  if (match[9]) {
+    const offsetHours = Number(match[10]);
+    const offsetMinutes = Number(match[11] ?? 0);
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    const sign = match[9] === '-' ? -1 : 1;
+    millis -= sign * (offsetHours * 60 + offsetMinutes) * 60_000;
+  }
+  if (!Number.isFinite(millis) || Math.abs(millis) > maxEpochMillis) return null;
+  return { date: new Date(millis), microsPart: fractionMicros % 1000 };
+}
+
+/**
+ * The timestamp rule: a `Date` as it is, an integer as epoch milliseconds, ISO text with its zone
+ * (UTC when it has none); anything else is the current time.
+ */
+export function _parseTimestamp(value: unknown): ParsedInstant {
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return { date: value, microsPart: 0 };
+  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= maxEpochMillis) {
+    return { date: new Date(value), microsPart: 0 };
+  }
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed.length > 0) {
+      const parsed = parseIsoText(trimmed);
+      if (parsed) return parsed;
+    }
+  }
+  return { date: new Date(), microsPart: 0 };
+}
+
+function normalizeMicrosPart(date: Date, microsPart: number | undefined): number {
+  if (microsPart === undefined || !Number.isInteger(microsPart) || microsPart < 0 || microsPart > 999) return 0;
+  return Number.isNaN(date.getTime()) ? 0 : microsPart;
+}
+
+/** Orders two instants given with their microsecond parts; negative when a is earlier. */
+export function compareInstants(a: Date, aMicrosPart: number, b: Date, bMicrosPart: number): number {
+  const byMillis = a.getTime() - b.getTime();
+  return byMillis !== 0 ? byMillis : aMicrosPart - bMicrosPart;
+}
+
+/**
+ * ISO 8601 UTC text with a trailing "Z"; the microsecond digits follow the milliseconds when
+ * they are not zero (2024-05-01T08:00:00.123456Z).
+ */
+export function utcIsoText(date: Date, microsPart = 0): string {
+  const iso = date.toISOString();
+  if (microsPart === 0) return iso;
+  return `${iso.slice(0, -1)}${String(microsPart).padStart(3, '0')}Z`;
+}
+
+let lastIssuedMicros = 0;
+
+/** The current time in microseconds since the epoch, strictly increasing within the process (local ids). */
+export function currentTimeMicros(): number {
+  const clock =
+    typeof performance !== 'undefined' && Number.isFinite(performance.timeOrigin)
+      ? Math.floor((performance.timeOrigin + performance.now()) * 1000)
+      : Date.now() * 1000;
+  lastIssuedMicros = Math.max(clock, lastIssuedMicros + 1);
+  return lastIssuedMicros;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Month "-" day " " hour ":" minute in local time, each two digits. */
+export function _localMonthDayTime(date: Date): string {
+  return `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ${twoDigits(date.getHours())}:${twoDigits(
+    date.getMinutes(),
+  )}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// ChatImageAsset
+
+export class ChatImageAsset {
+  readonly fileKey: string;
+  readonly url: string | null;
+  readonly expireAt: string | null;
+
+  constructor(fields: { fileKey: string; url?: string | null; expireAt?: string | null }) {
+    this.fileKey = fields.fileKey;
+    this.url = fields.url ?? null;
+    this.expireAt = fields.expireAt ?? null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// ChatMessage
+
+export interface ChatMessageFields {
+  messageId: string;
+  conversationId: string;
+  senderId?: string | null;
+  senderType: string;
+  contentType: string;
+  content: string;
+  metadata?: JsonMap;
+  createdAt: Date;
+  updatedAt: Date;
+  /** Microseconds beyond `createdAt`'s millisecond (0 to 999). */
+  createdAtMicrosPart?: number;
+  updatedAtMicrosPart?: number;
+  isLocalPlaceholder?: boolean;
+}
+
+export class ChatMessage {
+  readonly messageId: string;
+  readonly conversationId: string;
+  readonly senderId: string | null;
+  readonly senderType: string;
+  readonly contentType: string;
+  readonly content: string;
+  readonly metadata: JsonMap;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+  readonly createdAtMicrosPart: number;
+  readonly updatedAtMicrosPart: number;
+  /** The message exists only on this device (the reply being streamed). */
+  readonly isLocalPlaceholder: boolean;
+
+  constructor(fields: ChatMessageFields) {
+    this.messageId = fields.messageId;
+    this.conversationId = fields.conversationId;
+    this.senderId = fields.senderId ?? null;
+    this.senderType = fields.senderType;
+    this.contentType = fields.contentType;
+    this.content = fields.content;
+    this.metadata = fields.metadata ?? {};
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    this.createdAtMicrosPart = normalizeMicrosPart(fields.createdAt, fields.createdAtMicrosPart);
+    this.updatedAtMicrosPart = normalizeMicrosPart(fields.updatedAt, fields.updatedAtMicrosPart);
+    this.isLocalPlaceholder = fields.isLocalPlaceholder ?? false;
+  }
+
+  static fromJson(json: unknown): ChatMessage {
+    const map = isObject(json) ? json : {};
+    const created = _parseTimestamp(map['created_at']);
+    const updated = _parseTimestamp(map['updated_at']);
+    return new ChatMessage({
+      messageId: textOr(map['message_id'], ''),
+      conversationId: textOr(map['conversation_id'], ''),
+      senderId: textOrNull(map['sender_id']),
+      senderType: textOr(map['sender_type'], 'user'),
+      contentType: textOr(map['content_type'], 'text'),
+      content: textOr(map['content'], ''),
+      metadata: ensureMap(map['metadata']),
+      createdAt: created.date,
+      createdAtMicrosPart: created.microsPart,
+      updatedAt: updated.date,
+      updatedAtMicrosPart: updated.microsPart,
+    });
+  }
+
+  copyWith(changes: { content?: string; metadata?: JsonMap; isLocalPlaceholder?: boolean }): ChatMessage {
+    return new ChatMessage({
+      ...this,
+      content: 'content' in changes && changes.content !== undefined ? changes.content : this.content,
+      metadata: 'metadata' in changes && changes.metadata !== undefined ? changes.metadata : this.metadata,
+      isLocalPlaceholder:
+        'isLocalPlaceholder' in changes && changes.isLocalPlaceholder !== undefined
+          ? changes.isLocalPlaceholder
+          : this.isLocalPlaceholder,
+    });
+  }
+
+  /** `createdAt` in UTC as ISO 8601 text, microseconds included: the fallback paging cursor. */
+  get createdAtIso(): string {
+    return utcIsoText(this.createdAt, this.createdAtMicrosPart);
+  }
+
+  get fileKeys(): string[] {
+    return uniqueTexts(this.metadata['fileKeys']);
+  }
+
+  get imageUrls(): string[] {
+    return uniqueTexts(this.metadata['imageUrls']);
+  }
+
+  /** One asset per file key; URLs without file keys give no assets. */
+  get imageAssets(): ChatImageAsset[] {
+    const fileKeys = this.fileKeys;
+    if (fileKeys.length === 0) return [];
+    const imageUrls = this.imageUrls;
+    const access = new Map<string, JsonMap>();
+    const accessList = this.metadata['imageAccess'];
+    if (Array.isArray(accessList)) {
+      for (const entry of accessList) {
+        if (!isObject(entry)) continue;
+        const key = entry['fileKey'];
+        if (typeof key === 'string' && key.length > 0) access.set(key, entry);
+      }
+    }
+    return fileKeys.map((fileKey, index) => {
+      const entry = access.get(fileKey);
+      if (entry) {
+        const url = entry['url'];
+        return new ChatImageAsset({
+          fileKey,
+          url: typeof url === 'string' && url.length > 0 ? url : (imageUrls[index] ?? null),
+          expireAt: textOrNull(entry['expireAt']),
+        });
+      }
+      return new ChatImageAsset({ fileKey, url: imageUrls[index] ?? imageUrls[0] ?? null });
+    });
+  }
+
+  /** The message as an element of a chat request's history. */
+  toChatPayload(): JsonMap {
+    const payload: JsonMap = { role: this.senderType, content: this.content };
+    const imageUrls = this.imageUrls;
+    const fileKeys = this.fileKeys;
+    if (imageUrls.length > 0) payload['imageUrls'] = imageUrls;
+    if (fileKeys.length > 0) payload['fileKeys'] = fileKeys;
+    return payload;
+  }
+}
+
+/** Negative when a was created before b. */
+export function compareByCreatedAt(a: ChatMessage, b: ChatMessage): number {
+  return compareInstants(a.createdAt, a.createdAtMicrosPart, b.createdAt, b.createdAtMicrosPart);
+}
+
+/** A new list sorted by `createdAt`, oldest first. */
+export function sortMessagesByCreatedAt(messages: readonly ChatMessage[]): ChatMessage[] {
+  return [...messages].sort(compareByCreatedAt);
+}
+
+// ---------------------------------------------------------------------------------------------
+// ConversationSummary
+
+export interface ConversationSummaryFields {
+  conversationId: string;
+  ownerId: string;
+  title?: string | null;
+  status: string;
+  pinned: boolean;
+  metadata?: JsonMap;
+  createdAt: Date;
+  updatedAt: Date;
+  createdAtMicrosPart?: number;
+  updatedAtMicrosPart?: number;
+}
+
+export class ConversationSummary {
+  readonly conversationId: string;
+  readonly ownerId: string;
+  readonly title: string | null;
+  readonly status: string;
+  readonly pinned: boolean;
+  readonly metadata: JsonMap;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+  readonly createdAtMicrosPart: number;
+  readonly updatedAtMicrosPart: number;
+
+  constructor(fields: ConversationSummaryFields) {
+    this.conversationId = fields.conversationId;
+    this.ownerId = fields.ownerId;
+    this.title = fields.title ?? null;
+    this.status = fields.status;
+    this.pinned = fields.pinned;
+    this.metadata = fields.metadata ?? {};
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    this.createdAtMicrosPart = normalizeMicrosPart(fields.createdAt, fields.createdAtMicrosPart);
+    this.updatedAtMicrosPart = normalizeMicrosPart(fields.updatedAt, fields.updatedAtMicrosPart);
+  }
+
+  static fromJson(json: unknown): ConversationSummary {
+    const map = isObject(json) ? json : {};
+    const created = _parseTimestamp(map['created_at']);
+    const updated = _parseTimestamp(map['updated_at']);
+    const pinned = map['pinned'];
+    return new ConversationSummary({
+      conversationId: textOr(map['conversation_id'], ''),
+      ownerId: textOr(map['owner_id'], ''),
+      title: textOrNull(map['title']),
+      status: textOr(map['status'], 'active'),
+      pinned: pinned === true || pinned === 1,
+      metadata: ConversationSummary._ensureMap(map['metadata']),
+      createdAt: created.date,
+      createdAtMicrosPart: created.microsPart,
+      updatedAt: updated.date,
+      updatedAtMicrosPart: updated.microsPart,
+    });
+  }
+
+  /** A copy with `updatedAt` replaced; the microsecond part follows the given `Date` unless given. */
+  copyWith(changes: { updatedAt?: Date; updatedAtMicrosPart?: number }): ConversationSummary {
+    if (changes.updatedAt === undefined) return this;
+    return new ConversationSummary({
+      ...this,
+      updatedAt: changes.updatedAt,
+      updatedAtMicrosPart: changes.updatedAtMicrosPart ?? 0,
+    });
+  }
+
+  /** The title, else a generated topic or title from the metadata, else "会话 " and the local update time. */
+  get displayTitle(): string {
+    const title = (this.title ?? '').trim();
+    if (title.length > 0) return title;
+    const fromMetadata = ConversationSummary._stringFromMetadata(this.metadata, ['topic', 'title']);
+    if (fromMetadata) return fromMetadata;
+    return `会话 ${_localMonthDayTime(this.updatedAt)}`;
+  }
+
+  static _stringFromMetadata(metadata: JsonMap, keys: readonly string[]): string | null {
+    for (const key of keys) {
+      const value = metadata[key];
+      if (typeof value !== 'string') continue;
+      const trimmed = value.trim();
+      if (trimmed.length > 0) return trimmed;
+    }
+    return null;
+  }
+
+  static _parseDateTime(value: unknown): Date {
+    return _parseTimestamp(value).date;
+  }
+
+  static _hasExplicitOffset(text: string): boolean {
+    return text.toUpperCase().endsWith('Z') || /[+-]\d{2}:?\d{2}$/.test(text);
+  }
+
+  static _ensureMap(value: unknown): JsonMap {
+    return ensureMap(value);
+  }
+}
+
+/** Negative when a was updated before b. */
+export function compareByUpdatedAt(a: ConversationSummary, b: ConversationSummary): number {
+  return compareInstants(a.updatedAt, a.updatedAtMicrosPart, b.updatedAt, b.updatedAtMicrosPart);
+}
+
+// ---------------------------------------------------------------------------------------------
+// ConversationDetail
+
+export class ConversationDetail {
+  readonly conversation: ConversationSummary;
+  readonly messages: ChatMessage[];
+  readonly hasMore: boolean;
+  readonly nextBefore: string | null;
+
+  constructor(fields: {
+    conversation: ConversationSummary;
+    messages?: ChatMessage[];
+    hasMore?: boolean;
+    nextBefore?: string | null;
+  }) {
+    this.conversation = fields.conversation;
+    this.messages = fields.messages ?? [];
+    this.hasMore = fields.hasMore ?? false;
+    this.nextBefore = fields.nextBefore ?? null;
+  }
+
+  /** Fails when "conversation" is not an object; messages come back oldest first. */
+  static fromJson(json: unknown): ConversationDetail {
+    const map = isObject(json) ? json : {};
+    const conversation = map['conversation'];
+    if (!isObject(conversation)) throw new GeneralError('会话数据格式错误');
+    return new ConversationDetail({
+      conversation: ConversationSummary.fromJson(conversation),
+      messages: parseMessageList(map['messages']),
+      hasMore: map['has_more'] === true,
+      nextBefore: textOrNull(map['next_before']),
+    });
+  }
+}
+
+/** The object elements of a JSON list as messages, oldest first; anything else gives an empty list. */
+export function parseMessageList(value: unknown): ChatMessage[] {
+  if (!Array.isArray(value)) return [];
+  const messages: ChatMessage[] = [];
+  for (const element of value) {
+    if (isObject(element)) messages.push(ChatMessage.fromJson(element));
+  }
+  return messages.sort(compareByCreatedAt);
+}
+
+// ---------------------------------------------------------------------------------------------
+// MessageDraft
+
+export class MessageDraft {
+  readonly content: string;
+  readonly senderType: string;
+  readonly contentType: string;
+  readonly metadata: JsonMap | null;
+
+  constructor(fields: { content: string; senderType: string; contentType?: string; metadata?: JsonMap | null }) {
+    this.content = fields.content;
+    this.senderType = fields.senderType;
+    this.contentType = fields.contentType ?? 'text';
+    this.metadata = fields.metadata ?? null;
+  }
+
+  /** The body that stores the draft; signed URLs never leave the device. */
+  toBackendPayload(userId: string): JsonMap {
+    const payload: JsonMap = {
+      user_id: userId,
+      content: this.content,
+      sender_type: this.senderType,
+      content_type: this.contentType,
+    };
+    if (this.metadata && Object.keys(this.metadata).length > 0) {
+      payload['metadata'] = MessageDraft._sanitizeMetadataForBackend(this.metadata);
+    }
+    return payload;
+  }
+
+  static _sanitizeMetadataForBackend(metadata: JsonMap): JsonMap {
+    const sanitized: JsonMap = { ...metadata };
+    delete sanitized['imageUrls'];
+    delete sanitized['imageAccess'];
+    const rawKeys = sanitized['fileKeys'];
+    const keys = new Set<string>();
+    if (Array.isArray(rawKeys)) {
+      for (const element of rawKeys) {
+        if (typeof element !== 'string') continue;
+        const trimmed = element.trim();
+        if (trimmed.length > 0) keys.add(trimmed);
+      }
+    }
+    if (keys.size > 0) sanitized['fileKeys'] = [...keys];
+    else delete sanitized['fileKeys'];
+    return sanitized;
+  }
+}
