@@ -7,7 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -43,7 +43,9 @@ class OverlayStore {
   snapshot: OverlaySnapshot = { overlays: [], snack: null };
   private nextId = 1;
   private snackQueue: SnackEntry[] = [];
-  appHosts = 0;
+  /** Mounted in-app hosts, newest last; only the newest one renders. */
+  hosts: number[] = [];
+  private nextHostId = 1;
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -99,9 +101,19 @@ class OverlayStore {
     else this.set({ ...this.snapshot, snack: entry });
   }
 
-  hostMounted(delta: number): void {
-    this.appHosts += delta;
+  mountHost(): { id: number; release: () => void } {
+    const id = this.nextHostId++;
+    this.hosts = [...this.hosts, id];
     this.set({ ...this.snapshot });
+    const release = () => {
+      this.hosts = this.hosts.filter((host) => host !== id);
+      this.set({ ...this.snapshot });
+    };
+    return { id, release };
+  }
+
+  get activeHost(): number | null {
+    return this.hosts.length > 0 ? this.hosts[this.hosts.length - 1] : null;
   }
 
   snackClosed(id: number): void {
@@ -115,22 +127,22 @@ const store = new OverlayStore();
 let fallbackRoot: Root | null = null;
 
 function ensureHost(): void {
-  if (store.appHosts > 0 || fallbackRoot || typeof document === 'undefined') return;
+  if (store.activeHost !== null || fallbackRoot || typeof document === 'undefined') return;
   const container = document.createElement('div');
   container.setAttribute('data-overlay-fallback', '');
   document.body.appendChild(container);
   fallbackRoot = createRoot(container);
   fallbackRoot.render(
     <ThemeProvider theme={appTheme}>
-      <OverlayLayer fallback />
+      <OverlayLayer hostId={null} />
     </ThemeProvider>,
   );
 }
 
-function OverlayLayer(props: { fallback: boolean }): ReactNode {
+function OverlayLayer(props: { hostId: number | null }): ReactNode {
   const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
-  const hosts = useSyncExternalStore(store.subscribe, () => store.appHosts);
-  if (props.fallback && hosts > 0) return null;
+  const active = useSyncExternalStore(store.subscribe, () => store.activeHost);
+  if (active !== props.hostId) return null;
   const snack = snapshot.snack;
   return (
     <>
@@ -163,11 +175,13 @@ function OverlayLayer(props: { fallback: boolean }): ReactNode {
 
 /** Mount once inside the app's theme and registry scope. */
 export function OverlayHost(): ReactNode {
+  const [hostId, setHostId] = useState<number | null>(null);
   useEffect(() => {
-    store.hostMounted(1);
-    return () => store.hostMounted(-1);
+    const { id, release } = store.mountHost();
+    setHostId(id);
+    return release;
   }, []);
-  return <OverlayLayer fallback={false} />;
+  return hostId === null ? null : <OverlayLayer hostId={hostId} />;
 }
 
 export function showDialog<T>(

@@ -411,6 +411,7 @@ export class Container {
   }
 
   _refFor(element: Element, isCurrent: () => boolean): Ref {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the Ref outlives this call
     const container = this;
     const ref: Ref = {
       container,

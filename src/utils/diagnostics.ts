@@ -4,7 +4,7 @@
  */
 export type PrintHook = (line: string) => void;
 
-// eslint-disable-next-line no-console -- the default hook is the developer console
+// The default hook is the developer console.
 const consoleHook: PrintHook = (line) => console.debug(line);
 
 let hook: PrintHook = consoleHook;

@@ -1,0 +1,31 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KovaloTutorApp } from './app';
+import './index.css';
+import { EnvironmentConfig } from './config/environment';
+import { createContainer, ProviderScope } from './state/registry';
+import type { Override } from './state/registry';
+import { silenceDiagnostics } from './utils/diagnostics';
+
+/** The replacements the registry is created with for the whole process. */
+export function startupOverrides(): Override[] {
+  return [];
+}
+
+function main(): void {
+  // Release builds print nothing; development and tests keep the diagnostic lines.
+  if (import.meta.env.PROD) silenceDiagnostics();
+  if (!EnvironmentConfig.isLoaded) EnvironmentConfig.install(EnvironmentConfig._load());
+  const container = createContainer({ overrides: startupOverrides() });
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('The page has no #root element');
+  createRoot(rootElement).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <KovaloTutorApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+main();

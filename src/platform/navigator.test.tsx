@@ -1,0 +1,80 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { NavigatorHost, PageNavigator, usePopGuard } from './navigator';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('page stack', () => {
+  it('resolves push with what pop gives, and with undefined for a plain back', async () => {
+    const nav = new PageNavigator();
+    const first = nav.push<string>('page 1');
+    expect(nav.canPop()).toBe(true);
+    nav.pop('done');
+    await expect(first).resolves.toBe('done');
+    const second = nav.push<boolean>('page 2');
+    await nav.maybePop();
+    await expect(second).resolves.toBeUndefined();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('asks a guarded page before closing it', async () => {
+    const nav = new PageNavigator();
+    const result = vi.fn();
+    void nav.push('guarded').then(result);
+    const key = nav.snapshot[0].key;
+    let allow = false;
+    const guard = vi.fn(() => allow);
+    nav.setGuard(key, guard);
+    expect(await nav.maybePop()).toBe(false);
+    expect(nav.snapshot).toHaveLength(1);
+    allow = true;
+    expect(await nav.maybePop()).toBe(true);
+    await tick();
+    expect(guard).toHaveBeenCalledTimes(2);
+    expect(result).toHaveBeenCalledWith(undefined);
+  });
+
+  it('closes a transient route (an open drawer) before any page', async () => {
+    const nav = new PageNavigator();
+    const page = vi.fn();
+    void nav.push('settings').then(page);
+    const closeDrawer = vi.fn();
+    nav.pushTransient(closeDrawer);
+    await nav.maybePop();
+    expect(closeDrawer).toHaveBeenCalledTimes(1);
+    expect(nav.snapshot).toHaveLength(1);
+    nav.popUntilFirst();
+    await tick();
+    expect(page).toHaveBeenCalledWith(undefined);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('shows the top page over the home view and lets the browser back button close a guarded page only when it agrees', async () => {
+    const nav = new PageNavigator();
+    let allow = false;
+    function Guarded() {
+      usePopGuard(() => allow);
+      return <p>登录页</p>;
+    }
+    render(<NavigatorHost home={<p>首页</p>} navigator={nav} />);
+    let closed = false;
+    act(() => {
+      void nav.push(<Guarded />).then(() => (closed = true));
+    });
+    expect(screen.getByText('登录页')).toBeVisible();
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(closed).toBe(false);
+    expect(screen.getByText('登录页')).toBeInTheDocument();
+    allow = true;
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(closed).toBe(true);
+    expect(screen.queryByText('登录页')).not.toBeInTheDocument();
+    expect(screen.getByText('首页')).toBeVisible();
+  });
+});

@@ -1,0 +1,7 @@
+/** Calls `callback` whenever the browser reports that the network is back; returns the unsubscribe. */
+export function onNetworkOnline(callback: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  const listener = () => callback();
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}

@@ -1,0 +1,38 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import Button from '@mui/material/Button';
+import { describe, expect, it } from 'vitest';
+import { OverlayHost, showBottomSheet, showDialog } from './overlays';
+
+describe('dialogs and sheets', () => {
+  it('resolves a dialog with the value its button closes it with', async () => {
+    render(<OverlayHost />);
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = showDialog<boolean>((close) => <Button onClick={() => close(true)}>去登录</Button>);
+    });
+    fireEvent.click(await screen.findByText('去登录'));
+    await expect(answer).resolves.toBe(true);
+    await waitFor(() => expect(screen.queryByText('去登录')).not.toBeInTheDocument());
+  });
+
+  it('resolves a bottom sheet with nothing when it is dismissed with Escape', async () => {
+    render(<OverlayHost />);
+    let answer: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      answer = showBottomSheet<string>(() => <p>从相册选择</p>);
+    });
+    fireEvent.keyDown(await screen.findByText('从相册选择'), { key: 'Escape' });
+    await expect(answer).resolves.toBeUndefined();
+  });
+
+  it('keeps a dialog that may not be dismissed open on Escape', async () => {
+    render(<OverlayHost />);
+    act(() => {
+      void showDialog<boolean>((close) => <Button onClick={() => close(false)}>稍后</Button>, { dismissible: false });
+    });
+    fireEvent.keyDown(await screen.findByText('稍后'), { key: 'Escape' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.getByText('稍后')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('稍后'));
+  });
+});
