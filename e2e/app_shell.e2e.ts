@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, repoRoot, startServer, viewports } from './harness';
+import type { RunningServer } from './harness';
+
+const screenshots = join(repoRoot, 'e2e/screenshots');
+
+describe('the served client', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    mkdirSync(screenshots, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it.each(viewports)('comes up at $width×$height with the Chinese title', async ({ name, width, height }) => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(server.baseUrl);
+    await expect(page.title()).resolves.toBe('墨柚AI助手');
+    await page.getByText('墨柚AI助手').first().waitFor();
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    await page.screenshot({ path: join(screenshots, `app_shell_${name}.png`) });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('serves index.html for client routes and the API on the same port', async () => {
+    const html = await fetch(`${server.baseUrl}/some/client/route`, { headers: { accept: 'text/html' } });
+    expect(html.status).toBe(200);
+    expect(await html.text()).toContain('<div id="root">');
+    const version = await fetch(`${server.baseUrl}/app/version?platform=android`);
+    const body = (await version.json()) as { status: string; data: { latest_version: string } };
+    expect(body.status).toBe('ok');
+    expect(typeof body.data.latest_version).toBe('string');
+  });
+});
