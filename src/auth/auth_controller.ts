@@ -1,0 +1,543 @@
+import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
+import { AuthTokenStore, setUnauthorizedHook } from '../api/backend';
+import { GeneralError, briefErrorText } from '../errors';
+import { onNetworkOnline } from '../platform/network';
+import { getAppVersion } from '../platform/package_info';
+import { StateNotifier } from '../state/registry';
+import { debugPrint, redactSecrets } from '../utils/diagnostics';
+import type { AuthApi } from './auth_api_client';
+import type { AuthStorage } from './auth_storage';
+import { DeviceInfoData } from './models';
+import type { AuthSession } from './models';
+import { RecentLoginAccount } from './recent_login_account';
+
+export type StableDeviceIdResolver = () => Promise<string | null | undefined>;
+export type PrivacyConsentResolver = () => Promise<boolean>;
+
+/** The default consent resolver; start-up replaces it with the one that reads the consent record. */
+export const _alwaysAllowPrivacyConsent: PrivacyConsentResolver = async () => true;
+
+/** The label sent as `device_name`: this client's UI toolkit followed by "-android". */
+export const deviceNameLabel = 'react-android';
+
+/** The standard OID namespace of RFC 4122, in which guest ids are derived from the stable device id. */
+const oidNamespace = '6ba7b812-9dad-11d1-80b4-00c04fd430c8';
+
+/** Access tokens with this much lifetime or less left are renewed at start-up. */
+const refreshThresholdMs = 48 * 60 * 60 * 1000;
+
+/** Start-up retries wait 1, 2, 4 … seconds, at most 30. */
+export function _startupRetryDelayMs(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 15));
+}
+
+export interface AuthStateFields {
+  initialized: boolean;
+  isSendingCode: boolean;
+  isVerifying: boolean;
+  isUpdatingPassword: boolean;
+  session: AuthSession | null;
+  deviceInfo: DeviceInfoData | null;
+  errorMessage: string | null;
+  guestSession: AuthSession | null;
+  guestUserId: string | null;
+  recentAccount: RecentLoginAccount | null;
+  /** Why start-up has not obtained a session yet (shown by the root gate); null otherwise. */
+  initError: string | null;
+}
+
+/** The published identity record. */
+export class AuthState {
+  readonly initialized: boolean;
+  readonly isSendingCode: boolean;
+  readonly isVerifying: boolean;
+  readonly isUpdatingPassword: boolean;
+  /** The signed-in session; absent in the guest state. */
+  readonly session: AuthSession | null;
+  readonly deviceInfo: DeviceInfoData | null;
+  readonly errorMessage: string | null;
+  /** Kept while a user is signed in, so that signing out returns to it. */
+  readonly guestSession: AuthSession | null;
+  readonly guestUserId: string | null;
+  readonly recentAccount: RecentLoginAccount | null;
+  readonly initError: string | null;
+
+  constructor(fields: Partial<AuthStateFields> = {}) {
+    this.initialized = fields.initialized ?? false;
+    this.isSendingCode = fields.isSendingCode ?? false;
+    this.isVerifying = fields.isVerifying ?? false;
+    this.isUpdatingPassword = fields.isUpdatingPassword ?? false;
+    this.session = fields.session ?? null;
+    this.deviceInfo = fields.deviceInfo ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.guestSession = fields.guestSession ?? null;
+    this.guestUserId = fields.guestUserId ?? null;
+    this.recentAccount = fields.recentAccount ?? null;
+    this.initError = fields.initError ?? null;
+  }
+
+  get isSignedIn(): boolean {
+    return this.session !== null;
+  }
+
+  /**
+   * Flags and `deviceInfo` keep their value unless given; the sessions, the guest id, the recent
+   * account and `initError` take the given value, null included, when their key is present;
+   * `errorMessage` is cleared by every copy that does not set it.
+   */
+  copyWith(changes: Partial<AuthStateFields> = {}): AuthState {
+    const pick = <K extends keyof AuthStateFields>(key: K): AuthStateFields[K] =>
+      key in changes ? ((changes[key] ?? null) as AuthStateFields[K]) : this[key];
+    return new AuthState({
+      initialized: changes.initialized ?? this.initialized,
+      isSendingCode: changes.isSendingCode ?? this.isSendingCode,
+      isVerifying: changes.isVerifying ?? this.isVerifying,
+      isUpdatingPassword: changes.isUpdatingPassword ?? this.isUpdatingPassword,
+      session: pick('session'),
+      deviceInfo: changes.deviceInfo ?? this.deviceInfo,
+      errorMessage: changes.errorMessage ?? null,
+      guestSession: pick('guestSession'),
+      guestUserId: pick('guestUserId'),
+      recentAccount: pick('recentAccount'),
+      initError: pick('initError'),
+    });
+  }
+}
+
+/**
+ * Name-based (version 5) UUID of the stable device id, so that an installation reporting the
+ * same device derives the same guest id; a random one when there is no stable id.
+ */
+export function _deriveGuestUserId(stableId: string | null | undefined): string {
+  if (stableId) {
+    try {
+      return uuidv5(stableId, oidNamespace);
+    } catch {
+      // Fall through to a random id.
+    }
+  }
+  return uuidv4();
+}
+
+export interface AuthControllerOptions {
+  api: AuthApi;
+  storage: AuthStorage;
+  stableDeviceIdResolver: StableDeviceIdResolver;
+  privacyConsentResolver: PrivacyConsentResolver;
+  /** Delay before start-up attempt `attempt + 1` after a failure. */
+  startupRetryDelayMs?: (attempt: number) => number;
+}
+
+/** Only the last registered controller answers the unauthorized hook. */
+let hookOwner: object | null = null;
+
+/** Owns the client's identity and keeps the token store equal to the access token in use. */
+export class AuthController extends StateNotifier<AuthState> {
+  private readonly _api: AuthApi;
+  private readonly _storage: AuthStorage;
+  private readonly _stableDeviceIdResolver: StableDeviceIdResolver;
+  private readonly _privacyConsentResolver: PrivacyConsentResolver;
+  private readonly _retryDelayMs: (attempt: number) => number;
+  private _handlingUnauthorized = false;
+  private _retryAttempt = 0;
+  private _wakeRetry: (() => void) | null = null;
+  /** Tokens this controller has handled; they are masked in every diagnostic or shown text. */
+  private readonly _secrets = new Set<string>();
+  /** Marks this controller's registration of the unauthorized hook. */
+  private readonly _hookIdentity = {};
+
+  /** The running start-up; settles once a session exists or the controller is disposed. */
+  readonly initialization: Promise<void>;
+
+  constructor(options: AuthControllerOptions) {
+    super(new AuthState());
+    this._api = options.api;
+    this._storage = options.storage;
+    this._stableDeviceIdResolver = options.stableDeviceIdResolver;
+    this._privacyConsentResolver = options.privacyConsentResolver;
+    this._retryDelayMs = options.startupRetryDelayMs ?? _startupRetryDelayMs;
+    this._registerUnauthorizedHook();
+    this.initialization = this._runStartup();
+  }
+
+  // --- sign-in ---------------------------------------------------------------------------------
+
+  async sendLoginCode(
+    phone: string,
+    options: { countryCode?: string; purpose?: string } = {},
+  ): Promise<void> {
+    const trimmed = phone.trim();
+    if (!trimmed) throw new GeneralError('请输入手机号');
+    this.publish(this.state.copyWith({ isSendingCode: true, errorMessage: null }));
+    try {
+      await this._api.sendSmsCode({
+        phone: trimmed,
+        countryCode: options.countryCode ?? '+86',
+        purpose: options.purpose ?? 'login',
+      });
+    } catch (error) {
+      this.publish(this.state.copyWith({ errorMessage: briefErrorText(error) }));
+      this.publish(this.state.copyWith({ isSendingCode: false }));
+      throw error;
+    }
+    this.publish(this.state.copyWith({ isSendingCode: false }));
+  }
+
+  async loginWithSms(options: { phone: string; code: string; countryCode?: string }): Promise<void> {
+    const phone = options.phone.trim();
+    const code = options.code.trim();
+    if (!phone || !code) throw new GeneralError('手机号和验证码不能为空');
+    const countryCode = options.countryCode ?? '+86';
+    await this._signIn(phone, countryCode, (device) =>
+      this._api.loginWithSms({ phone, code, countryCode, device }),
+    );
+  }
+
+  async loginWithPassword(options: { phone: string; password: string; countryCode?: string }): Promise<void> {
+    const phone = options.phone.trim();
+    const password = options.password.trim();
+    if (!phone || !password) throw new GeneralError('手机号和密码不能为空');
+    const countryCode = options.countryCode ?? '+86';
+    await this._signIn(phone, countryCode, (device) =>
+      this._api.loginWithPassword({ phone, password, countryCode, device }),
+    );
+  }
+
+  private async _signIn(
+    phone: string,
+    countryCode: string,
+    request: (device: DeviceInfoData) => Promise<AuthSession>,
+  ): Promise<void> {
+    const device =
+      this.state.deviceInfo ?? (await this._buildDeviceInfo(await this._storage.loadOrCreateDeviceId()));
+    this.publish(this.state.copyWith({ isVerifying: true, errorMessage: null }));
+    try {
+      const session = await request(device);
+      this._remember(session);
+      await this._storage.saveSession(session);
+      const account = new RecentLoginAccount({
+        phoneNumber: phone,
+        countryCode,
+        displayName: session.user.displayName,
+        avatarUrl: session.user.avatarUrl,
+      });
+      await this._storage.saveRecentAccount(account);
+      this._installToken(session.tokens.accessToken);
+      this.publish(
+        this.state.copyWith({ session, isVerifying: false, errorMessage: null, recentAccount: account }),
+      );
+    } catch (error) {
+      this.publish(this.state.copyWith({ isVerifying: false, errorMessage: briefErrorText(error) }));
+      throw error;
+    }
+  }
+
+  // --- password and phone changes ----------------------------------------------------------------
+
+  async verifyPasswordReset(code: string): Promise<string> {
+    return await this._verify('请先登录后再修改密码', (accessToken) =>
+      this._api.verifyPasswordReset({ accessToken, purpose: 'reset_password', code }),
+    );
+  }
+
+  async verifyPhoneChange(code: string): Promise<string> {
+    return await this._verify('请先登录后再更换手机号', (accessToken) =>
+      this._api.verifyPhoneChange({ accessToken, code: code.trim() }),
+    );
+  }
+
+  async resetPassword(newPassword: string, verificationToken: string): Promise<void> {
+    await this._submitChange('请先登录后再修改密码', (accessToken) =>
+      this._api.resetPassword({ accessToken, newPassword, verificationToken }),
+    );
+  }
+
+  async changePhone(
+    countryCode: string,
+    newPhone: string,
+    code: string,
+    verificationToken: string,
+  ): Promise<void> {
+    await this._submitChange('请先登录后再更换手机号', (accessToken) =>
+      this._api.changePhone({
+        accessToken,
+        countryCode,
+        newPhone: newPhone.trim(),
+        code: code.trim(),
+        verificationToken,
+      }),
+    );
+  }
+
+  private _signedInAccessToken(missingText: string): string {
+    const token = this.state.session?.tokens.accessToken;
+    if (!token) throw new GeneralError(missingText);
+    return token;
+  }
+
+  private async _verify(
+    missingText: string,
+    request: (accessToken: string) => Promise<string>,
+  ): Promise<string> {
+    const accessToken = this._signedInAccessToken(missingText);
+    this.publish(this.state.copyWith({ isVerifying: true, errorMessage: null }));
+    let verificationToken: string;
+    try {
+      verificationToken = await request(accessToken);
+    } catch (error) {
+      this.publish(this.state.copyWith({ isVerifying: false, errorMessage: briefErrorText(error) }));
+      throw error;
+    }
+    this.publish(this.state.copyWith({ isVerifying: false }));
+    return verificationToken;
+  }
+
+  /** A successful change ends the signed-in session: the user signs in again with the new data. */
+  private async _submitChange(
+    missingText: string,
+    request: (accessToken: string) => Promise<void>,
+  ): Promise<void> {
+    const accessToken = this._signedInAccessToken(missingText);
+    this.publish(this.state.copyWith({ isUpdatingPassword: true, errorMessage: null }));
+    try {
+      await request(accessToken);
+      await this.logout();
+    } catch (error) {
+      this.publish(this.state.copyWith({ isUpdatingPassword: false, errorMessage: briefErrorText(error) }));
+      this.publish(this.state.copyWith({ isUpdatingPassword: false }));
+      throw error;
+    }
+    this.publish(this.state.copyWith({ isUpdatingPassword: false }));
+  }
+
+  // --- signing out ---------------------------------------------------------------------------------
+
+  /** Back to the guest session; the guest identity and the recent account survive. */
+  async logout(options: { reason?: string | null } = {}): Promise<void> {
+    await this._storage.clearSession();
+    this._installToken(null);
+    const device =
+      this.state.deviceInfo ?? (await this._buildDeviceInfo(await this._storage.loadOrCreateDeviceId()));
+    const guestUserId = this.state.guestUserId ?? (await this._loadOrCreateGuestUserId());
+    const guestSession = await this._ensureGuestSession(device, this.state.guestSession, guestUserId);
+    this._installToken(guestSession.tokens.accessToken);
+    this.publish(this.state.copyWith({ session: null, guestSession, errorMessage: options.reason ?? null }));
+  }
+
+  handleUnauthorized(reason?: string | null): Promise<void> {
+    return this.logout({ reason });
+  }
+
+  private _registerUnauthorizedHook(): void {
+    hookOwner = this._hookIdentity;
+    setUnauthorizedHook(async (_code, message) => {
+      // Further 401s while one sign-out runs would only repeat it.
+      if (this._handlingUnauthorized) return;
+      this._handlingUnauthorized = true;
+      try {
+        await this.handleUnauthorized(message);
+      } catch (error) {
+        debugPrint(`[AuthController] sign-out after 401 failed: ${this._safeText(error)}`);
+        throw error;
+      } finally {
+        this._handlingUnauthorized = false;
+      }
+    });
+  }
+
+  // --- start-up -------------------------------------------------------------------------------------
+
+  /** Tries again at once (the root gate's retry control); ignored once a session exists. */
+  retryInitialization(): void {
+    if (this.state.initialized || !this.mounted) return;
+    this._retryAttempt = 0;
+    this._wakeRetry?.();
+  }
+
+  /** Stops start-up retries and releases the unauthorized hook. */
+  override dispose(): void {
+    if (!this.mounted) return;
+    super.dispose();
+    this._wakeRetry?.();
+    if (hookOwner === this._hookIdentity) {
+      hookOwner = null;
+      setUnauthorizedHook(null);
+    }
+  }
+
+  /**
+   * Start-up must end with a session: without one nothing can reach the backend. While no guest
+   * session can be obtained the state says why, and the attempt is repeated with growing delays,
+   * at once when the network comes back or when the user asks for it.
+   */
+  private async _runStartup(): Promise<void> {
+    for (;;) {
+      try {
+        await this._initialize();
+        return;
+      } catch (error) {
+        if (!this.mounted) return;
+        const reason = this._safeText(error);
+        debugPrint(`[AuthController] start-up failed: ${reason}`);
+        this.publish(
+          this.state.copyWith({
+            initError: `无法连接服务器，正在重试…（${reason}）`,
+            errorMessage: this.state.errorMessage,
+          }),
+        );
+        await this._waitForRetry(this._retryDelayMs(this._retryAttempt++));
+        if (!this.mounted) return;
+      }
+    }
+  }
+
+  private _waitForRetry(delayMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      let stopListening: () => void = () => undefined;
+      const wake = () => {
+        clearTimeout(timer);
+        stopListening();
+        this._wakeRetry = null;
+        resolve();
+      };
+      const timer = setTimeout(wake, delayMs);
+      stopListening = onNetworkOnline(() => {
+        this._retryAttempt = 0;
+        wake();
+      });
+      this._wakeRetry = wake;
+    });
+  }
+
+  private async _initialize(): Promise<void> {
+    const deviceId = await this._storage.loadOrCreateDeviceId();
+    const deviceInfo = await this._buildDeviceInfo(deviceId);
+    const guestUserId = await this._loadOrCreateGuestUserId();
+    const recentAccount = await this._storage.loadRecentAccount();
+    const storedSession = await this._storage.loadSession();
+    let guestSession = await this._storage.loadGuestSession();
+    if (storedSession) this._remember(storedSession);
+    if (guestSession) this._remember(guestSession);
+
+    const session = storedSession ? await this._maybeRefreshTokens(deviceInfo, storedSession) : null;
+    if (session) {
+      // The stored guest session is kept as loaded; it is renewed at the next sign-out.
+      this._installToken(session.tokens.accessToken);
+    } else {
+      guestSession = await this._ensureGuestSession(deviceInfo, guestSession, guestUserId);
+      this._installToken(guestSession.tokens.accessToken);
+    }
+    this.publish(
+      this.state.copyWith({
+        initialized: true,
+        session,
+        guestSession,
+        guestUserId,
+        deviceInfo,
+        errorMessage: null,
+        recentAccount,
+        initError: null,
+      }),
+    );
+  }
+
+  private async _buildDeviceInfo(deviceId: string): Promise<DeviceInfoData> {
+    return new DeviceInfoData({
+      deviceId,
+      devicePlatform: 'android',
+      deviceName: deviceNameLabel,
+      clientVersion: await this._loadAppVersion(),
+    });
+  }
+
+  private async _loadAppVersion(): Promise<string | null> {
+    try {
+      return (await getAppVersion()) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _loadOrCreateGuestUserId(): Promise<string> {
+    const stored = await this._storage.loadGuestUserId();
+    if (stored && stored.length <= 36) return stored;
+    let consent = false;
+    try {
+      consent = (await this._privacyConsentResolver()) === true;
+    } catch {
+      consent = false;
+    }
+    const id = consent ? _deriveGuestUserId(await this._resolveStableDeviceId()) : uuidv4();
+    await this._storage.saveGuestUserId(id);
+    return id;
+  }
+
+  private async _resolveStableDeviceId(): Promise<string | null> {
+    try {
+      return (await this._stableDeviceIdResolver()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _shouldRefresh(session: AuthSession): boolean {
+    return session.accessTokenExpiresAt.getTime() - Date.now() <= refreshThresholdMs;
+  }
+
+  /** Guest sessions are never refreshed with their refresh token; they are replaced. */
+  private async _ensureGuestSession(
+    device: DeviceInfoData,
+    guestSession: AuthSession | null,
+    guestUserId: string,
+  ): Promise<AuthSession> {
+    if (guestSession && !this._shouldRefresh(guestSession)) return guestSession;
+    const created = await this._api.createGuestToken({ device, userId: guestUserId });
+    this._remember(created);
+    await this._storage.saveGuestSession(created);
+    return created;
+  }
+
+  /** A session that cannot be renewed is dropped; the client continues as a guest. */
+  private async _maybeRefreshTokens(
+    device: DeviceInfoData,
+    session: AuthSession,
+  ): Promise<AuthSession | null> {
+    if (!this._shouldRefresh(session)) return session;
+    const refreshExpiresAt = session.tokens.refreshExpiresAt;
+    if (refreshExpiresAt && refreshExpiresAt.getTime() < Date.now()) {
+      await this._storage.clearSession();
+      return null;
+    }
+    try {
+      const renewed = await this._api.refreshTokens({ device, refreshToken: session.tokens.refreshToken });
+      this._remember(renewed);
+      await this._storage.saveSession(renewed);
+      return renewed;
+    } catch (error) {
+      debugPrint(`[AuthController] token refresh failed: ${this._safeText(error)}`);
+      await this._storage.clearSession();
+      return null;
+    }
+  }
+
+  // --- tokens and texts ---------------------------------------------------------------------------
+
+  /** A discarded controller must not overwrite the token of the one that replaced it. */
+  private _installToken(token: string | null): void {
+    if (!this.mounted) return;
+    AuthTokenStore.instance.accessToken = token;
+  }
+
+  private _remember(session: AuthSession): void {
+    for (const token of [session.tokens.accessToken, session.tokens.refreshToken]) {
+      if (token) this._secrets.add(token);
+    }
+  }
+
+  /** The brief text with every known token masked, fit for the diagnostic log and the start-up notice. */
+  private _safeText(error: unknown): string {
+    let text = briefErrorText(error);
+    for (const secret of this._secrets) text = text.split(secret).join('***');
+    return redactSecrets(text);
+  }
+}
