@@ -5,6 +5,7 @@
  */
 import { GeneralError, FeatureUnavailableException, messageText } from '../errors';
 import { sendRequest } from '../platform/http';
+import { postMultipart } from '../platform/upload';
 import type { HttpResponse } from '../platform/http';
 import {
   _extractDetailMessage,
@@ -142,4 +143,95 @@ export async function requestFileAccessUrl(options: {
   const url = textOf(data['url']);
   if (!url) throw new GeneralError('访问链接为空');
   return new AccessUrlResult({ url, expireAt: textOf(data['expire_at']) });
+}
+
+// type "/" subtype, then any number of ";" parameters (token or quoted value).
+const mediaTypePattern =
+  /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:\s*;\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"(?:[^"\\\r\n]|\\.)*"))*\s*$/;
+
+function parseMediaType(mimeType: string): string {
+  const trimmed = mimeType.trim();
+  if (!mediaTypePattern.test(trimmed)) throw new GeneralError(`无效的文件类型: ${mimeType}`);
+  return trimmed;
+}
+
+function lastSegment(path: string): string {
+  const segments = path.split(/[/\\]/).filter((segment) => segment.length > 0);
+  return segments.length > 0 ? segments[segments.length - 1] : '';
+}
+
+/** The posted file name: the file's own name, else the suggested one, else the object key's last part. */
+function partFileName(file: Blob | null | undefined, fileName: string, key: string): string {
+  const own = file && typeof (file as File).name === 'string' ? lastSegment((file as File).name) : '';
+  if (own) return own;
+  if (fileName) return fileName;
+  const slash = key.lastIndexOf('/');
+  return slash < 0 ? key : key.slice(slash + 1);
+}
+
+/**
+ * Posts the file to the storage with the signed form: the signed fields in their order, then the
+ * part "file". Progress runs from 0 (before sending) through the bytes actually sent to 1.
+ */
+export async function uploadFileToTos(options: {
+  file?: Blob | null;
+  fileBytes?: Uint8Array | null;
+  mimeType: string;
+  onProgress: (fraction: number) => void;
+  sign: UploadSignResult;
+  fileName: string;
+}): Promise<void> {
+  const { file, fileBytes, sign } = options;
+  const source: Blob | Uint8Array | null = fileBytes ?? file ?? null;
+  if (!source) throw new GeneralError('上传文件失败: 缺少文件内容');
+  const total = source instanceof Uint8Array ? source.byteLength : source.size;
+  const fraction = (sent: number) => (total < 1 ? 0 : Math.min(Math.max(sent / total, 0), 1));
+
+  options.onProgress(0);
+  const contentType = parseMediaType(options.mimeType);
+  const response = await postMultipart({
+    url: sign.url,
+    fields: sign.fields,
+    file: { name: partFileName(file, options.fileName, sign.key), contentType, source, size: total },
+    onProgress: (sent) => options.onProgress(fraction(sent)),
+  });
+  if (response.status === 200 || response.status === 201 || response.status === 204) {
+    options.onProgress(1);
+    return;
+  }
+  throw new GeneralError(`上传文件失败: HTTP ${response.status} ${response.bodyText}`);
+}
+
+/** Sign, upload, then ask for a read URL. Nothing is retried or cleaned up on failure. */
+export async function uploadImageFile(options: {
+  chatId: string;
+  file?: Blob | null;
+  fileBytes?: Uint8Array | null;
+  fileName: string;
+  fileSizeBytes: number;
+  mimeType: string;
+  onProgress: (fraction: number) => void;
+  userId: string;
+}): Promise<UploadResult> {
+  const sign = await requestUploadSign({
+    chatId: options.chatId,
+    fileName: options.fileName,
+    fileSizeBytes: options.fileSizeBytes,
+    mimeType: options.mimeType,
+    userId: options.userId,
+  });
+  await uploadFileToTos({
+    file: options.file,
+    fileBytes: options.fileBytes,
+    mimeType: options.mimeType,
+    onProgress: options.onProgress,
+    sign,
+    fileName: options.fileName,
+  });
+  const access = await requestFileAccessUrl({
+    chatId: options.chatId,
+    fileKey: sign.key,
+    userId: options.userId,
+  });
+  return new UploadResult({ fileKey: sign.key, url: access.url, expireAt: access.expireAt });
 }

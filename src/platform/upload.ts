@@ -64,7 +64,7 @@ function isBrowser(): boolean {
 }
 
 export function postMultipart(request: MultipartRequest): Promise<MultipartResponse> {
-  return isBrowser() ? postWithXhr(request) : postWithNodeHttp(request);
+  return isBrowser() ? _postWithXhr(request) : postWithNodeHttp(request);
 }
 
 /** Tells rising file-byte counts to the caller, never one that goes down or past the total. */
@@ -79,7 +79,7 @@ function progressSink(request: MultipartRequest): (sent: number) => void {
   };
 }
 
-function postWithXhr(request: MultipartRequest): Promise<MultipartResponse> {
+export function _postWithXhr(request: MultipartRequest): Promise<MultipartResponse> {
   return new Promise((resolve, reject) => {
     const boundary = newBoundary();
     const { head, tail } = _multipartFrame(request, boundary);
