@@ -73,7 +73,9 @@ function textOf(value: unknown): string {
 }
 
 function isPlaceholderPart(part: unknown): boolean {
-  return isJsonObject(part) && textOf(part['type']) === placeholderType && textOf(part['name']) === placeholderName;
+  return (
+    isJsonObject(part) && textOf(part['type']) === placeholderType && textOf(part['name']) === placeholderName
+  );
 }
 
 export function _isSystemPromptPlaceholder(message: unknown): boolean {

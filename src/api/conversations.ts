@@ -112,7 +112,9 @@ export async function fetchConversations(options: FetchConversationsOptions): Pr
   return { hasMore: isJsonObject(pagination) && pagination['has_more'] === true, items };
 }
 
-export async function fetchConversationDetail(options: FetchConversationDetailOptions): Promise<ConversationDetail> {
+export async function fetchConversationDetail(
+  options: FetchConversationDetailOptions,
+): Promise<ConversationDetail> {
   const data = await getData(`/conversations/${pathSegment(options.conversationId)}`, {
     user_id: options.userId,
     limit: String(options.limit ?? 50),
@@ -120,7 +122,9 @@ export async function fetchConversationDetail(options: FetchConversationDetailOp
   return ConversationDetail.fromJson(data);
 }
 
-export async function fetchConversationMessages(options: FetchConversationMessagesOptions): Promise<MessagesPage> {
+export async function fetchConversationMessages(
+  options: FetchConversationMessagesOptions,
+): Promise<MessagesPage> {
   const direction = options.direction ?? 'backward';
   const query: Record<string, string> = {
     user_id: options.userId,
@@ -138,8 +142,12 @@ export async function fetchConversationMessages(options: FetchConversationMessag
   };
 }
 
-export async function fetchConversationSummary(options: FetchConversationSummaryOptions): Promise<ConversationSummary> {
-  const data = await getData(`/conversations/${pathSegment(options.conversationId)}/summary`, { user_id: options.userId });
+export async function fetchConversationSummary(
+  options: FetchConversationSummaryOptions,
+): Promise<ConversationSummary> {
+  const data = await getData(`/conversations/${pathSegment(options.conversationId)}/summary`, {
+    user_id: options.userId,
+  });
   return summaryFrom(data['conversation']);
 }
 

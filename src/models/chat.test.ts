@@ -237,8 +237,12 @@ describe('ConversationSummary', () => {
   });
 
   it('falls back to the local update time', () => {
-    const summary = ConversationSummary.fromJson({ updated_at: '2024-05-03T01:05:00Z', metadata: { topic: ' ' } });
-    const expected = { 'Asia/Shanghai': '05-03 09:05', UTC: '05-03 01:05' }[zone] ?? localLabel(summary.updatedAt);
+    const summary = ConversationSummary.fromJson({
+      updated_at: '2024-05-03T01:05:00Z',
+      metadata: { topic: ' ' },
+    });
+    const expected =
+      { 'Asia/Shanghai': '05-03 09:05', UTC: '05-03 01:05' }[zone] ?? localLabel(summary.updatedAt);
     expect(summary.displayTitle).toBe(`会话 ${expected}`);
   });
 

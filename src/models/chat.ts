@@ -69,7 +69,15 @@ function isLeapYear(year: number): boolean {
 }
 
 /** Date.UTC maps years 0 to 99 onto 1900 to 1999; setUTCFullYear does not. */
-function utcMillis(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number) {
+function utcMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+) {
   const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
   date.setUTCFullYear(year);
   return date.getTime();
@@ -123,7 +131,8 @@ export function _parseTimestamp(value: unknown): ParsedInstant {
 }
 
 function normalizeMicrosPart(date: Date, microsPart: number | undefined): number {
-  if (microsPart === undefined || !Number.isInteger(microsPart) || microsPart < 0 || microsPart > 999) return 0;
+  if (microsPart === undefined || !Number.isInteger(microsPart) || microsPart < 0 || microsPart > 999)
+    return 0;
   return Number.isNaN(date.getTime()) ? 0 : microsPart;
 }
 
@@ -484,7 +493,12 @@ export class MessageDraft {
   readonly contentType: string;
   readonly metadata: JsonMap | null;
 
-  constructor(fields: { content: string; senderType: string; contentType?: string; metadata?: JsonMap | null }) {
+  constructor(fields: {
+    content: string;
+    senderType: string;
+    contentType?: string;
+    metadata?: JsonMap | null;
+  }) {
     this.content = fields.content;
     this.senderType = fields.senderType;
     this.contentType = fields.contentType ?? 'text';

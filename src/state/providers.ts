@@ -29,9 +29,15 @@ import type { ChatMessage, ConversationDetail, ConversationSummary } from '../mo
 import { provider, stateProvider } from './registry';
 
 export type ConversationsFetcher = (options: FetchConversationsOptions) => Promise<ConversationsPage>;
-export type ConversationDetailFetcher = (options: FetchConversationDetailOptions) => Promise<ConversationDetail>;
-export type ConversationMessagesFetcher = (options: FetchConversationMessagesOptions) => Promise<MessagesPage>;
-export type ConversationSummaryFetcher = (options: FetchConversationSummaryOptions) => Promise<ConversationSummary>;
+export type ConversationDetailFetcher = (
+  options: FetchConversationDetailOptions,
+) => Promise<ConversationDetail>;
+export type ConversationMessagesFetcher = (
+  options: FetchConversationMessagesOptions,
+) => Promise<MessagesPage>;
+export type ConversationSummaryFetcher = (
+  options: FetchConversationSummaryOptions,
+) => Promise<ConversationSummary>;
 export type ConversationCreator = (options: CreateConversationOptions) => Promise<CreatedConversation>;
 export type MessageCreator = (options: CreateMessageOptions) => Promise<ChatMessage>;
 export type StreamChatHandler = (payload: JsonMap, callbacks: StreamChatCallbacks) => Promise<void>;
