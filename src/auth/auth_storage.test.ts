@@ -136,12 +136,10 @@ describe('device id generation', () => {
     // 2^32 is not a multiple of 36: the last 4 values of the 32-bit range must be drawn again.
     // The first word is the probe made when the source is created.
     const words = [0, 0xffff_ffff, 0xffff_fffc, 36 * 5 + 7];
-    const spy = vi
-      .spyOn(globalThis.crypto, 'getRandomValues')
-      .mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-        (array as unknown as Uint32Array)[0] = words.shift() ?? 0;
-        return array;
-      });
+    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint32Array)[0] = words.shift() ?? 0;
+      return array;
+    });
     const random = _secureRandom();
     expect(random.nextInt(36)).toBe(7);
     expect(spy).toHaveBeenCalledTimes(4);
