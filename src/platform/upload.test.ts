@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { _multipartFrame, _postWithXhr, _readBlobSlice } from './upload';
+import { _multipartFrame, _postWithXhr, readBlobSlice } from './upload';
 
 /** Stands in for the browser's XMLHttpRequest so the browser path can run here. */
 class FakeXhr {
@@ -58,7 +58,7 @@ describe('browser upload transport', () => {
       },
       boundary,
     );
-    const sent = await _readBlobSlice(xhr.body!, 0, xhr.body!.size);
+    const sent = await readBlobSlice(xhr.body!, 0, xhr.body!.size);
     expect([...sent]).toEqual([...head, ...file, ...tail]);
 
     const total = sent.length;

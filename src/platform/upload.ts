@@ -101,7 +101,7 @@ export function _postWithXhr(request: MultipartRequest): Promise<MultipartRespon
 }
 
 /** One slice of a Blob as bytes; jsdom's Blob has neither arrayBuffer() nor stream(). */
-export function _readBlobSlice(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+export function readBlobSlice(blob: Blob, start: number, end: number): Promise<Uint8Array> {
   const slice = blob.slice(start, end);
   if (typeof slice.arrayBuffer === 'function') return slice.arrayBuffer().then((b) => new Uint8Array(b));
   return new Promise((resolve, reject) => {
@@ -121,7 +121,7 @@ async function* fileChunks(source: Blob | Uint8Array): AsyncGenerator<Uint8Array
     return;
   }
   for (let offset = 0; offset < source.size; offset += chunkSize) {
-    yield await _readBlobSlice(source, offset, Math.min(offset + chunkSize, source.size));
+    yield await readBlobSlice(source, offset, Math.min(offset + chunkSize, source.size));
   }
 }
 
