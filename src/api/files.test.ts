@@ -345,7 +345,7 @@ describe('uploadFileToTos', () => {
 
   it('posts the signed fields in order, then the file part, and reports rising progress', async () => {
     reply('/storage', { status: 204 });
-    const bytes = bytesOf(3 * 1024 * 1024 + 17);
+    const bytes = bytesOf(20 * 1024 * 1024 + 17);
     const progress: number[] = [];
     await uploadFileToTos({
       fileBytes: bytes,
