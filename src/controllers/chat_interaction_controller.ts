@@ -70,7 +70,7 @@ export class ChatInteractionController {
    * store a cut-off reply as if it were complete.
    */
   dispose(): void {
-    this._stopRequested = false;
+    // The stop flag is a plain field, so there is nothing to release; a pending stop stays in force.
   }
 
   private _holder(conversationId: string): ConversationMessagesNotifier {
