@@ -1,0 +1,167 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+
+import type { AppContext } from './context';
+import { installErrorHandler } from './errors';
+import { registerAppVersionRoutes } from './routes/app_version';
+import { registerAuthRoutes } from './routes/auth';
+import { registerChatRoutes } from './routes/chat';
+import { registerConversationRoutes } from './routes/conversations';
+import { registerFileRoutes } from './routes/files';
+import { installRequestLog } from './routes/request_log';
+import { registerStaticRoutes } from './routes/static';
+import { registerLocalStorageRoutes } from './routes/storage';
+import { resolveSettings, type Settings } from './settings';
+import { OutboxSmsProvider, type SmsProvider } from './sms/outbox';
+import { LocalObjectStorage } from './storage/local';
+import type { ObjectStorage } from './storage/object_storage';
+import { S3ObjectStorage } from './storage/s3';
+import { resolveSigningSecret } from './storage/signing';
+import { openDatabase } from './store/db';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    appContext: AppContext;
+  }
+}
+
+export interface BuildAppOptions {
+  /** Settings to use; fields left out take their defaults (see server/README.md). */
+  settings?: Partial<Settings>;
+  /** Server log on stdout; off for tests. Defaults to on. */
+  logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them to check what is logged). */
+  logStream?: NodeJS.WritableStream;
+  /** Where SMS codes go; defaults to the outbox file in the data folder. */
+  smsProvider?: SmsProvider;
+  /** The server's clock, replaceable so tests can step past expiry times. */
+  now?: () => Date;
+  /** Used to reach the model upstream. */
+  fetch?: typeof fetch;
+}
+
+// WebView origins of the Android and iOS shells; local dev servers on any port are allowed below.
+const _BUILT_IN_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+const _LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export function isAllowedOrigin(settings: Settings, origin: string): boolean {
+  if (settings.corsOrigins.includes('*')) return true;
+  if (_BUILT_IN_ORIGINS.includes(origin) || settings.corsOrigins.includes(origin)) return true;
+  if (settings.publicBaseUrl && new URL(settings.publicBaseUrl).origin === origin) return true;
+  return _LOCAL_ORIGIN.test(origin);
+}
+
+function _createStorage(settings: Settings, secret: string): ObjectStorage {
+  if (settings.storageDriver === 's3') {
+    return new S3ObjectStorage({
+      bucket: settings.s3Bucket,
+      region: settings.s3Region,
+      endpoint: settings.s3Endpoint,
+      accessKeyId: settings.s3AccessKeyId,
+      secretAccessKey: settings.s3SecretAccessKey,
+      forcePathStyle: settings.s3ForcePathStyle,
+    });
+  }
+  return new LocalObjectStorage({ dataDir: settings.dataDir, secret });
+}
+
+/** The whole backend as one Fastify instance, not yet listening. Closing it closes the database. */
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options.settings);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const secret = resolveSigningSecret({ configured: settings.signingSecret, dataDir: settings.dataDir });
+  const db = openDatabase(path.join(settings.dataDir, 'moyou.sqlite'));
+  const storage = _createStorage(settings, secret);
+  const shutdown = new AbortController();
+  const ctx: AppContext = {
+    settings,
+    db,
+    secret,
+    now: options.now ?? (() => new Date()),
+    storage,
+    localStorage: storage instanceof LocalObjectStorage ? storage : null,
+    sms: options.smsProvider ?? new OutboxSmsProvider({ dataDir: settings.dataDir }),
+    fetch: options.fetch ?? fetch,
+    shutdownSignal: shutdown.signal,
+    backgroundTasks: new Set(),
+  };
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // Requests are logged by installRequestLog (method, path, status), never with headers or query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimitBytes,
+    // Bodies are judged as sent: a number where text is expected is an error, not converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorate('appContext', ctx);
+  app.decorateRequest('auth', null);
+  installErrorHandler(app);
+  installRequestLog(app);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin ? isAllowedOrigin(settings, origin) : false),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerConversationRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerAppVersionRoutes(app, ctx);
+  if (ctx.localStorage) registerLocalStorageRoutes(app, ctx, ctx.localStorage);
+  await registerStaticRoutes(app, ctx);
+
+  // Open replies end first so that closing does not wait for a long answer.
+  app.addHook('preClose', async () => {
+    shutdown.abort();
+  });
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...ctx.backgroundTasks]);
+    if (storage instanceof S3ObjectStorage) storage.close();
+    db.close();
+  });
+  return app;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The address to open, for example "http://127.0.0.1:8787". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app and listens on `settings.port` (0 picks a free port) and `settings.host`. */
+export async function startServer(options: BuildAppOptions = {}): Promise<RunningServer> {
+  const app = await buildApp(options);
+  const { port, host } = app.appContext.settings;
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return { app, url: `http://${shownHost}:${address.port}`, close: () => app.close() };
+}

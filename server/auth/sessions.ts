@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { forbidden, unauthorized } from '../errors';
+import { randomToken, sha256Hex } from '../storage/signing';
+import {
+  getSessionByAccessHash,
+  getSessionByRefreshHash,
+  insertSession,
+  rotateSessionTokens,
+  type SessionRow,
+} from '../store/sessions';
+import { getUserById, USER_TYPE_SUBSCRIBER, type UserRow } from '../store/users';
+
+export interface AuthContext {
+  user: UserRow;
+  session: SessionRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}
+
+export const TOKEN_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
+
+function _userJson(user: UserRow): Record<string, unknown> {
+  return {
+    user_id: user.user_id,
+    display_name: user.display_name,
+    avatar_url: user.avatar_url,
+    plan_type: user.plan_type,
+    user_type: user.user_type,
+    is_subscriber: user.user_type === USER_TYPE_SUBSCRIBER,
+  };
+}
+
+function _sessionJson(options: {
+  user: UserRow;
+  sessionId: string;
+  accessToken: string;
+  refreshToken: string;
+  issuedAt: Date;
+  accessTtlSeconds: number;
+  refreshExpiresAt: number;
+}): Record<string, unknown> {
+  return {
+    tokens: {
+      access_token: options.accessToken,
+      refresh_token: options.refreshToken,
+      token_type: 'Bearer',
+      expires_in: options.accessTtlSeconds,
+      refresh_expires_at: new Date(options.refreshExpiresAt).toISOString(),
+      session_id: options.sessionId,
+    },
+    user: _userJson(options.user),
+    issued_at: options.issuedAt.toISOString(),
+  };
+}
+
+/** Opens a session; only the hashes of its tokens are stored. */
+export function issueSession(
+  ctx: AppContext,
+  options: { user: UserRow; device: Record<string, unknown> | null },
+): Record<string, unknown> {
+  const issuedAt = ctx.now();
+  const sessionId = randomUUID();
+  const accessToken = randomToken('mya_');
+  const refreshToken = randomToken('myr_');
+  const accessTtlSeconds = ctx.settings.accessTokenTtlSeconds;
+  const refreshExpiresAt = issuedAt.getTime() + ctx.settings.refreshTokenTtlSeconds * 1000;
+  insertSession(ctx.db, {
+    sessionId,
+    userId: options.user.user_id,
+    accessHash: sha256Hex(accessToken),
+    refreshHash: sha256Hex(refreshToken),
+    accessExpiresAt: issuedAt.getTime() + accessTtlSeconds * 1000,
+    refreshExpiresAt,
+    deviceJson: options.device ? JSON.stringify(options.device) : null,
+    now: issuedAt.toISOString(),
+  });
+  return _sessionJson({
+    user: options.user,
+    sessionId,
+    accessToken,
+    refreshToken,
+    issuedAt,
+    accessTtlSeconds,
+    refreshExpiresAt,
+  });
+}
+
+/** Exchanges a refresh token for a new pair; the old pair stops working at once. */
+export function refreshSession(
+  ctx: AppContext,
+  options: { refreshToken: string; device: Record<string, unknown> | null },
+): Record<string, unknown> {
+  const now = ctx.now();
+  const previousRefreshHash = sha256Hex(options.refreshToken);
+  const session = getSessionByRefreshHash(ctx.db, previousRefreshHash);
+  if (!session || session.revoked_at !== null || session.refresh_expires_at <= now.getTime()) {
+    throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
+  }
+  const user = getUserById(ctx.db, session.user_id);
+  if (!user) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
+  const accessToken = randomToken('mya_');
+  const refreshToken = randomToken('myr_');
+  const accessTtlSeconds = ctx.settings.accessTokenTtlSeconds;
+  const refreshExpiresAt = now.getTime() + ctx.settings.refreshTokenTtlSeconds * 1000;
+  const rotated = rotateSessionTokens(ctx.db, {
+    sessionId: session.session_id,
+    previousRefreshHash,
+    accessHash: sha256Hex(accessToken),
+    refreshHash: sha256Hex(refreshToken),
+    accessExpiresAt: now.getTime() + accessTtlSeconds * 1000,
+    refreshExpiresAt,
+    deviceJson: options.device ? JSON.stringify(options.device) : null,
+    now: now.toISOString(),
+  });
+  if (!rotated) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
+  return _sessionJson({
+    user,
+    sessionId: session.session_id,
+    accessToken,
+    refreshToken,
+    issuedAt: now,
+    accessTtlSeconds,
+    refreshExpiresAt,
+  });
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** onRequest hook of every protected route: a valid, unexpired, unrevoked access token or 401. */
+export function authenticateRequest(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw unauthorized('请先登录或以访客身份继续', 'token_missing');
+    const session = getSessionByAccessHash(ctx.db, sha256Hex(token));
+    if (!session || session.revoked_at !== null) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
+    if (session.access_expires_at <= ctx.now().getTime())
+      throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_expired');
+    const user = getUserById(ctx.db, session.user_id);
+    if (!user) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
+    request.auth = { user, session };
+  };
+}
+
+export function requireAuth(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_missing');
+  return request.auth;
+}
+
+/** A user id named by the client must be the token's own; an absent one means the token's user. */
+export function assertOwnUserId(auth: AuthContext, userId: unknown): void {
+  if (userId === undefined || userId === null || userId === '') return;
+  if (userId !== auth.user.user_id) throw forbidden('无权访问其他用户的数据');
+}

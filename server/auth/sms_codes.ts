@@ -1,0 +1,91 @@
+import { randomInt } from 'node:crypto';
+
+import type { AppContext } from '../context';
+import { ApiError, badRequest, tooManyRequests } from '../errors';
+import { hmacHex, safeEqualText } from '../storage/signing';
+import {
+  closeSmsCode,
+  deleteSmsCode,
+  getLatestSmsCodeForPurpose,
+  getLatestSmsCodeSentTo,
+  insertSmsCode,
+  updateSmsCodeAttempts,
+} from '../store/sms_codes';
+import type { PhoneNumber } from './phone';
+
+export const SMS_PURPOSES = ['login', 'reset_password', 'change_phone'] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+function _codeHash(ctx: AppContext, options: { phone: PhoneNumber; purpose: string; code: string }): string {
+  return hmacHex(ctx.secret, 'sms-code', options.phone.key, options.purpose, options.code);
+}
+
+/** Sends a fresh 4-digit code; one send per number per resend interval, whatever the purpose. */
+export async function sendSmsCode(
+  ctx: AppContext,
+  options: { phone: PhoneNumber; purpose: SmsPurpose },
+): Promise<{ expiresAt: Date; resendAfterSeconds: number }> {
+  const now = ctx.now();
+  const intervalMs = ctx.settings.smsResendIntervalSeconds * 1000;
+  const last = getLatestSmsCodeSentTo(ctx.db, options.phone.key);
+  if (last && now.getTime() - last.sent_at < intervalMs) {
+    const waitSeconds = Math.ceil((intervalMs - (now.getTime() - last.sent_at)) / 1000);
+    throw tooManyRequests(`验证码发送过于频繁，请 ${waitSeconds} 秒后再试`, waitSeconds);
+  }
+  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  const expiresAt = new Date(now.getTime() + ctx.settings.smsCodeTtlSeconds * 1000);
+  const id = insertSmsCode(ctx.db, {
+    phoneKey: options.phone.key,
+    purpose: options.purpose,
+    codeHash: _codeHash(ctx, { phone: options.phone, purpose: options.purpose, code }),
+    sentAt: now.getTime(),
+    expiresAt: expiresAt.getTime(),
+  });
+  try {
+    await ctx.sms.send({
+      countryCode: options.phone.countryCode,
+      phoneNumber: options.phone.nationalNumber,
+      code,
+      purpose: options.purpose,
+      expiresAt,
+      sentAt: now,
+    });
+  } catch {
+    // An undelivered code must neither count against the resend interval nor stay usable.
+    deleteSmsCode(ctx.db, id);
+    throw new ApiError({ statusCode: 502, detail: '验证码发送失败，请稍后再试' });
+  }
+  return { expiresAt, resendAfterSeconds: ctx.settings.smsResendIntervalSeconds };
+}
+
+/**
+ * Accepts the latest code sent to the number for the purpose, once. Every wrong try counts; after the
+ * allowed number of wrong tries the code is dead and a new one must be requested.
+ */
+export function consumeSmsCode(
+  ctx: AppContext,
+  options: { phone: PhoneNumber; purpose: SmsPurpose; code: string },
+): void {
+  const now = ctx.now().getTime();
+  const row = getLatestSmsCodeForPurpose(ctx.db, { phoneKey: options.phone.key, purpose: options.purpose });
+  if (!row) throw badRequest('请先获取验证码');
+  if (row.closed_at !== null) {
+    throw badRequest(
+      row.attempts >= ctx.settings.smsMaxAttempts
+        ? '验证码错误次数过多，请重新获取'
+        : '验证码已失效，请重新获取',
+    );
+  }
+  if (row.expires_at <= now) throw badRequest('验证码已过期，请重新获取');
+  const code = options.code.trim();
+  const matches =
+    /^\d{4}$/.test(code) &&
+    safeEqualText(_codeHash(ctx, { phone: options.phone, purpose: options.purpose, code }), row.code_hash);
+  if (!matches) {
+    const attempts = row.attempts + 1;
+    const exhausted = attempts >= ctx.settings.smsMaxAttempts;
+    updateSmsCodeAttempts(ctx.db, { id: row.id, attempts, closedAt: exhausted ? now : null });
+    throw badRequest(exhausted ? '验证码错误次数过多，请重新获取' : '验证码错误，请重新输入');
+  }
+  if (!closeSmsCode(ctx.db, { id: row.id, now })) throw badRequest('验证码已失效，请重新获取');
+}

@@ -1,0 +1,30 @@
+import type { Settings } from './settings';
+import type { SmsProvider } from './sms/outbox';
+import type { LocalObjectStorage } from './storage/local';
+import type { ObjectStorage } from './storage/object_storage';
+import type { Db } from './store/db';
+
+/** What every route needs, built once per server by `buildApp`. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  secret: string;
+  now: () => Date;
+  storage: ObjectStorage;
+  /** The same object as `storage` when objects live in the data folder, else null. */
+  localStorage: LocalObjectStorage | null;
+  sms: SmsProvider;
+  /** The upstream model is reached through this, so tests can observe it. */
+  fetch: typeof fetch;
+  /** Aborted when the server closes, so open replies end instead of holding the shutdown. */
+  shutdownSignal: AbortSignal;
+  /** Work started by a request that outlives it (title generation); awaited on close. */
+  backgroundTasks: Set<Promise<unknown>>;
+}
+
+export function runInBackground(ctx: AppContext, task: () => Promise<unknown>): void {
+  const promise = task()
+    .catch(() => undefined)
+    .finally(() => ctx.backgroundTasks.delete(promise));
+  ctx.backgroundTasks.add(promise);
+}

@@ -1,0 +1,140 @@
+import type { OpenAiContentPart, OpenAiMessage } from './openai_compatible';
+
+export const SYSTEM_PROMPT_PLACEHOLDER_NAME = 'SYSTEM_PROMPT_V1';
+
+/** Only the latest images travel to the model; older ones would only cost tokens. */
+const _MAX_IMAGES = 4;
+const _MAX_HISTORY = 40;
+
+// Texts the client shows in place of a failed reply; they are not the assistant's words.
+const _LOCAL_ERROR_TEXT = /^\[(请求出错：.*|助手未返回内容|保存助手回复失败)\]$/s;
+
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  text: string;
+  fileKeys: string[];
+  imageUrls: string[];
+}
+
+export interface InterpretedChat {
+  turns: ChatTurn[];
+  /** The new question (the last user turn), for the offline tutor. */
+  question: string;
+  questionImageCount: number;
+}
+
+function _texts(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((v): v is string => typeof v === 'string' && v.trim().length > 0)
+    : [];
+}
+
+function _isPlaceholderPart(part: unknown): boolean {
+  if (!part || typeof part !== 'object') return false;
+  const record = part as Record<string, unknown>;
+  return record.type === 'prompt_placeholder' && record.name === SYSTEM_PROMPT_PLACEHOLDER_NAME;
+}
+
+export function isSystemPromptPlaceholder(message: Record<string, unknown>): boolean {
+  if (String(message.role ?? '').toLowerCase() !== 'system') return false;
+  const content = message.content;
+  return Array.isArray(content) ? content.some(_isPlaceholderPart) : _isPlaceholderPart(content);
+}
+
+/** Text of a message content: a text, or the text parts of a list of parts. */
+export function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  const parts = Array.isArray(content) ? content : [content];
+  return parts
+    .map((part) => {
+      if (!part || typeof part !== 'object') return '';
+      const record = part as Record<string, unknown>;
+      return record.type === 'text' && typeof record.text === 'string' ? record.text : '';
+    })
+    .filter(Boolean)
+    .join('\n');
+}
+
+/**
+ * Reads the client's history and new input. The history already ends with the new user message and the
+ * input repeats its text, so the question is added only when the history lacks it.
+ */
+export function interpretChatRequest(options: {
+  messages: Record<string, unknown>[];
+  inputs: Record<string, unknown>[];
+}): InterpretedChat {
+  const turns: ChatTurn[] = [];
+  for (const message of options.messages) {
+    if (isSystemPromptPlaceholder(message)) continue;
+    const role = String(message.role ?? '').toLowerCase();
+    // Prompt text is the server's alone; any other system message from a client is dropped.
+    if (role !== 'user' && role !== 'assistant') continue;
+    const text = contentText(message.content);
+    const fileKeys = _texts(message.fileKeys);
+    const imageUrls = _texts(message.imageUrls);
+    if (role === 'assistant' && (!text.trim() || _LOCAL_ERROR_TEXT.test(text.trim()))) continue;
+    if (role === 'user' && !text.trim() && fileKeys.length === 0 && imageUrls.length === 0) continue;
+    turns.push({ role, text, fileKeys, imageUrls });
+  }
+  const inputText = options.inputs
+    .filter((input) => input.type === 'text' && typeof input.text === 'string')
+    .map((input) => input.text as string)
+    .join('\n');
+  const inputImages = options.inputs
+    .filter((input) => input.type === 'image' && typeof input.url === 'string' && input.url.trim())
+    .map((input) => (input.url as string).trim());
+  const last = turns[turns.length - 1];
+  if (last?.role === 'user' && last.text.trim() === inputText.trim()) {
+    if (last.fileKeys.length === 0 && last.imageUrls.length === 0) last.imageUrls = inputImages;
+  } else if (inputText.trim() || inputImages.length > 0) {
+    turns.push({ role: 'user', text: inputText, fileKeys: [], imageUrls: inputImages });
+  }
+  const question = [...turns].reverse().find((turn) => turn.role === 'user');
+  return {
+    turns: turns.slice(-_MAX_HISTORY),
+    question: question?.text ?? '',
+    questionImageCount: question ? Math.max(question.fileKeys.length, question.imageUrls.length) : 0,
+  };
+}
+
+/**
+ * The model's messages: the server's system prompt, then the turns; images as image_url parts, file keys
+ * resolved by `resolveFileKey` (null for keys that are not the user's or not stored).
+ */
+export async function buildUpstreamMessages(options: {
+  chat: InterpretedChat;
+  systemPrompt: string;
+  resolveFileKey: (fileKey: string) => Promise<string | null>;
+}): Promise<OpenAiMessage[]> {
+  let imageBudget = _MAX_IMAGES;
+  const mapped: OpenAiMessage[] = [];
+  for (let index = options.chat.turns.length - 1; index >= 0; index -= 1) {
+    const turn = options.chat.turns[index];
+    const urls: string[] = [];
+    if (turn.role === 'user') {
+      if (turn.fileKeys.length > 0) {
+        for (const key of turn.fileKeys) {
+          if (imageBudget - urls.length <= 0) break;
+          const url = await options.resolveFileKey(key);
+          if (url) urls.push(url);
+        }
+      } else {
+        for (const url of turn.imageUrls) {
+          if (imageBudget - urls.length <= 0) break;
+          if (/^(https?:|data:image\/)/i.test(url)) urls.push(url);
+        }
+      }
+    }
+    imageBudget -= urls.length;
+    const text = turn.text.trim() || (urls.length > 0 ? '请看图片中的题目。' : '');
+    const content: string | OpenAiContentPart[] =
+      urls.length === 0
+        ? text
+        : [
+            { type: 'text', text },
+            ...urls.map((url): OpenAiContentPart => ({ type: 'image_url', image_url: { url } })),
+          ];
+    mapped.unshift({ role: turn.role, content });
+  }
+  return [{ role: 'system', content: options.systemPrompt }, ...mapped];
+}

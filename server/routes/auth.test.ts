@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../testing';
+
+let clock = Date.parse('2026-03-01T08:00:00.000Z');
+let server: TestServer;
+
+beforeEach(async () => {
+  clock = Date.parse('2026-03-01T08:00:00.000Z');
+  server = await startTestServer({ now: () => new Date(clock) });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const phone = (number: string) => ({ phone_country_code: '+86', phone_number: number });
+
+async function sendCode(number: string, purpose = 'login') {
+  return server.api('POST', '/auth/sms/send', { body: { ...phone(number), purpose } });
+}
+
+describe('guest sessions', () => {
+  it('binds one guest user to each guest user id and answers the full session shape', async () => {
+    const first = await server.api('POST', '/auth/guest', {
+      body: {
+        user_id: 'a1b2c3d4-0000-4000-8000-000000000001',
+        device: { device_id: 'dev-1', device_platform: 'android' },
+      },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.status).toBe('ok');
+    const tokens = first.data.tokens as Record<string, unknown>;
+    expect(Object.keys(tokens)).toEqual([
+      'access_token',
+      'refresh_token',
+      'token_type',
+      'expires_in',
+      'refresh_expires_at',
+      'session_id',
+    ]);
+    expect(tokens.token_type).toBe('Bearer');
+    expect(tokens.expires_in).toBe(7 * 24 * 3600);
+    expect(tokens.refresh_expires_at).toBe(new Date(clock + 30 * 24 * 3600 * 1000).toISOString());
+    expect(first.data.issued_at).toBe('2026-03-01T08:00:00.000Z');
+    expect(first.data.user).toMatchObject({
+      plan_type: 'guest',
+      user_type: 0,
+      is_subscriber: false,
+      avatar_url: null,
+    });
+
+    const again = await server.guest('a1b2c3d4-0000-4000-8000-000000000001');
+    const other = await server.guest('a1b2c3d4-0000-4000-8000-000000000002');
+    const firstUser = (first.data.user as Record<string, string>).user_id;
+    expect(again.userId).toBe(firstUser);
+    expect(other.userId).not.toBe(firstUser);
+    // The guest id the client sends is a lookup key, never the user id itself.
+    expect(firstUser).not.toBe('a1b2c3d4-0000-4000-8000-000000000001');
+    expect(again.token).not.toBe(tokens.access_token);
+  });
+
+  it.each([
+    ['a guest id longer than 64 characters', { user_id: 'x'.repeat(65) }, '字段 user_id 过长'],
+    ['a missing guest id', { device: {} }, '缺少必填字段 user_id'],
+    ['a numeric guest id', { user_id: 42 }, '字段 user_id 类型错误，应为文本'],
+    ['a device that is not an object', { user_id: 'g', device: 'phone' }, '字段 device 类型错误，应为对象'],
+  ])('refuses %s with 400', async (_name, body, detail) => {
+    const answer = await server.api('POST', '/auth/guest', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ status: 'error', detail });
+  });
+
+  it.each([
+    ['malformed JSON', '{"user_id": ', '请求体不是有效的 JSON'],
+    ['a JSON list', '[1, 2]', '请求体必须是 JSON 对象'],
+    ['an empty body', '', '请求体不是有效的 JSON'],
+  ])('refuses %s with 400', async (_name, rawBody, detail) => {
+    const answer = await server.api('POST', '/auth/guest', { rawBody });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ status: 'error', detail });
+  });
+});
+
+describe('access tokens', () => {
+  it.each([
+    ['no token', undefined, 'token_missing'],
+    ['an unknown token', 'mya_forged', 'token_invalid'],
+  ])('answers 401 with a code and a Chinese message for %s', async (_name, token, code) => {
+    const answer = await server.api('GET', '/conversations', { token });
+    expect(answer.status).toBe(401);
+    expect(answer.body.status).toBe('error');
+    expect(answer.body.detail).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+
+  it('stops accepting an access token after its lifetime', async () => {
+    const { token } = await server.guest();
+    expect((await server.api('GET', '/conversations', { token })).status).toBe(200);
+    clock += 7 * 24 * 3600 * 1000;
+    const answer = await server.api('GET', '/conversations', { token });
+    expect(answer.status).toBe(401);
+    expect((answer.body.detail as Record<string, string>).code).toBe('token_expired');
+  });
+
+  it('rotates both tokens on refresh and rejects the old pair', async () => {
+    const session = await server.guest();
+    const refreshed = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: session.refreshToken, device: { device_id: 'dev-test' } },
+    });
+    expect(refreshed.status).toBe(200);
+    const tokens = refreshed.data.tokens as Record<string, string>;
+    expect((refreshed.data.user as Record<string, string>).user_id).toBe(session.userId);
+    expect((await server.api('GET', '/conversations', { token: tokens.access_token })).status).toBe(200);
+    expect((await server.api('GET', '/conversations', { token: session.token })).status).toBe(401);
+
+    const replay = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(replay.status).toBe(401);
+    expect((replay.body.detail as Record<string, string>).code).toBe('refresh_token_invalid');
+  });
+
+  it('refuses a refresh token past its own lifetime', async () => {
+    const session = await server.guest();
+    clock += 30 * 24 * 3600 * 1000 + 1;
+    const answer = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('SMS codes', () => {
+  it('writes a 4-digit code to the outbox and answers its expiry', async () => {
+    const answer = await sendCode('13800000001');
+    expect(answer.status).toBe(200);
+    expect(answer.data.expire_at).toBe('2026-03-01T08:05:00.000Z');
+    expect(server.latestSmsCode('13800000001')).toMatch(/^\d{4}$/);
+    expect(server.latestSmsCode('+8613800000001', 'login')).toBe(server.latestSmsCode('13800000001'));
+    expect(server.latestSmsCode('13800000001', 'change_phone')).toBeNull();
+  });
+
+  it.each([
+    ['a 10-digit mainland number', phone('1380000000'), 400, '请输入有效的手机号'],
+    ['letters', phone('1380000000a'), 400, '请输入有效的手机号'],
+    ['an unknown purpose', { ...phone('13800000001'), purpose: 'spam' }, 400, '字段 purpose 取值无效'],
+  ])('refuses %s', async (_name, body, status, detail) => {
+    const answer = await server.api('POST', '/auth/sms/send', { body });
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail).toBe(detail);
+  });
+
+  it('sends at most one code per number per minute', async () => {
+    const strict = await startTestServer({
+      now: () => new Date(clock),
+      settings: { smsResendIntervalSeconds: 60 },
+    });
+    try {
+      const body = { ...phone('13800000002'), purpose: 'login' };
+      expect((await strict.api('POST', '/auth/sms/send', { body })).status).toBe(200);
+      clock += 30_000;
+      const early = await strict.api('POST', '/auth/sms/send', {
+        body: { ...body, purpose: 'reset_password' },
+      });
+      expect(early.status).toBe(429);
+      expect(early.body.detail).toBe('验证码发送过于频繁，请 30 秒后再试');
+      expect(early.headers.get('retry-after')).toBe('30');
+      expect((await strict.api('POST', '/auth/sms/send', { body: { ...phone('13800000003') } })).status).toBe(
+        200,
+      );
+      clock += 30_000;
+      expect((await strict.api('POST', '/auth/sms/send', { body })).status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('creates the account at the first sign-in and finds it again later', async () => {
+    const first = await server.signIn('13800000004');
+    const second = await server.signIn('13800000004');
+    expect(second.userId).toBe(first.userId);
+    const answer = await server.api('POST', '/auth/login/sms', {
+      body: { ...phone('13800000004'), code: server.latestSmsCode('13800000004') },
+    });
+    // The code was spent by the second sign-in.
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toBe('验证码已失效，请重新获取');
+  });
+
+  it('answers the registered user shape', async () => {
+    await sendCode('13800000005');
+    const answer = await server.api('POST', '/auth/login/sms', {
+      body: {
+        ...phone('13800000005'),
+        code: server.latestSmsCode('13800000005'),
+        device: { device_id: 'd' },
+      },
+    });
+    expect(answer.data.user).toMatchObject({
+      plan_type: 'registered',
+      user_type: 1,
+      is_subscriber: false,
+      display_name: '墨柚用户0005',
+    });
+  });
+
+  it('kills a code after five wrong tries', async () => {
+    await sendCode('13800000006');
+    const code = server.latestSmsCode('13800000006')!;
+    const wrong = code === '0000' ? '1111' : '0000';
+    const details: unknown[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const answer = await server.api('POST', '/auth/login/sms', {
+        body: { ...phone('13800000006'), code: wrong },
+      });
+      expect(answer.status).toBe(400);
+      details.push(answer.body.detail);
+    }
+    expect(details.slice(0, 4)).toEqual(Array(4).fill('验证码错误，请重新输入'));
+    expect(details[4]).toBe('验证码错误次数过多，请重新获取');
+    const right = await server.api('POST', '/auth/login/sms', { body: { ...phone('13800000006'), code } });
+    expect(right.status).toBe(400);
+    expect(right.body.detail).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it('refuses a code after five minutes', async () => {
+    await sendCode('13800000007');
+    clock += 5 * 60 * 1000;
+    const answer = await server.api('POST', '/auth/login/sms', {
+      body: { ...phone('13800000007'), code: server.latestSmsCode('13800000007') },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toBe('验证码已过期，请重新获取');
+  });
+
+  it('does not accept a code sent for another purpose', async () => {
+    await sendCode('13800000008', 'reset_password');
+    const answer = await server.api('POST', '/auth/login/sms', {
+      body: { ...phone('13800000008'), code: server.latestSmsCode('13800000008') },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toBe('请先获取验证码');
+  });
+});
+
+describe('password change', () => {
+  async function verifiedReset(number: string) {
+    const session = await server.signIn(number);
+    await sendCode(number, 'reset_password');
+    const verified = await server.api('POST', '/auth/password/reset/verify', {
+      token: session.token,
+      body: { sms_code: server.latestSmsCode(number, 'reset_password'), purpose: 'reset_password' },
+    });
+    expect(verified.status).toBe(200);
+    return { session, verificationToken: verified.data.verification_token as string };
+  }
+
+  it('sets the password, ends the sessions and signs in with it', async () => {
+    const { session, verificationToken } = await verifiedReset('13900000001');
+    const weak = await server.api('POST', '/auth/password/reset', {
+      token: session.token,
+      body: { verification_token: verificationToken, new_password: 'abcdefgh' },
+    });
+    expect(weak.status).toBe(400);
+    expect(weak.body.detail).toBe('需包含数字、字母、符号中至少两类字符');
+
+    const reset = await server.api('POST', '/auth/password/reset', {
+      token: session.token,
+      body: { verification_token: verificationToken, new_password: 'abc12345' },
+    });
+    expect(reset.status).toBe(200);
+    expect(reset.body).toEqual({ status: 'ok', data: {} });
+    expect((await server.api('GET', '/conversations', { token: session.token })).status).toBe(401);
+
+    const login = await server.api('POST', '/auth/login/password', {
+      body: { ...phone('13900000001'), password: 'abc12345', device: { device_id: 'd' } },
+    });
+    expect(login.status).toBe(200);
+    expect((login.data.user as Record<string, string>).user_id).toBe(session.userId);
+  });
+
+  it('spends a verification token once', async () => {
+    const { verificationToken } = await verifiedReset('13900000002');
+    const session = await server.signIn('13900000002');
+    const body = { verification_token: verificationToken, new_password: 'abc12345' };
+    expect((await server.api('POST', '/auth/password/reset', { token: session.token, body })).status).toBe(
+      200,
+    );
+    const other = await server.signIn('13900000002');
+    const again = await server.api('POST', '/auth/password/reset', { token: other.token, body });
+    expect(again.status).toBe(400);
+    expect(again.body.detail).toBe('校验凭证无效或已过期，请重新验证');
+  });
+
+  it('does not let one account use the verification token of another', async () => {
+    const { verificationToken } = await verifiedReset('13900000003');
+    const stranger = await server.signIn('13900000004');
+    const answer = await server.api('POST', '/auth/password/reset', {
+      token: stranger.token,
+      body: { verification_token: verificationToken, new_password: 'abc12345' },
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it('locks password sign-in after five wrong passwords', async () => {
+    const { session, verificationToken } = await verifiedReset('13900000005');
+    await server.api('POST', '/auth/password/reset', {
+      token: session.token,
+      body: { verification_token: verificationToken, new_password: 'abc12345' },
+    });
+    const attempt = (password: string) =>
+      server.api('POST', '/auth/login/password', { body: { ...phone('13900000005'), password } });
+    for (let i = 0; i < 5; i += 1) {
+      const answer = await attempt('wrong-pass1');
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toBe('手机号或密码错误');
+    }
+    const locked = await attempt('abc12345');
+    expect(locked.status).toBe(429);
+    clock += 15 * 60 * 1000;
+    expect((await attempt('abc12345')).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown number', '13900000099', 'abc12345'],
+    ['an account without password', '13900000006', 'abc12345'],
+  ])('answers the same refusal for %s', async (_name, number, password) => {
+    if (number === '13900000006') await server.signIn(number);
+    const answer = await server.api('POST', '/auth/login/password', { body: { ...phone(number), password } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toBe('手机号或密码错误');
+  });
+
+  it('is refused to guests', async () => {
+    const guest = await server.guest();
+    const answer = await server.api('POST', '/auth/password/reset/verify', {
+      token: guest.token,
+      body: { sms_code: '1234', purpose: 'reset_password' },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body.detail).toBe('请先登录后再修改密码');
+  });
+});
+
+describe('phone change', () => {
+  async function verifiedChange(number: string) {
+    const session = await server.signIn(number);
+    await sendCode(number, 'change_phone');
+    const verified = await server.api('POST', '/auth/phone/change/verify', {
+      token: session.token,
+      body: { sms_code: server.latestSmsCode(number, 'change_phone') },
+    });
+    expect(verified.status).toBe(200);
+    return { session, verificationToken: verified.data.verification_token as string };
+  }
+
+  it('moves the account to the new number', async () => {
+    const { session, verificationToken } = await verifiedChange('13700000001');
+    await sendCode('13700000002', 'change_phone');
+    const body = {
+      verification_token: verificationToken,
+      new_phone_country_code: '+86',
+      new_phone_number: '13700000002',
+      new_sms_code: '',
+    };
+    const wrongCode = server.latestSmsCode('13700000002') === '0000' ? '1111' : '0000';
+    const mistyped = await server.api('POST', '/auth/phone/change', {
+      token: session.token,
+      body: { ...body, new_sms_code: wrongCode },
+    });
+    expect(mistyped.status).toBe(400);
+    // A mistyped code leaves the verification usable.
+    const changed = await server.api('POST', '/auth/phone/change', {
+      token: session.token,
+      body: { ...body, new_sms_code: server.latestSmsCode('13700000002') },
+    });
+    expect(changed.status).toBe(200);
+    expect((await server.api('GET', '/conversations', { token: session.token })).status).toBe(401);
+    expect((await server.signIn('13700000002')).userId).toBe(session.userId);
+    expect((await server.signIn('13700000001')).userId).not.toBe(session.userId);
+  });
+
+  it('refuses a number bound to another account', async () => {
+    await server.signIn('13700000004');
+    const { session, verificationToken } = await verifiedChange('13700000003');
+    await sendCode('13700000004', 'change_phone');
+    const answer = await server.api('POST', '/auth/phone/change', {
+      token: session.token,
+      body: {
+        verification_token: verificationToken,
+        new_phone_country_code: '+86',
+        new_phone_number: '13700000004',
+        new_sms_code: server.latestSmsCode('13700000004', 'change_phone'),
+      },
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.body.detail).toBe('该手机号已绑定其他账号');
+  });
+});

@@ -1,0 +1,402 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { hashPassword, passwordRuleViolation, verifyPassword } from '../auth/passwords';
+import { parsePhoneNumber, type PhoneNumber } from '../auth/phone';
+import {
+  authenticateRequest,
+  issueSession,
+  refreshSession,
+  requireAuth,
+  type AuthContext,
+} from '../auth/sessions';
+import { consumeSmsCode, sendSmsCode, SMS_PURPOSES, type SmsPurpose } from '../auth/sms_codes';
+import type { AppContext } from '../context';
+import { badRequest, conflict, forbidden, okEnvelope, tooManyRequests } from '../errors';
+import { randomToken, sha256Hex } from '../storage/signing';
+import { revokeSessionsOfUser } from '../store/sessions';
+import {
+  getPhoneAccountByPhoneKey,
+  getPhoneAccountByUserId,
+  getUserByGuestKey,
+  getUserById,
+  insertGuestUser,
+  insertRegisteredUser,
+  isGuest,
+  updatePasswordFailures,
+  updatePhoneAccountPhone,
+  updateUserPasswordHash,
+  type PhoneAccountRow,
+  type UserRow,
+} from '../store/users';
+import {
+  getVerificationTokenByHash,
+  insertVerificationToken,
+  markVerificationTokenUsed,
+  type VerificationTokenRow,
+} from '../store/verification_tokens';
+import { deviceSchema, pickDevice, type DeviceBody } from './schemas';
+
+const _VERIFICATION_TTL_MS = 10 * 60 * 1000;
+const _PASSWORD_MAX_FAILURES = 5;
+const _PASSWORD_LOCK_MS = 15 * 60 * 1000;
+// Compared against when the number has no password, so a missing account costs the same time as a wrong password.
+const _DUMMY_PASSWORD_HASH = hashPassword(randomUUID());
+
+const _phoneFields = {
+  phone_country_code: { type: 'string', maxLength: 8 },
+  phone_number: { type: 'string', minLength: 1, maxLength: 32 },
+} as const;
+
+const guestSchema = {
+  body: {
+    type: 'object',
+    required: ['user_id'],
+    properties: {
+      // Printable ASCII without blanks: the client sends a UUID.
+      user_id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[\\x21-\\x7E]+$' },
+      device: deviceSchema,
+    },
+  },
+} as const;
+
+const refreshSchema = {
+  body: {
+    type: 'object',
+    required: ['refresh_token'],
+    properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 512 }, device: deviceSchema },
+  },
+} as const;
+
+const smsSendSchema = {
+  body: {
+    type: 'object',
+    required: ['phone_number'],
+    properties: { ..._phoneFields, purpose: { type: 'string', enum: [...SMS_PURPOSES] } },
+  },
+} as const;
+
+const smsLoginSchema = {
+  body: {
+    type: 'object',
+    required: ['phone_number', 'code'],
+    properties: {
+      ..._phoneFields,
+      code: { type: 'string', minLength: 1, maxLength: 16 },
+      device: deviceSchema,
+    },
+  },
+} as const;
+
+const passwordLoginSchema = {
+  body: {
+    type: 'object',
+    required: ['phone_number', 'password'],
+    properties: {
+      ..._phoneFields,
+      password: { type: 'string', minLength: 1, maxLength: 128 },
+      device: deviceSchema,
+    },
+  },
+} as const;
+
+const resetVerifySchema = {
+  body: {
+    type: 'object',
+    required: ['sms_code'],
+    properties: {
+      sms_code: { type: 'string', minLength: 1, maxLength: 16 },
+      purpose: { type: 'string', enum: ['reset_password'] },
+    },
+  },
+} as const;
+
+const resetSchema = {
+  body: {
+    type: 'object',
+    required: ['verification_token', 'new_password'],
+    properties: {
+      verification_token: { type: 'string', minLength: 1, maxLength: 512 },
+      new_password: { type: 'string', minLength: 1, maxLength: 128 },
+    },
+  },
+} as const;
+
+const phoneVerifySchema = {
+  body: {
+    type: 'object',
+    required: ['sms_code'],
+    properties: { sms_code: { type: 'string', minLength: 1, maxLength: 16 } },
+  },
+} as const;
+
+const phoneChangeSchema = {
+  body: {
+    type: 'object',
+    required: ['verification_token', 'new_phone_number', 'new_sms_code'],
+    properties: {
+      verification_token: { type: 'string', minLength: 1, maxLength: 512 },
+      new_phone_country_code: { type: 'string', maxLength: 8 },
+      new_phone_number: { type: 'string', minLength: 1, maxLength: 32 },
+      new_sms_code: { type: 'string', minLength: 1, maxLength: 16 },
+    },
+  },
+} as const;
+
+interface _PhoneBody {
+  phone_country_code?: string;
+  phone_number: string;
+}
+
+function _registeredUser(
+  ctx: AppContext,
+  auth: AuthContext,
+  message: string,
+): { user: UserRow; phone: PhoneAccountRow } {
+  if (isGuest(auth.user)) throw forbidden(message);
+  const account = getPhoneAccountByUserId(ctx.db, auth.user.user_id);
+  if (!account) throw badRequest('账号未绑定手机号');
+  return { user: auth.user, phone: account };
+}
+
+function _phoneOfAccount(account: PhoneAccountRow): PhoneNumber {
+  return { countryCode: account.country_code, nationalNumber: account.phone_number, key: account.phone_key };
+}
+
+function _issueVerificationToken(ctx: AppContext, options: { userId: string; purpose: SmsPurpose }) {
+  const token = randomToken('myv_', 24);
+  const expiresAt = new Date(ctx.now().getTime() + _VERIFICATION_TTL_MS);
+  insertVerificationToken(ctx.db, {
+    tokenHash: sha256Hex(token),
+    userId: options.userId,
+    purpose: options.purpose,
+    expiresAt: expiresAt.getTime(),
+  });
+  return { verification_token: token, expire_at: expiresAt.toISOString() };
+}
+
+function _usableVerificationToken(
+  ctx: AppContext,
+  options: { token: string; userId: string; purpose: SmsPurpose },
+): VerificationTokenRow {
+  const row = getVerificationTokenByHash(ctx.db, sha256Hex(options.token));
+  if (
+    !row ||
+    row.user_id !== options.userId ||
+    row.purpose !== options.purpose ||
+    row.used_at !== null ||
+    row.expires_at <= ctx.now().getTime()
+  ) {
+    throw badRequest('校验凭证无效或已过期，请重新验证');
+  }
+  return row;
+}
+
+function _displayNameFor(phone: PhoneNumber): string {
+  return `墨柚用户${phone.nationalNumber.slice(-4)}`;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const authenticated = { onRequest: authenticateRequest(ctx) };
+
+  app.post<{ Body: { user_id: string; device?: DeviceBody } }>(
+    '/auth/guest',
+    { schema: guestSchema },
+    async (request) => {
+      const guestKey = request.body.user_id;
+      let user = getUserByGuestKey(ctx.db, guestKey);
+      if (!user) {
+        user = insertGuestUser(ctx.db, {
+          userId: `gst_${randomUUID().replace(/-/g, '')}`,
+          guestKey,
+          now: ctx.now().toISOString(),
+        });
+      }
+      return okEnvelope(issueSession(ctx, { user, device: pickDevice(request.body.device) }));
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string; device?: DeviceBody } }>(
+    '/auth/token/refresh',
+    { schema: refreshSchema },
+    async (request) =>
+      okEnvelope(
+        refreshSession(ctx, {
+          refreshToken: request.body.refresh_token,
+          device: pickDevice(request.body.device),
+        }),
+      ),
+  );
+
+  app.post<{ Body: _PhoneBody & { purpose?: SmsPurpose } }>(
+    '/auth/sms/send',
+    { schema: smsSendSchema },
+    async (request) => {
+      const phone = parsePhoneNumber({
+        countryCode: request.body.phone_country_code,
+        phoneNumber: request.body.phone_number,
+      });
+      const sent = await sendSmsCode(ctx, { phone, purpose: request.body.purpose ?? 'login' });
+      return okEnvelope({
+        expire_at: sent.expiresAt.toISOString(),
+        resend_after_seconds: sent.resendAfterSeconds,
+      });
+    },
+  );
+
+  app.post<{ Body: _PhoneBody & { code: string; device?: DeviceBody } }>(
+    '/auth/login/sms',
+    { schema: smsLoginSchema },
+    async (request) => {
+      const phone = parsePhoneNumber({
+        countryCode: request.body.phone_country_code,
+        phoneNumber: request.body.phone_number,
+      });
+      consumeSmsCode(ctx, { phone, purpose: 'login', code: request.body.code });
+      const account = getPhoneAccountByPhoneKey(ctx.db, phone.key);
+      const user = account
+        ? getUserById(ctx.db, account.user_id)!
+        : insertRegisteredUser(ctx.db, {
+            userId: `usr_${randomUUID().replace(/-/g, '')}`,
+            displayName: _displayNameFor(phone),
+            phoneKey: phone.key,
+            countryCode: phone.countryCode,
+            phoneNumber: phone.nationalNumber,
+            now: ctx.now().toISOString(),
+          });
+      return okEnvelope(issueSession(ctx, { user, device: pickDevice(request.body.device) }));
+    },
+  );
+
+  app.post<{ Body: _PhoneBody & { password: string; device?: DeviceBody } }>(
+    '/auth/login/password',
+    { schema: passwordLoginSchema },
+    async (request) => {
+      const phone = parsePhoneNumber({
+        countryCode: request.body.phone_country_code,
+        phoneNumber: request.body.phone_number,
+      });
+      const account = getPhoneAccountByPhoneKey(ctx.db, phone.key);
+      const user = account ? getUserById(ctx.db, account.user_id) : undefined;
+      const now = ctx.now().getTime();
+      if (user?.password_locked_until && user.password_locked_until > now) {
+        const minutes = Math.ceil((user.password_locked_until - now) / 60000);
+        throw tooManyRequests(
+          `密码错误次数过多，请 ${minutes} 分钟后再试或使用验证码登录`,
+          (user.password_locked_until - now) / 1000,
+        );
+      }
+      const hash = user?.password_hash ?? (await _DUMMY_PASSWORD_HASH);
+      const valid = (await verifyPassword(request.body.password, hash)) && Boolean(user?.password_hash);
+      if (!user || !valid) {
+        if (user) {
+          const failures = user.failed_password_attempts + 1;
+          const locked = failures >= _PASSWORD_MAX_FAILURES;
+          updatePasswordFailures(ctx.db, {
+            userId: user.user_id,
+            failedAttempts: locked ? 0 : failures,
+            lockedUntil: locked ? now + _PASSWORD_LOCK_MS : null,
+          });
+        }
+        throw badRequest('手机号或密码错误');
+      }
+      updatePasswordFailures(ctx.db, { userId: user.user_id, failedAttempts: 0, lockedUntil: null });
+      return okEnvelope(issueSession(ctx, { user, device: pickDevice(request.body.device) }));
+    },
+  );
+
+  app.post<{ Body: { sms_code: string; purpose?: 'reset_password' } }>(
+    '/auth/password/reset/verify',
+    { schema: resetVerifySchema, ...authenticated },
+    async (request) => {
+      const { user, phone } = _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
+      consumeSmsCode(ctx, {
+        phone: _phoneOfAccount(phone),
+        purpose: 'reset_password',
+        code: request.body.sms_code,
+      });
+      return okEnvelope(_issueVerificationToken(ctx, { userId: user.user_id, purpose: 'reset_password' }));
+    },
+  );
+
+  app.post<{ Body: { verification_token: string; new_password: string } }>(
+    '/auth/password/reset',
+    { schema: resetSchema, ...authenticated },
+    async (request) => {
+      const { user } = _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
+      const violation = passwordRuleViolation(request.body.new_password);
+      if (violation) throw badRequest(violation);
+      const token = _usableVerificationToken(ctx, {
+        token: request.body.verification_token,
+        userId: user.user_id,
+        purpose: 'reset_password',
+      });
+      const passwordHash = await hashPassword(request.body.new_password);
+      const nowDate = ctx.now();
+      ctx.db.transaction(() => {
+        if (!markVerificationTokenUsed(ctx.db, { tokenHash: token.token_hash, now: nowDate.getTime() })) {
+          throw badRequest('校验凭证无效或已过期，请重新验证');
+        }
+        updateUserPasswordHash(ctx.db, { userId: user.user_id, passwordHash, now: nowDate.toISOString() });
+        // Every session of the account ends: whoever knew the old password is signed out too.
+        revokeSessionsOfUser(ctx.db, { userId: user.user_id, now: nowDate.getTime() });
+      })();
+      return okEnvelope({});
+    },
+  );
+
+  app.post<{ Body: { sms_code: string } }>(
+    '/auth/phone/change/verify',
+    { schema: phoneVerifySchema, ...authenticated },
+    async (request) => {
+      const { user, phone } = _registeredUser(ctx, requireAuth(request), '请先登录后再更换手机号');
+      consumeSmsCode(ctx, {
+        phone: _phoneOfAccount(phone),
+        purpose: 'change_phone',
+        code: request.body.sms_code,
+      });
+      return okEnvelope(_issueVerificationToken(ctx, { userId: user.user_id, purpose: 'change_phone' }));
+    },
+  );
+
+  app.post<{
+    Body: {
+      verification_token: string;
+      new_phone_country_code?: string;
+      new_phone_number: string;
+      new_sms_code: string;
+    };
+  }>('/auth/phone/change', { schema: phoneChangeSchema, ...authenticated }, async (request) => {
+    const { user, phone: current } = _registeredUser(ctx, requireAuth(request), '请先登录后再更换手机号');
+    const token = _usableVerificationToken(ctx, {
+      token: request.body.verification_token,
+      userId: user.user_id,
+      purpose: 'change_phone',
+    });
+    const next = parsePhoneNumber({
+      countryCode: request.body.new_phone_country_code,
+      phoneNumber: request.body.new_phone_number,
+    });
+    if (next.key === current.phone_key) throw badRequest('新手机号不能与当前手机号相同');
+    const owner = getPhoneAccountByPhoneKey(ctx.db, next.key);
+    if (owner && owner.user_id !== user.user_id) throw conflict('该手机号已绑定其他账号');
+    // The token is spent only once the new number's code is right, so a mistyped code can be retried.
+    consumeSmsCode(ctx, { phone: next, purpose: 'change_phone', code: request.body.new_sms_code });
+    const nowDate = ctx.now();
+    ctx.db.transaction(() => {
+      if (!markVerificationTokenUsed(ctx.db, { tokenHash: token.token_hash, now: nowDate.getTime() })) {
+        throw badRequest('校验凭证无效或已过期，请重新验证');
+      }
+      updatePhoneAccountPhone(ctx.db, {
+        userId: user.user_id,
+        phoneKey: next.key,
+        countryCode: next.countryCode,
+        phoneNumber: next.nationalNumber,
+        now: nowDate.toISOString(),
+      });
+      revokeSessionsOfUser(ctx.db, { userId: user.user_id, now: nowDate.getTime() });
+    })();
+    return okEnvelope({});
+  });
+}

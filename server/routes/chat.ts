@@ -1,0 +1,184 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
+import type { AppContext } from '../context';
+import { badGateway, notFound } from '../errors';
+import { buildUpstreamMessages, interpretChatRequest, type InterpretedChat } from '../llm/chat_prompt';
+import { streamDemoReply } from '../llm/demo_tutor';
+import { openCompletionStream } from '../llm/openai_compatible';
+import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
+import { getConversationById } from '../store/conversations';
+import { isGuest } from '../store/users';
+import { logRequest } from './request_log';
+import { userIdSchema } from './schemas';
+
+const _NEW_CONVERSATION = '__new_conversation__';
+const _INTERRUPTED_NOTICE = '\n\n[回答中断，请稍后重试]';
+
+const chatSchema = {
+  body: {
+    type: 'object',
+    required: ['messages'],
+    properties: {
+      user_id: userIdSchema,
+      chat_id: { type: 'string', maxLength: 128 },
+      messages: {
+        type: 'array',
+        maxItems: 1000,
+        items: {
+          type: 'object',
+          properties: {
+            role: { type: 'string', maxLength: 32 },
+            imageUrls: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 4096 } },
+            fileKeys: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 256 } },
+          },
+        },
+      },
+      inputs: {
+        type: 'array',
+        maxItems: 30,
+        items: {
+          type: 'object',
+          properties: {
+            type: { type: 'string', maxLength: 32 },
+            text: { type: 'string', maxLength: 100_000 },
+            url: { type: 'string', maxLength: 4096 },
+          },
+        },
+      },
+      stream: { type: 'boolean' },
+    },
+  },
+} as const;
+
+interface _ChatBody {
+  user_id?: string;
+  chat_id?: string;
+  messages: Record<string, unknown>[];
+  inputs?: Record<string, unknown>[];
+  stream?: boolean;
+}
+
+function _sseLine(delta: string): string {
+  return `data: ${JSON.stringify({ delta })}\n\n`;
+}
+
+/** Images for the model: local files inline as data URLs (a remote model cannot reach this server), S3 signed. */
+function _fileKeyResolver(ctx: AppContext, request: FastifyRequest, auth: AuthContext) {
+  return async (fileKey: string): Promise<string | null> => {
+    if (isGuest(auth.user)) return null;
+    const file = await getReadableFile(ctx, { userId: auth.user.user_id, fileKey });
+    if (!file) return null;
+    const bytes = await ctx.storage.readObject(fileKey);
+    if (bytes) return `data:${file.content_type};base64,${bytes.toString('base64')}`;
+    return (await signFileRead(ctx, { fileKey, baseUrl: requestBaseUrl(ctx, request) })).url;
+  };
+}
+
+async function _openPieces(
+  ctx: AppContext,
+  options: { request: FastifyRequest; auth: AuthContext; chat: InterpretedChat; signal: AbortSignal },
+): Promise<AsyncGenerator<string>> {
+  const { llmBaseUrl, llmApiKey, llmModel, systemPrompt, demoTokenDelayMs } = ctx.settings;
+  if (!llmBaseUrl) {
+    return streamDemoReply({
+      question: options.chat.question,
+      imageCount: options.chat.questionImageCount,
+      delayMs: demoTokenDelayMs,
+      signal: options.signal,
+    });
+  }
+  const messages = await buildUpstreamMessages({
+    chat: options.chat,
+    systemPrompt,
+    resolveFileKey: _fileKeyResolver(ctx, options.request, options.auth),
+  });
+  try {
+    return await openCompletionStream({
+      config: { baseUrl: llmBaseUrl, apiKey: llmApiKey, model: llmModel },
+      messages,
+      signal: options.signal,
+      fetchImpl: ctx.fetch,
+    });
+  } catch (error) {
+    if (options.signal.aborted) throw error;
+    options.request.log.warn({ upstream: (error as Error).message }, 'model request failed');
+    throw badGateway();
+  }
+}
+
+/** Streams `data: {"delta": ...}` lines as they are produced, then `data: [DONE]`. */
+async function _relay(options: {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  pieces: AsyncGenerator<string>;
+  signal: AbortSignal;
+  startedAt: number;
+}): Promise<void> {
+  const { reply, request, signal } = options;
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    'x-accel-buffering': 'no',
+  });
+  request.raw.socket?.setNoDelay(true);
+  let outcome = 'done';
+  try {
+    for await (const piece of options.pieces) {
+      if (signal.aborted) break;
+      res.write(_sseLine(piece));
+    }
+    if (!signal.aborted) res.write('data: [DONE]\n\n');
+    else outcome = 'cancelled';
+  } catch (error) {
+    if (signal.aborted) {
+      outcome = 'cancelled';
+    } else {
+      outcome = 'interrupted';
+      request.log.warn({ upstream: (error as Error).message }, 'reply stream interrupted');
+      res.write(_sseLine(_INTERRUPTED_NOTICE));
+      res.write('data: [DONE]\n\n');
+    }
+  } finally {
+    res.end();
+    logRequest(request, { statusCode: 200, startedAt: options.startedAt, note: outcome });
+  }
+}
+
+export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: _ChatBody }>(
+    '/chat',
+    { schema: chatSchema, onRequest: authenticateRequest(ctx) },
+    async (request, reply) => {
+      const startedAt = performance.now();
+      const auth = requireAuth(request);
+      assertOwnUserId(auth, request.body.user_id);
+      const chatId = request.body.chat_id;
+      if (chatId && chatId !== _NEW_CONVERSATION) {
+        const conversation = getConversationById(ctx.db, chatId);
+        if (!conversation || conversation.owner_id !== auth.user.user_id) throw notFound('会话不存在');
+      }
+      const chat = interpretChatRequest({
+        messages: request.body.messages,
+        inputs: request.body.inputs ?? [],
+      });
+
+      // The reply stops when the client goes away or the server shuts down; the upstream request with it.
+      const abort = new AbortController();
+      const stop = () => abort.abort();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) stop();
+      });
+      ctx.shutdownSignal.addEventListener('abort', stop, { once: true });
+      try {
+        const pieces = await _openPieces(ctx, { request, auth, chat, signal: abort.signal });
+        await _relay({ request, reply, pieces, signal: abort.signal, startedAt });
+      } finally {
+        ctx.shutdownSignal.removeEventListener('abort', stop);
+      }
+    },
+  );
+}

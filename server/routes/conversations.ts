@@ -1,0 +1,373 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
+import { runInBackground, type AppContext } from '../context';
+import { badRequest, notFound, okEnvelope } from '../errors';
+import { generateTitle } from '../llm/title';
+import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from '../storage/image_access';
+import { parseJsonObject } from '../store/db';
+import {
+  conversationToJson,
+  countConversationsByOwner,
+  getConversationById,
+  insertConversation,
+  listConversationsByOwner,
+  updateConversationTitleIfMissing,
+  type ConversationRow,
+} from '../store/conversations';
+import {
+  getFirstMessageBySender,
+  insertMessage,
+  listMessagesAfter,
+  listMessagesBefore,
+  messageToJson,
+  type MessagePosition,
+  type MessageRow,
+} from '../store/messages';
+import { digitsSchema, idSchema, metadataSchema, parseBoundedInt, userIdSchema } from './schemas';
+
+const _CONVERSATION_NOT_FOUND = '会话不存在';
+
+const _messageProperties = {
+  user_id: userIdSchema,
+  content: { type: 'string', maxLength: 100_000 },
+  sender_type: { type: 'string', enum: ['user', 'assistant'] },
+  content_type: { type: 'string', enum: ['text', 'markdown', 'image'] },
+  metadata: metadataSchema,
+} as const;
+
+const _messageBodySchema = {
+  type: 'object',
+  required: ['content', 'sender_type'],
+  properties: _messageProperties,
+} as const;
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      user_id: userIdSchema,
+      page: digitsSchema,
+      page_size: digitsSchema,
+      status: { type: 'string', maxLength: 32 },
+    },
+  },
+} as const;
+
+const _idParams = { type: 'object', required: ['id'], properties: { id: idSchema } } as const;
+
+const detailSchema = {
+  params: _idParams,
+  querystring: { type: 'object', properties: { user_id: userIdSchema, limit: digitsSchema } },
+} as const;
+
+const messagesSchema = {
+  params: _idParams,
+  querystring: {
+    type: 'object',
+    properties: {
+      user_id: userIdSchema,
+      limit: digitsSchema,
+      direction: { type: 'string', enum: ['backward', 'forward'] },
+      before: { type: 'string', maxLength: 200 },
+      after: { type: 'string', maxLength: 200 },
+    },
+  },
+} as const;
+
+const summarySchema = {
+  params: _idParams,
+  querystring: { type: 'object', properties: { user_id: userIdSchema } },
+} as const;
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['initial_message'],
+    properties: {
+      user_id: userIdSchema,
+      title: { type: 'string', maxLength: 200 },
+      metadata: metadataSchema,
+      initial_message: _messageBodySchema,
+    },
+  },
+} as const;
+
+const appendSchema = { params: _idParams, body: _messageBodySchema } as const;
+
+interface _MessageBody {
+  user_id?: string;
+  content: string;
+  sender_type: 'user' | 'assistant';
+  content_type?: string;
+  metadata?: Record<string, unknown>;
+}
+
+/** Cursors name a message's position; an ISO time is accepted too (the client sends one when it has no cursor). */
+export function encodeMessageCursor(row: Pick<MessageRow, 'created_at' | 'seq'>): string {
+  return Buffer.from(JSON.stringify([row.created_at, row.seq])).toString('base64url');
+}
+
+export function decodeMessageCursor(text: string, side: 'before' | 'after'): MessagePosition {
+  const trimmed = text.trim();
+  if (/^\d{4}-\d{2}-\d{2}/.test(trimmed)) {
+    // A time without zone designator is UTC, as everywhere in this API.
+    const zoned = /(Z|[+-]\d{2}:?\d{2})$/i.test(trimmed) ? trimmed : `${trimmed.replace(' ', 'T')}Z`;
+    const ms = Date.parse(zoned);
+    if (Number.isNaN(ms)) throw badRequest('无效的分页游标');
+    // Messages at exactly that time are excluded, as they are the ones the client already holds.
+    return { createdAt: new Date(ms).toISOString(), seq: side === 'before' ? 0 : Number.MAX_SAFE_INTEGER };
+  }
+  try {
+    const value: unknown = JSON.parse(Buffer.from(trimmed, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      !Number.isNaN(Date.parse(value[0])) &&
+      Number.isSafeInteger(value[1])
+    ) {
+      return { createdAt: value[0], seq: value[1] as number };
+    }
+  } catch {
+    // Falls through to the refusal below.
+  }
+  throw badRequest('无效的分页游标');
+}
+
+function _ownConversation(ctx: AppContext, auth: AuthContext, conversationId: string): ConversationRow {
+  const conversation = getConversationById(ctx.db, conversationId);
+  // Another user's conversation is indistinguishable from a missing one.
+  if (!conversation || conversation.owner_id !== auth.user.user_id) throw notFound(_CONVERSATION_NOT_FOUND);
+  return conversation;
+}
+
+async function _messagesJson(
+  ctx: AppContext,
+  request: FastifyRequest,
+  auth: AuthContext,
+  rows: MessageRow[],
+): Promise<Record<string, unknown>[]> {
+  const baseUrl = requestBaseUrl(ctx, request);
+  return Promise.all(
+    rows.map((row) => withImageAccess(ctx, { user: auth.user, baseUrl, message: messageToJson(row) })),
+  );
+}
+
+function _validatedMessage(body: _MessageBody, auth: AuthContext) {
+  assertOwnUserId(auth, body.user_id);
+  const metadata = sanitizeMessageMetadata(body.metadata);
+  if (!body.content.trim() && !Array.isArray(metadata.fileKeys)) throw badRequest('消息内容不能为空');
+  return {
+    content: body.content,
+    senderType: body.sender_type,
+    contentType: body.content_type ?? 'text',
+    metadata,
+  };
+}
+
+function _storeMessage(
+  ctx: AppContext,
+  options: { auth: AuthContext; conversationId: string; message: ReturnType<typeof _validatedMessage> },
+): MessageRow {
+  return insertMessage(ctx.db, {
+    messageId: `msg_${randomUUID().replace(/-/g, '')}`,
+    conversationId: options.conversationId,
+    // The assistant's reply is stored by the client, but it is not the user's words.
+    senderId: options.message.senderType === 'user' ? options.auth.user.user_id : null,
+    senderType: options.message.senderType,
+    contentType: options.message.contentType,
+    content: options.message.content,
+    metadata: options.message.metadata,
+    now: ctx.now(),
+  });
+}
+
+function _llmConfig(ctx: AppContext) {
+  const { llmBaseUrl, llmApiKey, llmModel } = ctx.settings;
+  return llmBaseUrl ? { baseUrl: llmBaseUrl, apiKey: llmApiKey, model: llmModel } : null;
+}
+
+/**
+ * After the first stored reply, a conversation without a title gets one: from the model when configured
+ * (in the background, the client polls the summary), else at once from the first question.
+ */
+async function _generateTitleIfMissing(ctx: AppContext, options: { conversationId: string; answer: string }) {
+  const conversation = getConversationById(ctx.db, options.conversationId);
+  if (!conversation || conversation.title !== null) return;
+  const metadata = parseJsonObject(conversation.metadata);
+  if (metadata.title_auto_generated === true) return;
+  const question = getFirstMessageBySender(ctx.db, {
+    conversationId: options.conversationId,
+    senderType: 'user',
+  });
+  const title = await generateTitle({
+    question: question?.content ?? '',
+    answer: options.answer,
+    llm: _llmConfig(ctx),
+    fetchImpl: ctx.fetch,
+    signal: ctx.shutdownSignal,
+  });
+  const latest = getConversationById(ctx.db, options.conversationId);
+  if (!latest) return;
+  updateConversationTitleIfMissing(ctx.db, {
+    conversationId: options.conversationId,
+    title,
+    metadata: { ...parseJsonObject(latest.metadata), title_auto_generated: true },
+  });
+}
+
+export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const authenticated = { onRequest: authenticateRequest(ctx) };
+
+  app.get<{ Querystring: { user_id?: string; page?: string; page_size?: string; status?: string } }>(
+    '/conversations',
+    { schema: listSchema, ...authenticated },
+    async (request) => {
+      const auth = requireAuth(request);
+      assertOwnUserId(auth, request.query.user_id);
+      const page = parseBoundedInt(request.query.page, { fallback: 1, min: 1, max: 100_000 });
+      const pageSize = parseBoundedInt(request.query.page_size, { fallback: 20, min: 1, max: 100 });
+      const status = request.query.status?.trim() || null;
+      const filter = { ownerId: auth.user.user_id, status };
+      const rows = listConversationsByOwner(ctx.db, {
+        ...filter,
+        limit: pageSize,
+        offset: (page - 1) * pageSize,
+      });
+      const total = countConversationsByOwner(ctx.db, filter);
+      return okEnvelope({
+        items: rows.map(conversationToJson),
+        pagination: { page, page_size: pageSize, has_more: page * pageSize < total, total },
+      });
+    },
+  );
+
+  app.post<{
+    Body: {
+      user_id?: string;
+      title?: string;
+      metadata?: Record<string, unknown>;
+      initial_message: _MessageBody;
+    };
+  }>('/conversations', { schema: createSchema, ...authenticated }, async (request) => {
+    const auth = requireAuth(request);
+    assertOwnUserId(auth, request.body.user_id);
+    const message = _validatedMessage(request.body.initial_message, auth);
+    const title = request.body.title?.trim() || null;
+    const conversationMetadata = request.body.metadata ?? {};
+    if (Buffer.byteLength(JSON.stringify(conversationMetadata)) > 16 * 1024)
+      throw badRequest('会话附加信息过大');
+    const conversationId = `conv_${randomUUID().replace(/-/g, '')}`;
+    const stored = ctx.db.transaction(() => {
+      insertConversation(ctx.db, {
+        conversationId,
+        ownerId: auth.user.user_id,
+        title,
+        metadata: conversationMetadata,
+        now: ctx.now().toISOString(),
+      });
+      return _storeMessage(ctx, { auth, conversationId, message });
+    })();
+    const [initialMessage] = await _messagesJson(ctx, request, auth, [stored]);
+    return okEnvelope({
+      conversation: conversationToJson(getConversationById(ctx.db, conversationId)!),
+      initial_message: initialMessage,
+    });
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { user_id?: string; limit?: string } }>(
+    '/conversations/:id',
+    { schema: detailSchema, ...authenticated },
+    async (request) => {
+      const auth = requireAuth(request);
+      assertOwnUserId(auth, request.query.user_id);
+      const conversation = _ownConversation(ctx, auth, request.params.id);
+      const limit = parseBoundedInt(request.query.limit, { fallback: 50, min: 1, max: 200 });
+      const rows = listMessagesBefore(ctx.db, {
+        conversationId: conversation.conversation_id,
+        before: null,
+        limit: limit + 1,
+      });
+      const hasMore = rows.length > limit;
+      const page = rows.slice(0, limit).reverse();
+      return okEnvelope({
+        conversation: conversationToJson(conversation),
+        messages: await _messagesJson(ctx, request, auth, page),
+        has_more: hasMore,
+        next_before: page.length > 0 ? encodeMessageCursor(page[0]) : null,
+      });
+    },
+  );
+
+  app.get<{
+    Params: { id: string };
+    Querystring: {
+      user_id?: string;
+      limit?: string;
+      direction?: 'backward' | 'forward';
+      before?: string;
+      after?: string;
+    };
+  }>('/conversations/:id/messages', { schema: messagesSchema, ...authenticated }, async (request) => {
+    const auth = requireAuth(request);
+    assertOwnUserId(auth, request.query.user_id);
+    const conversation = _ownConversation(ctx, auth, request.params.id);
+    const limit = parseBoundedInt(request.query.limit, { fallback: 20, min: 1, max: 100 });
+    const conversationId = conversation.conversation_id;
+    if (request.query.direction === 'forward') {
+      const after = request.query.after ? decodeMessageCursor(request.query.after, 'after') : null;
+      const rows = listMessagesAfter(ctx.db, { conversationId, after, limit: limit + 1 });
+      const page = rows.slice(0, limit);
+      return okEnvelope({
+        messages: await _messagesJson(ctx, request, auth, page),
+        has_more: rows.length > limit,
+        next_after:
+          page.length > 0 ? encodeMessageCursor(page[page.length - 1]) : (request.query.after ?? null),
+      });
+    }
+    const before = request.query.before ? decodeMessageCursor(request.query.before, 'before') : null;
+    const rows = listMessagesBefore(ctx.db, { conversationId, before, limit: limit + 1 });
+    const page = rows.slice(0, limit).reverse();
+    return okEnvelope({
+      messages: await _messagesJson(ctx, request, auth, page),
+      has_more: rows.length > limit,
+      next_before: page.length > 0 ? encodeMessageCursor(page[0]) : (request.query.before ?? null),
+    });
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { user_id?: string } }>(
+    '/conversations/:id/summary',
+    { schema: summarySchema, ...authenticated },
+    async (request) => {
+      const auth = requireAuth(request);
+      assertOwnUserId(auth, request.query.user_id);
+      return okEnvelope({ conversation: conversationToJson(_ownConversation(ctx, auth, request.params.id)) });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: _MessageBody }>(
+    '/conversations/:id/messages',
+    { schema: appendSchema, ...authenticated },
+    async (request) => {
+      const auth = requireAuth(request);
+      const message = _validatedMessage(request.body, auth);
+      const conversation = _ownConversation(ctx, auth, request.params.id);
+      const stored = _storeMessage(ctx, { auth, conversationId: conversation.conversation_id, message });
+      if (message.senderType === 'assistant' && conversation.title === null) {
+        const task = () =>
+          _generateTitleIfMissing(ctx, {
+            conversationId: conversation.conversation_id,
+            answer: message.content,
+          });
+        // Without a model the title is ready before the answer, so the client's first poll finds it.
+        if (_llmConfig(ctx)) runInBackground(ctx, task);
+        else await task();
+      }
+      const [json] = await _messagesJson(ctx, request, auth, [stored]);
+      return okEnvelope({ message: json });
+    },
+  );
+}

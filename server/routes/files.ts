@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { assertOwnUserId, authenticateRequest, requireAuth } from '../auth/sessions';
+import type { AppContext } from '../context';
+import { badRequest, forbidden, notFound, okEnvelope } from '../errors';
+import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
+import { IMAGE_EXTENSIONS, objectKeyPrefix } from '../storage/object_storage';
+import { insertFile } from '../store/files';
+import { isGuest } from '../store/users';
+import { userIdSchema } from './schemas';
+
+export const UPLOAD_GUEST_MESSAGE = '图片上传仅向注册用户开放，请先登录或注册账号';
+export const ACCESS_GUEST_MESSAGE = '图片访问仅向注册用户开放，请先登录或注册账号';
+
+const signSchema = {
+  body: {
+    type: 'object',
+    required: ['file_name', 'file_type', 'file_size'],
+    properties: {
+      user_id: userIdSchema,
+      chat_id: { type: 'string', maxLength: 128 },
+      file_name: { type: 'string', minLength: 1, maxLength: 255 },
+      file_type: { type: 'string', minLength: 1, maxLength: 100 },
+      file_size: { type: 'integer' },
+    },
+  },
+} as const;
+
+const accessSchema = {
+  body: {
+    type: 'object',
+    required: ['file_key'],
+    properties: {
+      user_id: userIdSchema,
+      chat_id: { type: 'string', maxLength: 128 },
+      file_key: { type: 'string', minLength: 1, maxLength: 256 },
+    },
+  },
+} as const;
+
+function _megabytes(bytes: number): string {
+  return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
+}
+
+export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const authenticated = { onRequest: authenticateRequest(ctx) };
+
+  app.post<{
+    Body: { user_id?: string; chat_id?: string; file_name: string; file_type: string; file_size: number };
+  }>('/upload/sign', { schema: signSchema, ...authenticated }, async (request) => {
+    const auth = requireAuth(request);
+    assertOwnUserId(auth, request.body.user_id);
+    if (isGuest(auth.user)) throw forbidden(UPLOAD_GUEST_MESSAGE);
+    const contentType = request.body.file_type.split(';')[0].trim().toLowerCase();
+    const extension = IMAGE_EXTENSIONS[contentType];
+    if (!extension) throw badRequest('仅支持上传 JPG、PNG、WEBP、GIF、HEIC、BMP 格式的图片');
+    const maxBytes = ctx.settings.uploadMaxBytes;
+    if (request.body.file_size < 1) throw badRequest('文件为空');
+    if (request.body.file_size > maxBytes) throw badRequest(`图片大小不能超过 ${_megabytes(maxBytes)} MB`);
+    const key = `${objectKeyPrefix(auth.user.user_id)}${randomUUID().replace(/-/g, '')}.${extension}`;
+    const now = ctx.now();
+    const expiresAt = new Date(now.getTime() + ctx.settings.uploadSignTtlSeconds * 1000);
+    insertFile(ctx.db, {
+      fileKey: key,
+      ownerId: auth.user.user_id,
+      chatId: request.body.chat_id ?? null,
+      fileName: request.body.file_name,
+      contentType,
+      declaredSize: request.body.file_size,
+      now: now.toISOString(),
+    });
+    const form = await ctx.storage.createUploadForm({
+      key,
+      contentType,
+      maxBytes,
+      expiresAt,
+      baseUrl: requestBaseUrl(ctx, request),
+    });
+    return okEnvelope({
+      url: form.url,
+      fields: form.fields,
+      key,
+      expire_at: expiresAt.toISOString(),
+      max_bytes: maxBytes,
+    });
+  });
+
+  app.post<{ Body: { user_id?: string; chat_id?: string; file_key: string } }>(
+    '/files/access',
+    { schema: accessSchema, ...authenticated },
+    async (request) => {
+      const auth = requireAuth(request);
+      assertOwnUserId(auth, request.body.user_id);
+      if (isGuest(auth.user)) throw forbidden(ACCESS_GUEST_MESSAGE);
+      const file = await getReadableFile(ctx, { userId: auth.user.user_id, fileKey: request.body.file_key });
+      // Someone else's file answers exactly like a missing one.
+      if (!file) throw notFound('文件不存在');
+      const signed = await signFileRead(ctx, {
+        fileKey: file.file_key,
+        baseUrl: requestBaseUrl(ctx, request),
+      });
+      return okEnvelope({ url: signed.url, expire_at: signed.expireAt, file_key: file.file_key });
+    },
+  );
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** The path only: query strings may carry signatures, and bodies may carry codes or passwords. */
+export function loggablePath(url: string): string {
+  const index = url.indexOf('?');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+export function logRequest(
+  request: FastifyRequest,
+  options: { statusCode: number; startedAt: number; note?: string },
+): void {
+  request.log.info(
+    {
+      method: request.method,
+      path: loggablePath(request.url),
+      status: options.statusCode,
+      ms: Math.round(performance.now() - options.startedAt),
+      ...(options.note ? { outcome: options.note } : {}),
+    },
+    'request',
+  );
+}
+
+const _startedAt = Symbol('startedAt');
+
+/** One line per request with method, path, status and time; nothing else of the request is logged. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    (request as unknown as Record<symbol, number>)[_startedAt] = performance.now();
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const startedAt = (request as unknown as Record<symbol, number>)[_startedAt] ?? performance.now();
+    logRequest(request, { statusCode: reply.statusCode, startedAt });
+  });
+}

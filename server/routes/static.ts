@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { errorEnvelope } from '../errors';
+
+const _API_PREFIXES = ['/auth/', '/conversations', '/chat', '/upload/', '/files/', '/app/', '/storage/'];
+
+const _NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>墨柚AI助手</title></head>
+<body style="font-family: sans-serif; padding: 2rem">
+<h1>墨柚AI助手</h1><p>客户端尚未构建。请先运行 <code>npm run build</code>，或使用 <code>npm start</code> 一并构建并启动。</p>
+</body></html>`;
+
+function _isApiPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return _API_PREFIXES.some(
+    (prefix) => pathname === prefix.replace(/\/$/, '') || pathname.startsWith(prefix),
+  );
+}
+
+function _wantsHtml(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (_isApiPath(request.url)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * The built client as static files. A page address that is not a file (a reload on a client route) gets
+ * index.html; everything else that matches nothing answers the JSON 404.
+ */
+export async function registerStaticRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const root = ctx.settings.staticDir;
+  const indexFile = root ? path.join(root, 'index.html') : '';
+  const built = Boolean(root) && existsSync(indexFile);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (reply: FastifyReply, filePath: string) => {
+        // Bundles carry a content hash in their names; the page itself must always be revalidated.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        } else {
+          reply.header('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    if (_wantsHtml(request)) {
+      if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(200).type('text/html; charset=utf-8').send(_NOT_BUILT_PAGE);
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send(errorEnvelope('接口不存在'));
+  });
+}

@@ -1,0 +1,219 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Every tunable of the server. Environment variables map onto these fields (see server/README.md). */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute origin used in signed storage URLs; empty means "derive from the request's Host". */
+  publicBaseUrl: string;
+  dataDir: string;
+  /** Built client served as static files; empty disables static serving. */
+  staticDir: string;
+  /** Extra allowed CORS origins besides the built-in local and WebView ones. */
+  corsOrigins: string[];
+  /** HMAC secret for upload policies, read URLs and SMS code hashes; empty means generated and kept in the data folder. */
+  signingSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  smsCodeTtlSeconds: number;
+  smsResendIntervalSeconds: number;
+  smsMaxAttempts: number;
+  bodyLimitBytes: number;
+  uploadMaxBytes: number;
+  uploadSignTtlSeconds: number;
+  fileAccessTtlSeconds: number;
+  storageDriver: 'local' | 's3';
+  s3Bucket: string;
+  s3Region: string;
+  s3Endpoint: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  s3ForcePathStyle: boolean;
+  llmBaseUrl: string;
+  llmApiKey: string;
+  llmModel: string;
+  systemPrompt: string;
+  demoTokenDelayMs: number;
+  appLatestVersion: string;
+  appMinSupportedVersion: string;
+  appUpdateTitle: string;
+  appChangeLog: string;
+  appStoreUrl: string;
+  appFallbackUrl: string;
+  logLevel: string;
+}
+
+export const DEFAULT_SYSTEM_PROMPT = [
+  '你是「墨柚AI助手」，一位耐心、严谨的中文学习辅导老师。',
+  '请用简体中文回答学生的问题：先理解题意，再分步骤讲解思路，最后给出结论，并提醒容易出错的地方。',
+  '数学公式使用 TeX：行内公式写在 $...$ 中，独立公式写在 $$...$$ 中；代码放在带语言标注的代码块里。',
+  '如果学生发来图片，先描述你从图片中读到的题目内容再解答；看不清时请学生重新拍摄。',
+  '不要直接代写作业，鼓励学生自己完成关键步骤。',
+].join('\n');
+
+function _packageVersion(): string {
+  try {
+    const raw = readFileSync(new URL('../package.json', import.meta.url), 'utf8');
+    const version = (JSON.parse(raw) as { version?: unknown }).version;
+    return typeof version === 'string' && version ? version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+export function defaultSettings(): Settings {
+  const version = _packageVersion();
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    publicBaseUrl: '',
+    dataDir: path.resolve('data'),
+    staticDir: path.resolve('dist'),
+    corsOrigins: [],
+    signingSecret: '',
+    // Longer than the client's 48-hour refresh threshold, so a fresh session is not renewed at every start.
+    accessTokenTtlSeconds: 7 * 24 * 3600,
+    refreshTokenTtlSeconds: 30 * 24 * 3600,
+    smsCodeTtlSeconds: 300,
+    smsResendIntervalSeconds: 60,
+    smsMaxAttempts: 5,
+    bodyLimitBytes: 2 * 1024 * 1024,
+    uploadMaxBytes: 20 * 1024 * 1024,
+    uploadSignTtlSeconds: 600,
+    fileAccessTtlSeconds: 3600,
+    storageDriver: 'local',
+    s3Bucket: '',
+    s3Region: 'us-east-1',
+    s3Endpoint: '',
+    s3AccessKeyId: '',
+    s3SecretAccessKey: '',
+    s3ForcePathStyle: false,
+    llmBaseUrl: '',
+    llmApiKey: '',
+    llmModel: '',
+    systemPrompt: DEFAULT_SYSTEM_PROMPT,
+    demoTokenDelayMs: 30,
+    appLatestVersion: version,
+    appMinSupportedVersion: version,
+    appUpdateTitle: '发现新版本',
+    appChangeLog: '',
+    appStoreUrl: '',
+    appFallbackUrl: '',
+    logLevel: 'info',
+  };
+}
+
+/** Defaults completed by the given fields; relative folders are resolved against the working directory. */
+export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
+  const merged: Settings = { ...defaultSettings(), ...stripUndefined(overrides) };
+  merged.dataDir = path.resolve(merged.dataDir);
+  merged.staticDir = merged.staticDir ? path.resolve(merged.staticDir) : '';
+  merged.publicBaseUrl = merged.publicBaseUrl.replace(/\/+$/, '');
+  merged.llmBaseUrl = merged.llmBaseUrl.replace(/\/+$/, '');
+  return merged;
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+export class SettingsError extends Error {}
+
+function _int(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  options: { min: number; max?: number },
+): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < options.min || (options.max !== undefined && value > options.max)) {
+    throw new SettingsError(`${name} must lie between ${options.min} and ${options.max ?? 'infinity'}`);
+  }
+  return value;
+}
+
+function _text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function _bool(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function _url(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = _text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** Reads the settings from environment variables; unset or blank variables keep their defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const storage = _text(env, 'STORAGE_DRIVER');
+  if (storage !== undefined && storage !== 'local' && storage !== 's3') {
+    throw new SettingsError(`STORAGE_DRIVER must be "local" or "s3", got "${storage}"`);
+  }
+  const settings = resolveSettings({
+    port: _int(env, 'PORT', { min: 0, max: 65535 }),
+    host: _text(env, 'HOST'),
+    publicBaseUrl: _url(env, 'PUBLIC_BASE_URL'),
+    dataDir: _text(env, 'DATA_DIR'),
+    staticDir: env.STATIC_DIR === undefined ? undefined : env.STATIC_DIR.trim(),
+    corsOrigins: _text(env, 'CORS_ORIGINS')
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    signingSecret: _text(env, 'SIGNING_SECRET'),
+    accessTokenTtlSeconds: _int(env, 'ACCESS_TOKEN_TTL_SECONDS', { min: 60 }),
+    refreshTokenTtlSeconds: _int(env, 'REFRESH_TOKEN_TTL_SECONDS', { min: 60 }),
+    smsCodeTtlSeconds: _int(env, 'SMS_CODE_TTL_SECONDS', { min: 30, max: 3600 }),
+    smsResendIntervalSeconds: _int(env, 'SMS_RESEND_INTERVAL_SECONDS', { min: 0, max: 3600 }),
+    smsMaxAttempts: _int(env, 'SMS_MAX_ATTEMPTS', { min: 1, max: 20 }),
+    bodyLimitBytes: _int(env, 'BODY_LIMIT_BYTES', { min: 1024 }),
+    uploadMaxBytes: _int(env, 'UPLOAD_MAX_BYTES', { min: 1024 }),
+    uploadSignTtlSeconds: _int(env, 'UPLOAD_SIGN_TTL_SECONDS', { min: 10, max: 7 * 24 * 3600 }),
+    fileAccessTtlSeconds: _int(env, 'FILE_ACCESS_TTL_SECONDS', { min: 10, max: 7 * 24 * 3600 }),
+    storageDriver: storage as Settings['storageDriver'] | undefined,
+    s3Bucket: _text(env, 'S3_BUCKET'),
+    s3Region: _text(env, 'S3_REGION'),
+    s3Endpoint: _url(env, 'S3_ENDPOINT'),
+    s3AccessKeyId: _text(env, 'S3_ACCESS_KEY_ID'),
+    s3SecretAccessKey: _text(env, 'S3_SECRET_ACCESS_KEY'),
+    s3ForcePathStyle: _bool(env, 'S3_FORCE_PATH_STYLE'),
+    llmBaseUrl: _url(env, 'LLM_BASE_URL'),
+    llmApiKey: _text(env, 'LLM_API_KEY'),
+    llmModel: _text(env, 'LLM_MODEL'),
+    systemPrompt: _text(env, 'SYSTEM_PROMPT'),
+    demoTokenDelayMs: _int(env, 'DEMO_TOKEN_DELAY_MS', { min: 0, max: 10000 }),
+    appLatestVersion: _text(env, 'APP_LATEST_VERSION'),
+    appMinSupportedVersion: _text(env, 'APP_MIN_SUPPORTED_VERSION'),
+    appUpdateTitle: _text(env, 'APP_UPDATE_TITLE'),
+    appChangeLog: _text(env, 'APP_CHANGE_LOG')?.replace(/\\n/g, '\n'),
+    appStoreUrl: _url(env, 'APP_STORE_URL'),
+    appFallbackUrl: _url(env, 'APP_FALLBACK_URL'),
+    logLevel: _text(env, 'LOG_LEVEL'),
+  });
+  if (settings.storageDriver === 's3' && !settings.s3Bucket) {
+    throw new SettingsError('STORAGE_DRIVER=s3 needs S3_BUCKET');
+  }
+  if (settings.llmBaseUrl && !settings.llmModel) {
+    throw new SettingsError('LLM_BASE_URL needs LLM_MODEL');
+  }
+  return settings;
+}

@@ -1,0 +1,99 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { badRequest } from '../errors';
+import { getFileByKey, type FileRow } from '../store/files';
+import { isGuest, type UserRow } from '../store/users';
+import { isValidObjectKey } from './object_storage';
+
+const _MAX_FILE_KEYS = 20;
+const _MAX_METADATA_BYTES = 16 * 1024;
+
+/** Absolute origin for URLs handed to clients: the configured public URL, else the host the client used. */
+export function requestBaseUrl(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.settings.publicBaseUrl) return ctx.settings.publicBaseUrl;
+  const host = request.host || `${ctx.settings.host}:${ctx.settings.port}`;
+  return `${request.protocol ?? 'http'}://${host}`;
+}
+
+/** The file if it belongs to the user and its bytes are in the storage; otherwise null. */
+export async function getReadableFile(
+  ctx: AppContext,
+  options: { userId: string; fileKey: string },
+): Promise<FileRow | null> {
+  if (!isValidObjectKey(options.fileKey)) return null;
+  const file = getFileByKey(ctx.db, options.fileKey);
+  if (!file || file.owner_id !== options.userId) return null;
+  if (ctx.storage.kind === 'local' && file.stored_at === null) return null;
+  return file;
+}
+
+/** A read URL expiring at a whole second, with that instant, so the client's expiry is exact. */
+export async function signFileRead(
+  ctx: AppContext,
+  options: { fileKey: string; baseUrl: string },
+): Promise<{ url: string; expireAt: string }> {
+  const expiresMs =
+    Math.floor((ctx.now().getTime() + ctx.settings.fileAccessTtlSeconds * 1000) / 1000) * 1000;
+  const expiresAt = new Date(expiresMs);
+  const url = await ctx.storage.createReadUrl({ key: options.fileKey, expiresAt, baseUrl: options.baseUrl });
+  return { url, expireAt: expiresAt.toISOString() };
+}
+
+/**
+ * Message metadata as stored: signed URLs are never kept (they expire and would leak), and file keys are
+ * normalised to distinct non-empty texts.
+ */
+export function sanitizeMessageMetadata(
+  metadata: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  if (!metadata) return {};
+  const { imageUrls: _urls, imageAccess: _access, fileKeys, ...rest } = metadata;
+  const clean: Record<string, unknown> = { ...rest };
+  if (fileKeys !== undefined) {
+    if (!Array.isArray(fileKeys)) throw badRequest('字段 metadata.fileKeys 类型错误，应为数组');
+    const keys: string[] = [];
+    for (const value of fileKeys) {
+      if (typeof value !== 'string') continue;
+      const key = value.trim();
+      if (!key || keys.includes(key)) continue;
+      if (key.length > 256) throw badRequest('字段 metadata.fileKeys 格式错误');
+      keys.push(key);
+    }
+    if (keys.length > _MAX_FILE_KEYS) throw badRequest('一条消息最多附带 20 张图片');
+    if (keys.length > 0) clean.fileKeys = keys;
+  }
+  if (Buffer.byteLength(JSON.stringify(clean)) > _MAX_METADATA_BYTES) throw badRequest('消息附加信息过大');
+  return clean;
+}
+
+export function fileKeysOf(metadata: unknown): string[] {
+  if (!metadata || typeof metadata !== 'object') return [];
+  const keys = (metadata as Record<string, unknown>).fileKeys;
+  return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string' && k.length > 0) : [];
+}
+
+/**
+ * Adds fresh "imageAccess" entries and "imageUrls" for the images of a message answer, so they display at
+ * once. Only registered users read images, and only their own files are signed.
+ */
+export async function withImageAccess(
+  ctx: AppContext,
+  options: { user: UserRow; baseUrl: string; message: Record<string, unknown> },
+): Promise<Record<string, unknown>> {
+  const metadata = options.message.metadata as Record<string, unknown>;
+  const keys = fileKeysOf(metadata);
+  if (keys.length === 0 || isGuest(options.user)) return options.message;
+  const access: { fileKey: string; url: string; expireAt: string }[] = [];
+  for (const fileKey of keys) {
+    const file = await getReadableFile(ctx, { userId: options.user.user_id, fileKey });
+    if (!file) continue;
+    const signed = await signFileRead(ctx, { fileKey, baseUrl: options.baseUrl });
+    access.push({ fileKey, url: signed.url, expireAt: signed.expireAt });
+  }
+  if (access.length === 0) return options.message;
+  return {
+    ...options.message,
+    metadata: { ...metadata, imageUrls: access.map((entry) => entry.url), imageAccess: access },
+  };
+}

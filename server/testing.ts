@@ -1,0 +1,119 @@
+/** Helpers for server tests and browser tests: a real server on a loopback port with its own data folder. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startServer, type BuildAppOptions, type RunningServer } from './app';
+import type { Settings } from './settings';
+import { readLatestSmsCode } from './sms/outbox';
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+  /** `body.data` when the envelope is "ok". */
+  data: Record<string, unknown>;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  api(
+    method: string,
+    pathAndQuery: string,
+    options?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+  ): Promise<ApiAnswer>;
+  /** A guest session for the given guest user id: the access token and the user id. */
+  guest(guestUserId?: string): Promise<{ token: string; userId: string; refreshToken: string }>;
+  /** Signs in (and registers on first use) a phone number through the SMS code flow. */
+  signIn(phoneNumber: string): Promise<{ token: string; userId: string; refreshToken: string }>;
+  latestSmsCode(phoneNumber: string, purpose?: string): string | null;
+}
+
+let _counter = 0;
+
+/** Starts the whole backend on 127.0.0.1 with a random port; `close()` also removes the data folder. */
+export async function startTestServer(
+  options: Omit<BuildAppOptions, 'settings'> & { settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const dataDir = options.settings?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'moyou-server-'));
+  const running = await startServer({
+    logger: false,
+    ...options,
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: '',
+      demoTokenDelayMs: 0,
+      smsResendIntervalSeconds: 0,
+      ...options.settings,
+      dataDir,
+    },
+  });
+
+  const api: TestServer['api'] = async (method, pathAndQuery, requestOptions = {}) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (requestOptions.token) headers.authorization = `Bearer ${requestOptions.token}`;
+    Object.assign(headers, requestOptions.headers);
+    const body =
+      requestOptions.rawBody ??
+      (requestOptions.body === undefined ? undefined : JSON.stringify(requestOptions.body));
+    const response = await fetch(`${running.url}${pathAndQuery}`, { method, headers, body });
+    const text = await response.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {
+      parsed = { text };
+    }
+    const data = parsed.status === 'ok' && parsed.data && typeof parsed.data === 'object' ? parsed.data : {};
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: parsed,
+      data: data as Record<string, unknown>,
+    };
+  };
+
+  const sessionOf = (data: Record<string, unknown>) => {
+    const tokens = data.tokens as Record<string, string>;
+    const user = data.user as Record<string, string>;
+    return { token: tokens.access_token, refreshToken: tokens.refresh_token, userId: user.user_id };
+  };
+
+  const guest: TestServer['guest'] = async (guestUserId) => {
+    _counter += 1;
+    const answer = await api('POST', '/auth/guest', {
+      body: { user_id: guestUserId ?? `guest-${process.pid}-${_counter}`, device: { device_id: 'dev-test' } },
+    });
+    if (answer.status !== 200) throw new Error(`guest sign-in failed: HTTP ${answer.status}`);
+    return sessionOf(answer.data);
+  };
+
+  const latestSmsCode: TestServer['latestSmsCode'] = (phoneNumber, purpose) =>
+    readLatestSmsCode(dataDir, phoneNumber, { purpose });
+
+  const signIn: TestServer['signIn'] = async (phoneNumber) => {
+    const phone = { phone_country_code: '+86', phone_number: phoneNumber };
+    const sent = await api('POST', '/auth/sms/send', { body: { ...phone, purpose: 'login' } });
+    if (sent.status !== 200) throw new Error(`sending the code failed: HTTP ${sent.status}`);
+    const code = latestSmsCode(phoneNumber, 'login');
+    const answer = await api('POST', '/auth/login/sms', {
+      body: { ...phone, code, device: { device_id: 'dev-test' } },
+    });
+    if (answer.status !== 200) throw new Error(`SMS sign-in failed: HTTP ${answer.status}`);
+    return sessionOf(answer.data);
+  };
+
+  return {
+    ...running,
+    dataDir,
+    api,
+    guest,
+    signIn,
+    latestSmsCode,
+    close: async () => {
+      await running.close();
+      if (!options.settings?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
