@@ -39,7 +39,18 @@ describe('the served client', () => {
     const html = await fetch(`${server.baseUrl}/some/client/route`, { headers: { accept: 'text/html' } });
     expect(html.status).toBe(200);
     expect(await html.text()).toContain('<div id="root">');
-    const version = await fetch(`${server.baseUrl}/app/version?platform=android`);
+    const guest = await fetch(`${server.baseUrl}/auth/guest`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({
+        user_id: 'e2e-guest',
+        device: { device_id: 'dev-e2e', device_platform: 'android', device_name: 'e2e' },
+      }),
+    });
+    const session = (await guest.json()) as { data: { tokens: { access_token: string } } };
+    const version = await fetch(`${server.baseUrl}/app/version?platform=android`, {
+      headers: { Authorization: `Bearer ${session.data.tokens.access_token}` },
+    });
     const body = (await version.json()) as { status: string; data: { latest_version: string } };
     expect(body.status).toBe('ok');
     expect(typeof body.data.latest_version).toBe('string');

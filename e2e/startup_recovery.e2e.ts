@@ -22,7 +22,9 @@ describe('start-up without a reachable backend', () => {
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     let blocked = true;
-    await page.route('**/auth/guest', (route) => (blocked ? route.abort('connectionrefused') : route.continue()));
+    await page.route('**/auth/guest', (route) =>
+      blocked ? route.abort('connectionrefused') : route.continue(),
+    );
     await page.goto(server.baseUrl);
     await page.getByTestId('startup_error').waitFor();
     expect(await page.getByTestId('startup_error').textContent()).toContain('无法连接服务器');
