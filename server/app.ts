@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
@@ -51,6 +52,7 @@ const _BUILT_IN_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
+const _CLOSE_GRACE_MS = 5000;
 const _LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 export function isAllowedOrigin(settings: Settings, origin: string): boolean {
@@ -131,11 +133,25 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   if (ctx.localStorage) registerLocalStorageRoutes(app, ctx, ctx.localStorage);
   await registerStaticRoutes(app, ctx);
 
-  // Open replies end first so that closing does not wait for a long answer.
+  // Connections that never sent a request (browsers pre-connect) are not idle to Node and would hold
+  // the close open; they can be dropped at once, as nothing of theirs is in flight.
+  const unused = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket));
+  let forceClose: NodeJS.Timeout | undefined;
+  // Open replies end first so that closing does not wait for a long answer; whatever still hangs after
+  // the grace period is cut.
   app.addHook('preClose', async () => {
     shutdown.abort();
+    for (const socket of unused) socket.destroy();
+    forceClose = setTimeout(() => app.server.closeAllConnections(), _CLOSE_GRACE_MS);
+    forceClose.unref();
   });
   app.addHook('onClose', async () => {
+    clearTimeout(forceClose);
     await Promise.allSettled([...ctx.backgroundTasks]);
     if (storage instanceof S3ObjectStorage) storage.close();
     db.close();

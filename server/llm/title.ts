@@ -27,11 +27,15 @@ export function cleanModelTitle(raw: string): string {
       .split(/\r?\n/)
       .map((l) => l.trim())
       .find((l) => l.length > 0) ?? '';
-  const cleaned = line
-    .replace(/^(标题|题目)\s*[:：]\s*/, '')
-    .replace(/^[「『《“"'\s*#]+|[」』》”"'\s*]+$/g, '')
-    .replace(/[。．.！!？?，,；;：:]+$/, '')
-    .trim();
+  let cleaned = line.replace(/^(标题|题目)\s*[:：]\s*/, '');
+  // Quotes and closing punctuation may nest in either order, for example 「…」。 or "…。"
+  for (let previous = ''; previous !== cleaned;) {
+    previous = cleaned;
+    cleaned = cleaned
+      .replace(/^[「『《“"'\s*#]+|[」』》”"'\s*]+$/g, '')
+      .replace(/[。．.！!？?，,；;：:]+$/, '')
+      .trim();
+  }
   return cleaned ? _truncate(cleaned, TITLE_MAX_CHARS) : '';
 }
 
