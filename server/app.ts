@@ -20,7 +20,6 @@ import { resolveSettings, type Settings } from './settings';
 import { OutboxSmsProvider, type SmsProvider } from './sms/outbox';
 import { LocalObjectStorage } from './storage/local';
 import type { ObjectStorage } from './storage/object_storage';
-import { S3ObjectStorage } from './storage/s3';
 import { resolveSigningSecret } from './storage/signing';
 import { openDatabase } from './store/db';
 
@@ -62,8 +61,10 @@ export function isAllowedOrigin(settings: Settings, origin: string): boolean {
   return _LOCAL_ORIGIN.test(origin);
 }
 
-function _createStorage(settings: Settings, secret: string): ObjectStorage {
+async function _createStorage(settings: Settings, secret: string): Promise<ObjectStorage> {
   if (settings.storageDriver === 's3') {
+    // Loaded only when used: the AWS SDK is large and slows every start otherwise.
+    const { S3ObjectStorage } = await import('./storage/s3');
     return new S3ObjectStorage({
       bucket: settings.s3Bucket,
       region: settings.s3Region,
@@ -82,7 +83,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const secret = resolveSigningSecret({ configured: settings.signingSecret, dataDir: settings.dataDir });
   const db = openDatabase(path.join(settings.dataDir, 'moyou.sqlite'));
-  const storage = _createStorage(settings, secret);
+  const storage = await _createStorage(settings, secret);
   const shutdown = new AbortController();
   const ctx: AppContext = {
     settings,
@@ -110,6 +111,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   app.decorate('appContext', ctx);
   app.decorateRequest('auth', null);
+  // The API speaks JSON only; plain text bodies are refused with 415 rather than read as strings.
+  app.removeContentTypeParser('text/plain');
   installErrorHandler(app);
   installRequestLog(app);
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -153,7 +156,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     clearTimeout(forceClose);
     await Promise.allSettled([...ctx.backgroundTasks]);
-    if (storage instanceof S3ObjectStorage) storage.close();
+    storage.close?.();
     db.close();
   });
   return app;

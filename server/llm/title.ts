@@ -11,7 +11,7 @@ function _truncate(text: string, max: number): string {
 /** The first question as a one-line title of about 20 characters, without Markdown or TeX decoration. */
 export function titleFromQuestion(question: string): string {
   const plain = question
-    .replace(/```[\s\S]*?```/g, ' ')
+    .replace(/```[\w+-]*/g, ' ')
     .replace(/\$+/g, '')
     .replace(/[#*_`>~|]/g, '')
     .replace(/\s+/g, ' ')

@@ -303,3 +303,38 @@ function _widenPolicy(policy: string): string {
   document.conditions[2][2] = 10 * 1024 * 1024 * 1024;
   return Buffer.from(JSON.stringify(document)).toString('base64');
 }
+
+describe('with an S3-compatible store', () => {
+  it('signs bucket forms and presigned reads instead of local ones', async () => {
+    const s3 = await startTestServer({
+      settings: {
+        storageDriver: 's3',
+        s3Bucket: 'moyou-images',
+        s3Endpoint: 'https://s3.example.com',
+        s3ForcePathStyle: true,
+        s3AccessKeyId: 'AKIDEXAMPLE',
+        s3SecretAccessKey: 'secret-example',
+      },
+    });
+    try {
+      const me = await s3.signIn('13600009999');
+      const signed = await s3.api('POST', '/upload/sign', {
+        token: me.token,
+        body: { file_name: 'a.jpg', file_type: 'image/jpeg', file_size: 10 },
+      });
+      expect(signed.status).toBe(200);
+      expect(signed.data.url).toBe('https://s3.example.com/moyou-images');
+      const fields = signed.data.fields as Record<string, string>;
+      expect(Object.keys(fields)[0]).toBe('key');
+      expect(fields.key).toBe(signed.data.key);
+      const read = await s3.api('POST', '/files/access', {
+        token: me.token,
+        body: { file_key: signed.data.key },
+      });
+      expect(new URL(read.data.url as string).pathname).toBe(`/moyou-images/${signed.data.key}`);
+      expect((await fetch(`${s3.url}/storage/objects/${signed.data.key}`)).status).toBe(404);
+    } finally {
+      await s3.close();
+    }
+  });
+});

@@ -15,6 +15,8 @@ export interface ObjectStorage {
   hasObject(key: string): Promise<boolean>;
   /** The bytes of a stored object when the storage can read them locally, else null. */
   readObject(key: string): Promise<Buffer | null>;
+  /** Releases connections, if the storage holds any. */
+  close?(): void;
 }
 
 const _KEY_PATTERN = /^users\/[A-Za-z0-9_-]{1,80}\/[A-Za-z0-9_-]{1,80}\.[a-z0-9]{1,5}$/;
