@@ -42,7 +42,8 @@ const _VERIFICATION_TTL_MS = 10 * 60 * 1000;
 const _PASSWORD_MAX_FAILURES = 5;
 const _PASSWORD_LOCK_MS = 15 * 60 * 1000;
 // Compared against when the number has no password, so a missing account costs the same time as a wrong password.
-const _DUMMY_PASSWORD_HASH = hashPassword(randomUUID());
+let _dummyPasswordHash: Promise<string> | null = null;
+const _dummyHash = () => (_dummyPasswordHash ??= hashPassword(randomUUID()));
 
 const _phoneFields = {
   phone_country_code: { type: 'string', maxLength: 8 },
@@ -287,7 +288,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           (user.password_locked_until - now) / 1000,
         );
       }
-      const hash = user?.password_hash ?? (await _DUMMY_PASSWORD_HASH);
+      const hash = user?.password_hash ?? (await _dummyHash());
       const valid = (await verifyPassword(request.body.password, hash)) && Boolean(user?.password_hash);
       if (!user || !valid) {
         if (user) {

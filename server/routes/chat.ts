@@ -123,6 +123,7 @@ async function _relay(options: {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-cache, no-transform',
     'x-accel-buffering': 'no',
+    'x-content-type-options': 'nosniff',
   });
   request.raw.socket?.setNoDelay(true);
   let outcome = 'done';
