@@ -21,7 +21,7 @@ import { OutboxSmsProvider, type SmsProvider } from './sms/outbox';
 import { LocalObjectStorage } from './storage/local';
 import type { ObjectStorage } from './storage/object_storage';
 import { resolveSigningSecret } from './storage/signing';
-import { openDatabase } from './store/db';
+import { deleteExpiredRecords, openDatabase } from './store/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +52,7 @@ const _BUILT_IN_ORIGINS = [
   'https://localhost',
 ];
 const _CLOSE_GRACE_MS = 5000;
+const _HOUSEKEEPING_MS = 3600 * 1000;
 const _LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 export function isAllowedOrigin(settings: Settings, origin: string): boolean {
@@ -97,6 +98,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     shutdownSignal: shutdown.signal,
     backgroundTasks: new Set(),
   };
+
+  deleteExpiredRecords(db, ctx.now().getTime());
+  const housekeeping = setInterval(() => deleteExpiredRecords(db, ctx.now().getTime()), _HOUSEKEEPING_MS);
+  housekeeping.unref();
 
   const app = Fastify({
     logger:
@@ -155,6 +160,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   app.addHook('onClose', async () => {
     clearTimeout(forceClose);
+    clearInterval(housekeeping);
     await Promise.allSettled([...ctx.backgroundTasks]);
     storage.close?.();
     db.close();

@@ -148,3 +148,17 @@ export function parseJsonObject(text: string | null | undefined): Record<string,
     return {};
   }
 }
+
+/** Drops what can never be used again: dead sessions, old codes and spent or expired verification tokens. */
+export function deleteExpiredRecords(db: Db, now: number): void {
+  const dayAgo = now - 24 * 3600 * 1000;
+  db.transaction(() => {
+    stmt(
+      db,
+      'DELETE FROM sessions WHERE refresh_expires_at <= ? OR (revoked_at IS NOT NULL AND revoked_at <= ?)',
+    ).run(now, dayAgo);
+    // Codes are kept a day so the resend interval and the tries still count after they expire.
+    stmt(db, 'DELETE FROM sms_codes WHERE sent_at <= ?').run(dayAgo);
+    stmt(db, 'DELETE FROM verification_tokens WHERE expires_at <= ?').run(now);
+  })();
+}
