@@ -175,6 +175,20 @@ describe('the offline tutor', () => {
       .toBe(true);
   });
 
+  it('tells the reader the answer was cut when the server shuts down', async () => {
+    const server = await startTestServer({ settings: { demoTokenDelayMs: 50 } });
+    const me = await server.guest();
+    const events = sseEvents(
+      await chat(server, me.token, chatBody(me.userId, '__new_conversation__', '你好')),
+    );
+    await events.next();
+    const closing = server.close();
+    const rest: string[] = [];
+    for await (const event of events) rest.push(event);
+    await closing;
+    expect(rest.slice(-2)).toEqual([JSON.stringify({ delta: '\n\n[回答中断，请稍后重试]' }), '[DONE]']);
+  });
+
   it.each([
     ['no messages', ({ messages: _m, ...rest }: Json) => rest, '缺少必填字段 messages'],
     [

@@ -113,6 +113,7 @@ async function _relay(options: {
   reply: FastifyReply;
   pieces: AsyncGenerator<string>;
   signal: AbortSignal;
+  shuttingDown: AbortSignal;
   startedAt: number;
 }): Promise<void> {
   const { reply, request, signal } = options;
@@ -127,21 +128,31 @@ async function _relay(options: {
   });
   request.raw.socket?.setNoDelay(true);
   let outcome = 'done';
+  // A server shutdown tells the reader the answer was cut; a reader that left needs nothing more.
+  const endInterrupted = () => {
+    if (res.writableEnded || res.destroyed) return;
+    res.write(_sseLine(_INTERRUPTED_NOTICE));
+    res.write('data: [DONE]\n\n');
+  };
   try {
     for await (const piece of options.pieces) {
       if (signal.aborted) break;
       res.write(_sseLine(piece));
     }
-    if (!signal.aborted) res.write('data: [DONE]\n\n');
-    else outcome = 'cancelled';
+    if (!signal.aborted) {
+      res.write('data: [DONE]\n\n');
+    } else {
+      outcome = 'cancelled';
+      if (options.shuttingDown.aborted) endInterrupted();
+    }
   } catch (error) {
     if (signal.aborted) {
       outcome = 'cancelled';
+      if (options.shuttingDown.aborted) endInterrupted();
     } else {
       outcome = 'interrupted';
       request.log.warn({ upstream: (error as Error).message }, 'reply stream interrupted');
-      res.write(_sseLine(_INTERRUPTED_NOTICE));
-      res.write('data: [DONE]\n\n');
+      endInterrupted();
     }
   } finally {
     res.end();
@@ -175,8 +186,25 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       });
       ctx.shutdownSignal.addEventListener('abort', stop, { once: true });
       try {
-        const pieces = await _openPieces(ctx, { request, auth, chat, signal: abort.signal });
-        await _relay({ request, reply, pieces, signal: abort.signal, startedAt });
+        let pieces: AsyncGenerator<string>;
+        try {
+          pieces = await _openPieces(ctx, { request, auth, chat, signal: abort.signal });
+        } catch (error) {
+          if (!abort.signal.aborted) throw error;
+          // The reader left (or the server is closing) before the model answered: nothing to send.
+          reply.hijack();
+          reply.raw.end();
+          logRequest(request, { statusCode: 499, startedAt, note: 'cancelled' });
+          return;
+        }
+        await _relay({
+          request,
+          reply,
+          pieces,
+          signal: abort.signal,
+          shuttingDown: ctx.shutdownSignal,
+          startedAt,
+        });
       } finally {
         ctx.shutdownSignal.removeEventListener('abort', stop);
       }
