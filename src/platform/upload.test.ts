@@ -92,6 +92,21 @@ describe('browser upload transport', () => {
     FakeXhr.last!.onerror!();
     await expect(broken).rejects.toBeInstanceOf(TypeError);
   });
+
+  it.each(['', '/storage/upload', 'tos.example/bucket', 'ftp://tos.example/bucket'])(
+    'refuses the form endpoint %j before opening a request',
+    async (url) => {
+      vi.stubGlobal('XMLHttpRequest', FakeXhr);
+      const attempt = _postWithXhr({
+        url,
+        fields: [['key', 'k/a.png']],
+        file: { name: 'a.png', contentType: 'image/png', source: new Uint8Array(3), size: 3 },
+      });
+      await expect(attempt).rejects.toBeInstanceOf(TypeError);
+      // A browser would resolve it against the page and post the photo there.
+      expect(FakeXhr.last).toBeNull();
+    },
+  );
 });
 
 describe('_multipartFrame', () => {

@@ -79,8 +79,25 @@ function progressSink(request: MultipartRequest): (sent: number) => void {
   };
 }
 
+/**
+ * The form endpoint as an absolute http(s) URL. An empty or relative endpoint is refused before
+ * anything is sent: a browser would otherwise resolve it against the page and post the photo there.
+ */
+function targetUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError(`无效的上传地址: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new TypeError(`不支持的上传地址: ${url}`);
+  return parsed;
+}
+
 export function _postWithXhr(request: MultipartRequest): Promise<MultipartResponse> {
   return new Promise((resolve, reject) => {
+    targetUrl(request.url);
     const boundary = newBoundary();
     const { head, tail } = _multipartFrame(request, boundary);
     // The Blob references the file's storage; only a Uint8Array source is copied, once, into it.
@@ -134,9 +151,7 @@ async function loadNodeHttp(protocol: string): Promise<NodeHttp> {
 }
 
 async function postWithNodeHttp(request: MultipartRequest): Promise<MultipartResponse> {
-  const url = new URL(request.url);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new TypeError(`不支持的上传地址: ${request.url}`);
+  const url = targetUrl(request.url);
   const http = await loadNodeHttp(url.protocol);
   const boundary = newBoundary();
   const { head, tail } = _multipartFrame(request, boundary);
