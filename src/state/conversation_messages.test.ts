@@ -5,7 +5,7 @@ import { GeneralError } from '../errors';
 import { ChatMessage, ConversationDetail } from '../models/chat';
 import { authOverrides, deferred, message, summary } from './chat_state_test_support';
 import { conversationListProvider } from './conversation_list';
-import { conversationMessagesProvider } from './conversation_messages';
+import { ConversationMessagesState, conversationMessagesProvider } from './conversation_messages';
 import { conversationDetailFetcherProvider, conversationMessagesFetcherProvider } from './providers';
 import { createContainer, override } from './registry';
 import { signedUrlCacheProvider } from './signed_url_cache';
@@ -126,6 +126,58 @@ describe('loading', () => {
     await again;
     // A reload replaces the list, local messages included.
     expect(ids()).toEqual(['m1']);
+  });
+});
+
+describe('state record', () => {
+  const full = new ConversationMessagesState({
+    conversation: summary('c1', 0),
+    oldestCursor: 'cur-1',
+    streamingMessageId: 'a1',
+    error: 'Exception: boom',
+  });
+
+  it.each([
+    ['an empty copy', {}],
+    ['a copy that tries to clear them', { conversation: null, oldestCursor: null, streamingMessageId: null }],
+  ])('%s clears the error but keeps conversation, cursor and streaming id', (_label, changes) => {
+    const copy = full.copyWith(changes);
+    expect(copy).toMatchObject({ error: null, oldestCursor: 'cur-1', streamingMessageId: 'a1' });
+    expect(copy.conversation).toBe(full.conversation);
+  });
+
+  it('keeps the previous cursor when a reload gives neither a cursor nor messages', async () => {
+    let calls = 0;
+    const { holder, state } = setup({
+      detail: async () =>
+        ++calls === 1
+          ? new ConversationDetail({ conversation: summary('c1', 0), hasMore: true, nextBefore: 'cur-1' })
+          : new ConversationDetail({ conversation: summary('c1', 0) }),
+    });
+    await holder.load();
+    await holder.load();
+    expect(state()).toMatchObject({ oldestCursor: 'cur-1', hasMore: false, isInitialized: true });
+  });
+
+  it('seeding starts a fresh record: no error, no streaming id, no buffer', async () => {
+    const { holder, state } = setup({ detail: () => Promise.reject(new GeneralError('boom')) });
+    await holder.load();
+    holder.upsertMessage(placeholder('a1', 1));
+    holder.startStreaming('a1');
+    holder.appendStreamDelta('pending', { render: false });
+    holder.seed(summary('c2', 0), [message('m1', 1000)]);
+    expect(state()).toMatchObject({
+      error: null,
+      isStreaming: false,
+      streamingMessageId: null,
+      streamBuffer: '',
+      showSpinner: false,
+      isInitialized: true,
+      hasMore: false,
+      oldestCursor: message('m1', 1000).createdAtIso,
+    });
+    expect(state().conversation?.conversationId).toBe('c2');
+    expect(state().messages.map((m) => m.messageId)).toEqual(['m1']);
   });
 });
 
