@@ -1,0 +1,152 @@
+import { fireEvent, render, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../models/chat';
+import type { JsonMap } from '../models/chat';
+import { SignedUrlCache, signedUrlCacheProvider } from '../state/signed_url_cache';
+import { ProviderScope, createContainer, override } from '../state/registry';
+import { MessageBubble, StreamingMessageBubble } from './message_bubble';
+
+const pixel =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+function chatMessage(fields: {
+  senderType: string;
+  content: string;
+  metadata?: JsonMap;
+  placeholder?: boolean;
+}) {
+  const at = new Date('2024-05-01T08:00:00Z');
+  return new ChatMessage({
+    messageId: 'm1',
+    conversationId: 'c1',
+    senderType: fields.senderType,
+    contentType: 'text',
+    content: fields.content,
+    metadata: fields.metadata,
+    createdAt: at,
+    updatedAt: at,
+    isLocalPlaceholder: fields.placeholder ?? false,
+  });
+}
+
+/** Two images whose URLs stay fresh for hours, so no tile asks the backend. */
+const twoImages: JsonMap = {
+  fileKeys: ['k1', 'k2'],
+  imageAccess: [
+    { fileKey: 'k1', url: `${pixel}#1`, expireAt: '2999-01-01T00:00:00Z' },
+    { fileKey: 'k2', url: `${pixel}#2`, expireAt: '2999-01-01T00:00:00Z' },
+  ],
+};
+
+function renderBubble(node: React.ReactNode) {
+  const requests: string[] = [];
+  const cache = new SignedUrlCache({
+    requestAccessUrl: async ({ fileKey }) => {
+      requests.push(fileKey);
+      throw new Error('no backend in this test');
+    },
+  });
+  const container = createContainer({ overrides: [override(signedUrlCacheProvider, () => cache)] });
+  const view = render(<ProviderScope container={container}>{node}</ProviderScope>);
+  return { ...view, requests };
+}
+
+function bubbleOf(container: HTMLElement): HTMLElement {
+  return container.querySelector('.message-bubble') as HTMLElement;
+}
+
+describe('MessageBubble', () => {
+  it.each([
+    ['user', 400, 282, 'flex-end', 'rgb(66, 165, 245)', 'rgb(255, 255, 255)'],
+    ['assistant', 400, 376, 'flex-start', 'rgb(224, 224, 224)', 'rgba(0, 0, 0, 0.87)'],
+    ['system', 124, 100, 'flex-start', 'rgb(224, 224, 224)', 'rgba(0, 0, 0, 0.87)'],
+  ])(
+    'draws a %s message within its width limit (list %i px → %i px)',
+    (sender, list, limit, side, bg, fg) => {
+      const { container } = renderBubble(
+        <MessageBubble
+          message={chatMessage({ senderType: sender, content: 'hello' })}
+          currentUserId="u1"
+          onImageTap={() => undefined}
+          maxWidth={list}
+        />,
+      );
+      const bubble = bubbleOf(container);
+      expect(bubble.style.maxWidth).toBe(`${limit}px`);
+      expect(bubble).toHaveStyle({ backgroundColor: bg, color: fg, borderRadius: '16px', padding: '10px' });
+      expect((bubble.parentElement as HTMLElement).style.justifyContent).toBe(side);
+      expect((bubble.parentElement as HTMLElement).style.padding).toBe('6px 12px');
+      expect((bubble.querySelector('.mm-root') as HTMLElement).style.maxWidth).toBe(`${limit}px`);
+    },
+  );
+
+  it('draws nothing for the assistant placeholder without text', () => {
+    const { container } = renderBubble(
+      <MessageBubble
+        message={chatMessage({ senderType: 'assistant', content: '  \n', placeholder: true })}
+        currentUserId="u1"
+        onImageTap={() => undefined}
+        maxWidth={400}
+      />,
+    );
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('draws only the image tiles, in order, for a user message without text', async () => {
+    const taps: string[][] = [];
+    const { container, requests } = renderBubble(
+      <MessageBubble
+        message={chatMessage({ senderType: 'user', content: '', metadata: twoImages, placeholder: true })}
+        currentUserId="u1"
+        onImageTap={(url, key) => taps.push([url, key])}
+        maxWidth={400}
+      />,
+    );
+    expect(container.querySelector('.mm-root')).toBeNull();
+    const tiles = [...container.querySelectorAll('.chat-image-tile')] as HTMLElement[];
+    expect(tiles).toHaveLength(2);
+    await waitFor(() => expect(container.querySelectorAll('.chat-image-tile img')).toHaveLength(2));
+    for (const tile of tiles) fireEvent.click(tile);
+    expect(taps).toEqual([
+      [`${pixel}#1`, 'k1'],
+      [`${pixel}#2`, 'k2'],
+    ]);
+    expect(requests).toEqual([]);
+  });
+
+  it('puts an 8 px gap between text and images and wraps the tiles with 8 px spacing', () => {
+    const { container } = renderBubble(
+      <MessageBubble
+        message={chatMessage({ senderType: 'assistant', content: '看图', metadata: twoImages })}
+        currentUserId="u1"
+        onImageTap={() => undefined}
+        maxWidth={400}
+      />,
+    );
+    const children = [...bubbleOf(container).children] as HTMLElement[];
+    expect(children.map((child) => child.className || child.style.height)).toEqual([
+      'mm-root',
+      '8px',
+      'message-images',
+    ]);
+    expect(children[2]).toHaveStyle({ display: 'flex', flexWrap: 'wrap', gap: '8px' });
+  });
+});
+
+describe('StreamingMessageBubble', () => {
+  it('draws nothing until the reply has visible text, then the text only', () => {
+    const blank = chatMessage({ senderType: 'assistant', content: ' \n ', placeholder: true });
+    const { container, rerender } = render(<StreamingMessageBubble message={blank} maxWidth={400} />);
+    expect(container).toBeEmptyDOMElement();
+    const text = chatMessage({
+      senderType: 'assistant',
+      content: '答：$x=1$',
+      metadata: twoImages,
+      placeholder: true,
+    });
+    rerender(<StreamingMessageBubble message={text} maxWidth={400} />);
+    expect(bubbleOf(container).style.maxWidth).toBe('376px');
+    expect(container.querySelector('.katex')).not.toBeNull();
+    expect(container.querySelector('.chat-image-tile')).toBeNull();
+  });
+});
