@@ -7,7 +7,7 @@ import { restoreDefaultDiagnostics, setDebugPrintHook } from '../utils/diagnosti
 import { AuthApiClient } from './auth_api_client';
 import type { AuthApi } from './auth_api_client';
 import { AuthController, AuthState, _startupRetryDelayMs } from './auth_controller';
-import type { AuthControllerOptions } from './auth_controller';
+import type { AuthControllerOptions, AuthStateFields } from './auth_controller';
 import {
   SharedPrefsAuthStorage,
   authSessionKey,
@@ -16,7 +16,8 @@ import {
   recentLoginAccountKey,
 } from './auth_storage';
 import { AuthTestServer, ok, unusedPort } from './auth_test_server';
-import { AuthSession, AuthTokens, AuthUser } from './models';
+import { AuthSession, AuthTokens, AuthUser, DeviceInfoData } from './models';
+import { RecentLoginAccount } from './recent_login_account';
 
 const hour = 3_600_000;
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -195,8 +196,12 @@ describe('start-up with a stored signed-in session', () => {
 describe('start-up as a guest', () => {
   it.each([
     ['reused when more than 48 hours are left', 49, 0],
-    ['replaced when 48 hours or less are left', 47, 1],
+    ['replaced when exactly 48 hours are left', 48, 1],
+    ['replaced when less than 48 hours are left', 47, 1],
   ])('a stored guest session is %s', async (_name, hoursLeft, requests) => {
+    // A still clock, so that "exactly 48 hours" holds when the lifetime is checked.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-06-01T12:00:00Z'));
     await seed(guestSessionKey, storedSession({ kind: 'guest', hoursLeft }));
     const controller = await started();
 
@@ -228,6 +233,17 @@ describe('start-up as a guest', () => {
       initError: null,
     });
     expect(controller.state.deviceInfo?.toJson()).toEqual(request.body['device']);
+  });
+
+  it('restores the recent account from storage', async () => {
+    await prefs.setString(
+      recentLoginAccountKey,
+      '{"phone_number":"13800000000","country_code":"+852","display_name":"小墨"}',
+    );
+    const controller = await started();
+    expect(controller.state.recentAccount).toEqual(
+      new RecentLoginAccount({ phoneNumber: '13800000000', countryCode: '+852', displayName: '小墨' }),
+    );
   });
 
   it('ignores corrupt stored records instead of blocking', async () => {
@@ -578,6 +594,25 @@ describe('password and phone changes', () => {
     expect(await prefs.containsKey(authSessionKey)).toBe(false);
   });
 
+  it.each([
+    [
+      'verifyPasswordReset',
+      (c: AuthController) => c.verifyPasswordReset('1234'),
+      '/auth/password/reset/verify',
+    ],
+    ['verifyPhoneChange', (c: AuthController) => c.verifyPhoneChange('1234'), '/auth/phone/change/verify'],
+  ])('a failing %s ends with isVerifying false and the brief error text', async (_name, verify, path) => {
+    const controller = await signedIn();
+    server.on(path, () => ({ status: 400, body: { detail: '验证码错误' } }));
+    const states = recordStates(controller);
+    await expect(verify(controller)).rejects.toThrow(new GeneralError('请求失败: 验证码错误'));
+    expect(states.map((s) => [s.isVerifying, s.errorMessage])).toEqual([
+      [true, null],
+      [false, '请求失败: 验证码错误'],
+    ]);
+    expect(controller.state.session).not.toBeNull();
+  });
+
   it('a failing change keeps the user signed in and leaves no error behind', async () => {
     const controller = await signedIn();
     server.on('/auth/password/reset', () => ({ status: 400, body: { detail: '密码不符合要求' } }));
@@ -687,42 +722,54 @@ describe('signing out', () => {
 
 describe('AuthState.copyWith', () => {
   const session = storedSession({ kind: 'user', hoursLeft: 10 });
+  const guest = storedSession({ kind: 'guest', hoursLeft: 100 });
+  const device = new DeviceInfoData({
+    deviceId: 'dev-1',
+    devicePlatform: 'android',
+    deviceName: 'react-android',
+  });
+  const account = new RecentLoginAccount({ phoneNumber: '13800000000', countryCode: '+86' });
   const base = new AuthState({
     initialized: true,
+    isSendingCode: true,
     isVerifying: true,
+    isUpdatingPassword: true,
     session,
-    guestUserId: 'g',
+    deviceInfo: device,
     errorMessage: 'old',
+    guestSession: guest,
+    guestUserId: 'g',
+    recentAccount: account,
     initError: 'x',
   });
+  const kept = {
+    initialized: true,
+    isSendingCode: true,
+    isVerifying: true,
+    isUpdatingPassword: true,
+    session,
+    deviceInfo: device,
+    guestSession: guest,
+    guestUserId: 'g',
+    recentAccount: account,
+    initError: 'x',
+  };
 
-  it('keeps the flags and the optional fields that are not given, but clears the error', () => {
-    const copy = base.copyWith({});
-    expect(copy).toMatchObject({
-      initialized: true,
-      isVerifying: true,
-      session,
-      guestUserId: 'g',
-      errorMessage: null,
-      initError: 'x',
-    });
-  });
-
-  it('clears the session fields given as null and sets the error only when given', () => {
-    const copy = base.copyWith({
-      session: null,
-      guestUserId: null,
-      initError: null,
-      errorMessage: 'new',
-      isVerifying: false,
-    });
-    expect(copy).toMatchObject({
-      session: null,
-      guestUserId: null,
-      initError: null,
-      errorMessage: 'new',
-      isVerifying: false,
-      initialized: true,
-    });
+  it.each<[string, Partial<AuthStateFields>, Partial<AuthStateFields>]>([
+    ['nothing given keeps every field but clears the error', {}, { ...kept, errorMessage: null }],
+    ['a given error is set', { errorMessage: 'new' }, { ...kept, errorMessage: 'new' }],
+    [
+      'flags given false are set',
+      { initialized: false, isSendingCode: false, isVerifying: false, isUpdatingPassword: false },
+      { initialized: false, isSendingCode: false, isVerifying: false, isUpdatingPassword: false },
+    ],
+    ['the device description cannot be cleared', { deviceInfo: null }, { deviceInfo: device }],
+    [
+      'the sessions, the guest id and the recent account given as absent are cleared',
+      { session: null, guestSession: null, guestUserId: null, recentAccount: null, initError: null },
+      { session: null, guestSession: null, guestUserId: null, recentAccount: null, initError: null },
+    ],
+  ])('%s', (_name, changes, expected) => {
+    expect(base.copyWith(changes)).toMatchObject(expected);
   });
 });

@@ -53,7 +53,8 @@ describe('AuthTokens.fromJson', () => {
     ['a fractional lifetime gives 0', { expires_in: 3600.5 }, { expiresIn: 0 }],
     ['a non-numeric lifetime gives 0', { expires_in: 'abc' }, { expiresIn: 0 }],
     ['a hexadecimal lifetime gives 0', { expires_in: '0x10' }, { expiresIn: 0 }],
-    ['a numeric refresh expiry is absent', { refresh_expires_at: 12345 }, { refreshExpiresAt: null }],
+    // 20300102 would read as a date if its text form were parsed.
+    ['a numeric refresh expiry is absent', { refresh_expires_at: 20300102 }, { refreshExpiresAt: null }],
     ['an unparsable refresh expiry is absent', { refresh_expires_at: 'soon' }, { refreshExpiresAt: null }],
     [
       'a UTC refresh expiry is kept as UTC',
@@ -145,10 +146,15 @@ describe('AuthUser.fromJson', () => {
 });
 
 describe('AuthSession.fromJson', () => {
-  it('a session without "issued_at" counts as issued at the time of reading', () => {
+  it.each([
+    ['without "issued_at"', {}],
+    ['with a numeric "issued_at"', { issued_at: 20240506 }],
+    ['with an unparsable "issued_at"', { issued_at: 'yesterday' }],
+  ])('a session %s counts as issued at the time of reading', (_name, issuedAt) => {
     const before = Date.now();
-    const session = AuthSession.fromJson({ tokens: { expires_in: 'abc' } });
+    const session = AuthSession.fromJson({ tokens: { expires_in: 'abc' }, ...issuedAt });
     const after = Date.now();
+    expect(session.issuedAtIsUtc).toBe(false);
     expect(session.issuedAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(session.issuedAt.getTime()).toBeLessThanOrEqual(after);
     expect(session.accessTokenExpiresAt).toEqual(session.issuedAt);
