@@ -321,6 +321,22 @@ describe('password change', () => {
     expect((await attempt('abc12345')).status).toBe(200);
   });
 
+  it('counts wrong passwords sent all at once, so the lock cannot be raced', async () => {
+    const { session, verificationToken } = await verifiedReset('13900000007');
+    await server.api('POST', '/auth/password/reset', {
+      token: session.token,
+      body: { verification_token: verificationToken, new_password: 'abc12345' },
+    });
+    const attempt = (password: string) =>
+      server.api('POST', '/auth/login/password', { body: { ...phone('13900000007'), password } });
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(`wrong-pass${i}`)));
+    const statuses = burst.map((answer) => answer.status);
+    // Only five guesses are judged; the others are refused as locked without being checked.
+    expect(statuses.filter((status) => status === 400)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+    expect((await attempt('abc12345')).status).toBe(429);
+  });
+
   it.each([
     ['an unknown number', '13900000099', 'abc12345'],
     ['an account without password', '13900000006', 'abc12345'],

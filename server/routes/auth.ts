@@ -17,6 +17,7 @@ import { badRequest, conflict, forbidden, okEnvelope, tooManyRequests } from '..
 import { randomToken, sha256Hex } from '../storage/signing';
 import { revokeSessionsOfUser } from '../store/sessions';
 import {
+  claimPasswordAttempt,
   getPhoneAccountByPhoneKey,
   getPhoneAccountByUserId,
   getUserByGuestKey,
@@ -281,23 +282,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const account = getPhoneAccountByPhoneKey(ctx.db, phone.key);
       const user = account ? getUserById(ctx.db, account.user_id) : undefined;
       const now = ctx.now().getTime();
-      if (user?.password_locked_until && user.password_locked_until > now) {
-        const minutes = Math.ceil((user.password_locked_until - now) / 60000);
-        throw tooManyRequests(
+      const lockedUntil = (until: number) => {
+        const minutes = Math.ceil((until - now) / 60000);
+        return tooManyRequests(
           `密码错误次数过多，请 ${minutes} 分钟后再试或使用验证码登录`,
-          (user.password_locked_until - now) / 1000,
+          (until - now) / 1000,
         );
+      };
+      if (user?.password_locked_until && user.password_locked_until > now) {
+        throw lockedUntil(user.password_locked_until);
+      }
+      // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
+      // same count, and any number of guesses would be judged before the lock.
+      const attempt = user ? claimPasswordAttempt(ctx.db, user.user_id) : 0;
+      if (attempt > _PASSWORD_MAX_FAILURES) {
+        // Also ends a count left behind by a try that never finished, so the lock always runs out.
+        updatePasswordFailures(ctx.db, {
+          userId: user!.user_id,
+          failedAttempts: 0,
+          lockedUntil: now + _PASSWORD_LOCK_MS,
+        });
+        throw lockedUntil(now + _PASSWORD_LOCK_MS);
       }
       const hash = user?.password_hash ?? (await _dummyHash());
       const valid = (await verifyPassword(request.body.password, hash)) && Boolean(user?.password_hash);
       if (!user || !valid) {
-        if (user) {
-          const failures = user.failed_password_attempts + 1;
-          const locked = failures >= _PASSWORD_MAX_FAILURES;
+        if (user && attempt >= _PASSWORD_MAX_FAILURES) {
           updatePasswordFailures(ctx.db, {
             userId: user.user_id,
-            failedAttempts: locked ? 0 : failures,
-            lockedUntil: locked ? now + _PASSWORD_LOCK_MS : null,
+            failedAttempts: 0,
+            lockedUntil: now + _PASSWORD_LOCK_MS,
           });
         }
         throw badRequest('手机号或密码错误');

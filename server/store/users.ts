@@ -123,6 +123,15 @@ export function updatePasswordFailures(
   );
 }
 
+/** Counts one more password try and yields the count; synchronous, so concurrent tries each get their own. */
+export function claimPasswordAttempt(db: Db, userId: string): number {
+  const row = stmt(
+    db,
+    'UPDATE users SET failed_password_attempts = failed_password_attempts + 1 WHERE user_id = ? RETURNING failed_password_attempts',
+  ).get(userId) as { failed_password_attempts: number } | undefined;
+  return row?.failed_password_attempts ?? 0;
+}
+
 export function clearPasswordFailures(db: Db, userId: string): void {
   stmt(
     db,
