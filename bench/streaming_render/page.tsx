@@ -1,0 +1,170 @@
+/**
+ * The benchmark page: streams the tutoring answer in 4-character deltas through the streaming
+ * bubble, then through a bubble that re-renders the whole text on every delta, and reports the
+ * main-thread time of every delta (state update, Markdown and formulas, React commit and a
+ * forced layout).
+ */
+import { useLayoutEffect, useMemo, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { ChatMessage } from '../../src/models/chat';
+import { StreamingMessageBubble } from '../../src/views/message_bubble';
+import { _renderMarkdownHtml, _withOpacity, warmUpMessageRendering } from '../../src/views/message_markdown';
+import { tutoringAnswer } from './tutoring_answer';
+
+const listWidth = 390;
+const deltaLength = 4;
+const assistantText = 'rgba(0, 0, 0, 0.87)';
+
+function placeholder(content: string): ChatMessage {
+  const at = new Date(0);
+  return new ChatMessage({
+    messageId: 'assistant-bench',
+    conversationId: 'c-bench',
+    senderType: 'assistant',
+    contentType: 'text',
+    content,
+    createdAt: at,
+    updatedAt: at,
+    isLocalPlaceholder: true,
+  });
+}
+
+type Setter = (content: string) => void;
+
+function MemoisedBubble({ onReady }: { onReady: (set: Setter) => void }): ReactNode {
+  const [content, setContent] = useState('');
+  useLayoutEffect(() => onReady(setContent), [onReady]);
+  const message = useMemo(() => placeholder(content), [content]);
+  return <StreamingMessageBubble message={message} maxWidth={listWidth} />;
+}
+
+/** The same bubble, but every delta renders the whole text (and every formula) again. */
+function FullRenderBubble({ onReady }: { onReady: (set: Setter) => void }): ReactNode {
+  const [content, setContent] = useState('');
+  useLayoutEffect(() => onReady(setContent), [onReady]);
+  const html = useMemo(() => _renderMarkdownHtml(content, { formulaCache: false }), [content]);
+  if (content.trim().length === 0) return null;
+  const limit = listWidth - 24;
+  const style = {
+    color: assistantText,
+    fontSize: 16,
+    lineHeight: 1.4,
+    maxWidth: limit,
+    '--mm-code-bg': _withOpacity(assistantText, 0.14),
+    '--mm-quote-bar': _withOpacity(assistantText, 0.5),
+    '--mm-quote-text': _withOpacity(assistantText, 0.85),
+    '--mm-table-border': _withOpacity(assistantText, 0.35),
+  } as CSSProperties;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-start', padding: '6px 12px' }}>
+      <div
+        style={{
+          maxWidth: limit,
+          minWidth: 0,
+          boxSizing: 'border-box',
+          padding: 10,
+          borderRadius: 16,
+          background: '#E0E0E0',
+          color: assistantText,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
+        <div className="mm-root" style={style}>
+          <div className="mm-block" dangerouslySetInnerHTML={{ __html: html }} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const channel = new MessageChannel();
+/** Lets pending tasks (and the collector) run between deltas without waiting for a frame. */
+function yieldTask(): Promise<void> {
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+interface StreamResult {
+  /** Milliseconds per delta, in order. */
+  times: number[];
+  /** The part of each delta's time spent in the forced layout. */
+  layoutTimes: number[];
+  /** Text length after each delta. */
+  lengths: number[];
+  /** The bubble's markup after the last delta, with the block wrappers' markup joined. */
+  finalMarkup: string;
+}
+
+async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamResult> {
+  const stage = document.getElementById('stage') as HTMLElement;
+  const host = document.createElement('div');
+  stage.replaceChildren(host);
+  const root = createRoot(host);
+  let set: Setter | null = null;
+  const onReady = (setter: Setter) => {
+    set = setter;
+  };
+  flushSync(() =>
+    root.render(
+      kind === 'memoised' ? <MemoisedBubble onReady={onReady} /> : <FullRenderBubble onReady={onReady} />,
+    ),
+  );
+  const update = set as unknown as Setter;
+  const times: number[] = [];
+  const layoutTimes: number[] = [];
+  const lengths: number[] = [];
+  for (let end = deltaLength; end <= text.length; end += deltaLength) {
+    const next = text.slice(0, end);
+    const started = performance.now();
+    flushSync(() => update(next));
+    const committed = performance.now();
+    // Forces style and layout of the changed bubble inside the measured span.
+    void host.offsetHeight;
+    const laidOut = performance.now();
+    times.push(laidOut - started);
+    layoutTimes.push(laidOut - committed);
+    lengths.push(end);
+    await yieldTask();
+  }
+  const blocks = [...host.querySelectorAll('.mm-root > .mm-block')];
+  const finalMarkup = blocks.map((block) => block.innerHTML).join('');
+  root.unmount();
+  return { times, layoutTimes, lengths, finalMarkup };
+}
+
+async function run(options: { full: boolean }) {
+  // As in the app, where the page has been idle for a while before the first answer streams in.
+  await warmUpMessageRendering();
+  await document.fonts.ready;
+  const text = tutoringAnswer();
+  const memoised = await stream('memoised', text);
+  const full = options.full
+    ? await stream('full', text)
+    : { times: [], layoutTimes: [], lengths: [], finalMarkup: memoised.finalMarkup };
+  const reference = document.createElement('div');
+  reference.innerHTML = _renderMarkdownHtml(text);
+  return {
+    userAgent: navigator.userAgent,
+    crossOriginIsolated: window.crossOriginIsolated,
+    textLength: text.length,
+    deltaLength,
+    memoised: { times: memoised.times, layoutTimes: memoised.layoutTimes, lengths: memoised.lengths },
+    full: { times: full.times, layoutTimes: full.layoutTimes, lengths: full.lengths },
+    text,
+    sameMarkup: memoised.finalMarkup === reference.innerHTML && full.finalMarkup === reference.innerHTML,
+  };
+}
+
+declare global {
+  interface Window {
+    __runStreamingBench?: typeof run;
+  }
+}
+
+window.__runStreamingBench = run;
