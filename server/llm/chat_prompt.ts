@@ -99,12 +99,14 @@ export function interpretChatRequest(options: {
 
 /**
  * The model's messages: the server's system prompt, then the turns; images as image_url parts, file keys
- * resolved by `resolveFileKey` (null for keys that are not the user's or not stored).
+ * resolved by `resolveFileKey` (null for keys that are not the user's or not stored). An image link that
+ * `objectKeyOfUrl` recognises as one into this server's own store is resolved by its key the same way.
  */
 export async function buildUpstreamMessages(options: {
   chat: InterpretedChat;
   systemPrompt: string;
   resolveFileKey: (fileKey: string) => Promise<string | null>;
+  objectKeyOfUrl?: (url: string) => string | null;
 }): Promise<OpenAiMessage[]> {
   let imageBudget = _MAX_IMAGES;
   const mapped: OpenAiMessage[] = [];
@@ -121,7 +123,14 @@ export async function buildUpstreamMessages(options: {
       } else {
         for (const url of turn.imageUrls) {
           if (imageBudget - urls.length <= 0) break;
-          if (/^(https?:|data:image\/)/i.test(url)) urls.push(url);
+          const key = options.objectKeyOfUrl?.(url) ?? null;
+          if (key !== null) {
+            // Never passed on as it is: the link may name someone else's object.
+            const resolved = await options.resolveFileKey(key);
+            if (resolved) urls.push(resolved);
+          } else if (/^(https?:|data:image\/)/i.test(url)) {
+            urls.push(url);
+          }
         }
       }
     }

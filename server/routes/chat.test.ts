@@ -336,13 +336,8 @@ describe('the model relay', () => {
     ]);
   });
 
-  it("sends the user's own stored images inline and drops keys that are not theirs", async () => {
-    const upstream = await fakeUpstream((_body, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.end(`${sseChunk('看到了')}data: [DONE]\n\n`);
-    });
-    const server = await backend({ settings: { llmBaseUrl: upstream.url, llmModel: 'm' } });
-    const me = await server.signIn('13500000001');
+  /** Stores a 3-byte PNG for the user; yields its key and a signed read URL. */
+  async function storedImage(server: TestServer, me: { token: string; userId: string }, bytes: number[]) {
     const signed = await server.api('POST', '/upload/sign', {
       token: me.token,
       body: { user_id: me.userId, chat_id: 'c', file_name: 'a.png', file_type: 'image/png', file_size: 3 },
@@ -350,8 +345,23 @@ describe('the model relay', () => {
     const { url, fields, key } = signed.data as { url: string; fields: Record<string, string>; key: string };
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'a.png');
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
     expect((await fetch(url, { method: 'POST', body: form })).status).toBe(204);
+    const read = await server.api('POST', '/files/access', {
+      token: me.token,
+      body: { user_id: me.userId, chat_id: 'c', file_key: key },
+    });
+    return { key, readUrl: read.data.url as string };
+  }
+
+  it("sends the user's own stored images inline and drops keys that are not theirs", async () => {
+    const upstream = await fakeUpstream((_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`${sseChunk('看到了')}data: [DONE]\n\n`);
+    });
+    const server = await backend({ settings: { llmBaseUrl: upstream.url, llmModel: 'm' } });
+    const me = await server.signIn('13500000001');
+    const { key } = await storedImage(server, me, [1, 2, 3]);
 
     const question = {
       role: 'user',
@@ -373,6 +383,37 @@ describe('the model relay', () => {
       content: [
         { type: 'text', text: '这道题' },
         { type: 'image_url', image_url: { url: 'data:image/png;base64,AQID' } },
+      ],
+    });
+  });
+
+  it("resolves links into the object store by their key: the user's own inline, someone else's never", async () => {
+    const upstream = await fakeUpstream((_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`${sseChunk('看到了')}data: [DONE]\n\n`);
+    });
+    const server = await backend({ settings: { llmBaseUrl: upstream.url, llmModel: 'm' } });
+    const me = await server.signIn('13500000002');
+    const other = await server.signIn('13500000003');
+    const mine = await storedImage(server, me, [1, 2, 3]);
+    // A valid link to someone else's image, as if it had been passed on.
+    const theirs = await storedImage(server, other, [4, 5, 6]);
+    const question = {
+      role: 'user',
+      content: '看图',
+      imageUrls: [theirs.readUrl, mine.readUrl, 'https://x/1'],
+    };
+    const body = chatBody(me.userId, '__new_conversation__', '看图', { messages: [placeholder, question] });
+    for await (const event of sseEvents(await chat(server, me.token, body))) void event;
+    const sent = JSON.stringify(upstream.requests[0].body);
+    expect(sent).not.toContain(theirs.key);
+    expect(sent).not.toContain('BAUG');
+    expect((upstream.requests[0].body.messages as Json[])[1]).toEqual({
+      role: 'user',
+      content: [
+        { type: 'text', text: '看图' },
+        { type: 'image_url', image_url: { url: 'data:image/png;base64,AQID' } },
+        { type: 'image_url', image_url: { url: 'https://x/1' } },
       ],
     });
   });

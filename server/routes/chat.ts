@@ -7,6 +7,7 @@ import { buildUpstreamMessages, interpretChatRequest, type InterpretedChat } fro
 import { streamDemoReply } from '../llm/demo_tutor';
 import { openCompletionStream } from '../llm/openai_compatible';
 import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
+import { LOCAL_OBJECT_PATH_PREFIX } from '../storage/local';
 import { getConversationById } from '../store/conversations';
 import { isGuest } from '../store/users';
 import { logRequest } from './request_log';
@@ -75,6 +76,23 @@ function _fileKeyResolver(ctx: AppContext, request: FastifyRequest, auth: AuthCo
   };
 }
 
+/** The object key named by a link into the local object store (whatever host it names), else null. */
+function _localObjectKeyOfUrl(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  if (!pathname.startsWith(LOCAL_OBJECT_PATH_PREFIX)) return null;
+  try {
+    return decodeURIComponent(pathname.slice(LOCAL_OBJECT_PATH_PREFIX.length));
+  } catch {
+    // Still a link into the store, so it must not be passed on; an empty key resolves to nothing.
+    return '';
+  }
+}
+
 async function _openPieces(
   ctx: AppContext,
   options: { request: FastifyRequest; auth: AuthContext; chat: InterpretedChat; signal: AbortSignal },
@@ -92,6 +110,7 @@ async function _openPieces(
     chat: options.chat,
     systemPrompt,
     resolveFileKey: _fileKeyResolver(ctx, options.request, options.auth),
+    objectKeyOfUrl: ctx.localStorage ? _localObjectKeyOfUrl : undefined,
   });
   try {
     return await openCompletionStream({
