@@ -321,13 +321,13 @@ describe('block-wise rendering', () => {
     expect(mostBlocks).toBeGreaterThan(8);
   });
 
-  it('equals a full render along the streamed tutoring answer', () => {
+  it('equals a full render along the streamed tutoring answer, at every delta of its first quarter', () => {
     const answer = tutoringAnswer();
     const memo = new _BlockMemo();
     for (let end = 4; end <= answer.length; end += 4) {
       const blocks = memo.update(answer.slice(0, end));
-      // A full render of 20,000 characters per delta would take minutes; compare at a prime stride.
-      if (end % 148 === 0 || end === answer.length) {
+      // Full renders of the long rest at every delta would take too long; a prime stride there.
+      if (end <= answer.length / 4 || end % 148 === 0 || end === answer.length) {
         expect(blocks.map((block) => block.html).join(''), `after ${end} characters`).toBe(
           _renderMarkdownHtml(answer.slice(0, end)),
         );
