@@ -1,8 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { signReadQuery, signUploadPolicy } from '../storage/signing';
 import { startTestServer, type TestServer } from '../testing';
 
 let clock = Date.parse('2026-05-01T00:00:00.000Z');
@@ -295,6 +297,55 @@ describe('read URLs', () => {
       },
     });
     expect((theirs.data.initial_message as Json).metadata).toEqual({ fileKeys: [key] });
+  });
+});
+
+describe('object keys that would leave the objects folder', () => {
+  // Keys are checked before any signature, so even a form or link signed with the real secret is refused.
+  const evilKeys = [
+    ['a parent step', 'users/x/../../signing_secret'],
+    ['an absolute path', '/etc/passwd.png'],
+    ['backslashes', 'users\\x\\..\\..\\moyou.png'],
+    ['a NUL byte', 'users/x/a.png\u0000.txt'],
+    ['the upload folder', '.incoming/a.png'],
+  ];
+
+  function rawGet(pathAndQuery: string): Promise<{ status: number; body: string }> {
+    // node:http sends the path as written; fetch would resolve ".." segments first.
+    return new Promise((resolve, reject) => {
+      const request = http.get(`${server.url}${pathAndQuery}`, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it.each(evilKeys)('refuses %s in a read link, a read request and an upload form', async (_name, key) => {
+    const secret = server.app.appContext.secret;
+    const query = signReadQuery({ secret, key, expiresAt: new Date(clock + 60_000) });
+    const encoded = key.split('/').map(encodeURIComponent).join('/');
+    for (const pathAndQuery of [`/storage/objects/${key}?${query}`, `/storage/objects/${encoded}?${query}`]) {
+      if (/[\u0000\\]/.test(pathAndQuery.split('?')[0])) continue; // not sendable unencoded
+      const answer = await rawGet(pathAndQuery);
+      expect(answer.status).toBe(404);
+      expect(answer.body).toBe(JSON.stringify({ status: 'error', detail: '文件不存在' }));
+    }
+
+    const me = await registered();
+    expect((await access(me.token, me.userId, key)).status).toBe(404);
+
+    const fields = signUploadPolicy(secret, {
+      key,
+      contentType: 'image/png',
+      maxBytes: MAX_BYTES,
+      expiresAt: new Date(clock + 60_000),
+    });
+    const before = readdirSync(server.dataDir, { recursive: true }).length;
+    const answer = await postForm(`${server.url}/storage/upload`, fields, pngBytes(10));
+    expect(answer).toEqual({ status: 403, body: { status: 'error', detail: '上传签名无效' } });
+    expect(readdirSync(server.dataDir, { recursive: true })).toHaveLength(before);
   });
 });
 
