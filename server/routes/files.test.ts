@@ -327,7 +327,8 @@ describe('object keys that would leave the objects folder', () => {
     const query = signReadQuery({ secret, key, expiresAt: new Date(clock + 60_000) });
     const encoded = key.split('/').map(encodeURIComponent).join('/');
     for (const pathAndQuery of [`/storage/objects/${key}?${query}`, `/storage/objects/${encoded}?${query}`]) {
-      if (/[\u0000\\]/.test(pathAndQuery.split('?')[0])) continue; // not sendable unencoded
+      // A NUL cannot be sent unencoded, and URL parsing turns backslashes into slashes.
+      if (pathAndQuery.includes('\u0000') || pathAndQuery.includes('\\')) continue;
       const answer = await rawGet(pathAndQuery);
       expect(answer.status).toBe(404);
       expect(answer.body).toBe(JSON.stringify({ status: 'error', detail: '文件不存在' }));
