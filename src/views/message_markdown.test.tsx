@@ -144,7 +144,7 @@ describe('markdown', () => {
     expect(root.style.getPropertyValue('--mm-quote-bar')).toBe('#00000080');
     expect(root.style.fontSize).toBe('16px');
     expect(root.style.lineHeight).toBe('1.4');
-    expect(root.style.maxWidth).toBe('300px');
+    expect(root.style.maxWidth).toBe('min(300px, 100%)');
   });
 
   it.each([

@@ -638,7 +638,8 @@ export const MessageMarkdown = memo(function MessageMarkdown({
         color: textColor,
         fontSize: 16,
         lineHeight: 1.4,
-        maxWidth,
+        // The bubble's padding sits inside the same limit, so never grow past the parent either.
+        maxWidth: `min(${maxWidth}px, 100%)`,
         '--mm-code-bg': _withOpacity(textColor, 0.14),
         '--mm-quote-bar': _withOpacity(textColor, 0.5),
         '--mm-quote-text': _withOpacity(textColor, 0.85),
