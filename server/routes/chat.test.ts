@@ -150,6 +150,27 @@ describe('the offline tutor', () => {
     expect(reply).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('answers a conversation whose loaded history is several megabytes long', async () => {
+    const server = await backend();
+    const me = await server.guest();
+    const id = await newConversation(server, me, '再讲一遍');
+    const longAnswer = '很长的讲解。'.repeat(20_000);
+    const history = Array.from({ length: 60 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: i % 2 === 0 ? `第 ${i} 个问题` : longAnswer,
+    }));
+    const body = {
+      ...chatBody(me.userId, id, '再讲一遍'),
+      messages: [...history, { role: 'user', content: '再讲一遍' }],
+    };
+    expect(JSON.stringify(body).length).toBeGreaterThan(3_000_000);
+    const response = await chat(server, me.token, body);
+    expect(response.status).toBe(200);
+    const events: string[] = [];
+    for await (const event of sseEvents(response)) events.push(event);
+    expect(events[events.length - 1]).toBe('[DONE]');
+  });
+
   it('stops producing when the client goes away', async () => {
     const lines: string[] = [];
     const logStream = new Writable({

@@ -14,6 +14,7 @@ import { logRequest } from './request_log';
 import { userIdSchema } from './schemas';
 
 const _NEW_CONVERSATION = '__new_conversation__';
+const _CHAT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 const _INTERRUPTED_NOTICE = '\n\n[回答中断，请稍后重试]';
 
 const chatSchema = {
@@ -25,7 +26,7 @@ const chatSchema = {
       chat_id: { type: 'string', maxLength: 128 },
       messages: {
         type: 'array',
-        maxItems: 1000,
+        maxItems: 10_000,
         items: {
           type: 'object',
           properties: {
@@ -182,7 +183,13 @@ async function _relay(options: {
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: _ChatBody }>(
     '/chat',
-    { schema: chatSchema, onRequest: authenticateRequest(ctx) },
+    // The client sends every loaded message of the conversation; long tutoring answers add up, so
+    // this route takes more than the JSON default (the model still sees only the recent turns).
+    {
+      schema: chatSchema,
+      onRequest: authenticateRequest(ctx),
+      bodyLimit: Math.max(ctx.settings.bodyLimitBytes, _CHAT_BODY_LIMIT_BYTES),
+    },
     async (request, reply) => {
       const startedAt = performance.now();
       const auth = requireAuth(request);
