@@ -13,7 +13,11 @@ import {
 
 const utf8 = new TextEncoder();
 
-function answer(status: number, body: string | Uint8Array, contentType: string | null = 'application/json'): HttpResponse {
+function answer(
+  status: number,
+  body: string | Uint8Array,
+  contentType: string | null = 'application/json',
+): HttpResponse {
   const headers = new Headers();
   if (contentType) headers.set('content-type', contentType);
   return { status, headers, body: typeof body === 'string' ? utf8.encode(body) : body };
@@ -23,7 +27,9 @@ const fallback401 = '登录状态已失效，请重新登录或以访客模式�
 
 describe('endpoint configuration', () => {
   it('joins the base and the path with exactly one slash', () => {
-    expect(new EnvironmentConfig('https://api.example.com/').chatStreamUrl).toBe('https://api.example.com/chat');
+    expect(new EnvironmentConfig('https://api.example.com/').chatStreamUrl).toBe(
+      'https://api.example.com/chat',
+    );
     expect(new EnvironmentConfig('https://api.example.com').uploadSignUrl).toBe(
       'https://api.example.com/upload/sign',
     );
@@ -77,7 +83,11 @@ describe('_decodeBackendResponse', () => {
     ],
     [
       'a declared Latin-1 charset',
-      answer(200, new Uint8Array([...utf8.encode('{"status":"ok","data":{"t":"'), 0xe9, ...utf8.encode('"}}')]), 'application/json; charset=iso-8859-1'),
+      answer(
+        200,
+        new Uint8Array([...utf8.encode('{"status":"ok","data":{"t":"'), 0xe9, ...utf8.encode('"}}')]),
+        'application/json; charset=iso-8859-1',
+      ),
       { t: 'é' },
     ],
   ])('yields %s', (_name, response, expected) => {
@@ -86,7 +96,11 @@ describe('_decodeBackendResponse', () => {
   });
 
   it.each<[string, HttpResponse, string]>([
-    ['an HTML error page', answer(502, '<html>Bad gateway</html>', 'text/html'), '解析服务器响应失败: HTTP 502'],
+    [
+      'an HTML error page',
+      answer(502, '<html>Bad gateway</html>', 'text/html'),
+      '解析服务器响应失败: HTTP 502',
+    ],
     ['an empty 401 body', answer(401, ''), '解析服务器响应失败: HTTP 401'],
     ['JSON that is not an object', answer(200, '[1,2]'), '解析服务器响应失败: HTTP 200'],
     ['invalid UTF-8', answer(200, new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])), '解析服务器响应失败: HTTP 200'],
@@ -94,9 +108,17 @@ describe('_decodeBackendResponse', () => {
     ['a status error without any detail', answer(200, '{"status":"error"}'), '服务器返回错误'],
     ['a missing status', answer(200, '{"data":{}}'), '服务器返回错误'],
     ['a 500 with a text error', answer(500, '{"error":"boom"}'), '请求失败 HTTP 500: boom'],
-    ['a 500 with an object detail', answer(500, '{"detail":{"code":"E1"}}'), '请求失败 HTTP 500: {"code":"E1"}'],
+    [
+      'a 500 with an object detail',
+      answer(500, '{"detail":{"code":"E1"}}'),
+      '请求失败 HTTP 500: {"code":"E1"}',
+    ],
     ['a 404 without any detail', answer(404, '{}'), '请求失败 HTTP 404'],
-    ['a 400 with a null detail and a message', answer(400, '{"detail":null,"message":"m"}'), '请求失败 HTTP 400: m'],
+    [
+      'a 400 with a null detail and a message',
+      answer(400, '{"detail":null,"message":"m"}'),
+      '请求失败 HTTP 400: m',
+    ],
   ])('fails on %s', (_name, response, message) => {
     let caught: unknown;
     try {
@@ -120,7 +142,12 @@ describe('_decodeBackendResponse', () => {
   });
 
   it.each<[string, string, string | null, string]>([
-    ['an object detail with code and empty message', '{"detail":{"code":"TOKEN_EXPIRED","message":""}}', 'TOKEN_EXPIRED', fallback401],
+    [
+      'an object detail with code and empty message',
+      '{"detail":{"code":"TOKEN_EXPIRED","message":""}}',
+      'TOKEN_EXPIRED',
+      fallback401,
+    ],
     ['an object detail with a detail text', '{"detail":{"detail":"过期了"}}', null, '过期了'],
     ['a text detail', '{"detail":"请重新登录"}', null, '请重新登录'],
     ['a text error when detail is null', '{"detail":null,"error":"e"}', null, 'e'],

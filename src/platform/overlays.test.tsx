@@ -28,7 +28,9 @@ describe('dialogs and sheets', () => {
   it('keeps a dialog that may not be dismissed open on Escape', async () => {
     render(<OverlayHost />);
     act(() => {
-      void showDialog<boolean>((close) => <Button onClick={() => close(false)}>稍后</Button>, { dismissible: false });
+      void showDialog<boolean>((close) => <Button onClick={() => close(false)}>稍后</Button>, {
+        dismissible: false,
+      });
     });
     fireEvent.keyDown(await screen.findByText('稍后'), { key: 'Escape' });
     await new Promise((resolve) => setTimeout(resolve, 300));

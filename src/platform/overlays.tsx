@@ -57,7 +57,11 @@ class OverlayStore {
     for (const listener of [...this.listeners]) listener();
   }
 
-  open<T>(kind: 'dialog' | 'sheet', render: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  open<T>(
+    kind: 'dialog' | 'sheet',
+    render: (close: Close<T>) => ReactNode,
+    dismissible: boolean,
+  ): Promise<T | undefined> {
     ensureHost();
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -69,10 +73,16 @@ class OverlayStore {
         removeBackRoute();
         this.set({
           ...this.snapshot,
-          overlays: this.snapshot.overlays.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)),
+          overlays: this.snapshot.overlays.map((entry) =>
+            entry.id === id ? { ...entry, open: false } : entry,
+          ),
         });
         setTimeout(
-          () => this.set({ ...this.snapshot, overlays: this.snapshot.overlays.filter((entry) => entry.id !== id) }),
+          () =>
+            this.set({
+              ...this.snapshot,
+              overlays: this.snapshot.overlays.filter((entry) => entry.id !== id),
+            }),
           closeAnimationMs,
         );
         resolve(value);

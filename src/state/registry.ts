@@ -144,11 +144,16 @@ export function provider<T>(create: (ref: Ref) => T, options: ProviderOptions = 
   return { kind: 'value', create, name: nextName(options.name), autoDispose: options.autoDispose ?? false };
 }
 
-export function notifierProvider<N extends StateNotifier<S>, S = N extends StateNotifier<infer X> ? X : never>(
-  create: (ref: Ref) => N,
-  options: ProviderOptions = {},
-): NotifierProvider<N, S> {
-  return { kind: 'notifier', create, name: nextName(options.name), autoDispose: options.autoDispose ?? false };
+export function notifierProvider<
+  N extends StateNotifier<S>,
+  S = N extends StateNotifier<infer X> ? X : never,
+>(create: (ref: Ref) => N, options: ProviderOptions = {}): NotifierProvider<N, S> {
+  return {
+    kind: 'notifier',
+    create,
+    name: nextName(options.name),
+    autoDispose: options.autoDispose ?? false,
+  };
 }
 
 export function stateProvider<T>(create: (ref: Ref) => T, options: ProviderOptions = {}): StateProvider<T> {
@@ -425,7 +430,8 @@ export class Container {
         return dependency.exposed as T;
       },
       read: (target) => container.read(target),
-      notifier: ((target: NotifierProvider<unknown, unknown>) => container.notifier(target)) as Ref['notifier'],
+      notifier: ((target: NotifierProvider<unknown, unknown>) =>
+        container.notifier(target)) as Ref['notifier'],
       listen(target, listener, options) {
         const close = container.listen(target, listener, options);
         element.disposers.push(close);
@@ -486,7 +492,11 @@ export function useWatch<T>(target: ProviderBase<T>): T {
 }
 
 /** Calls `listener` with previous and next value while the view is shown. */
-export function useListen<T>(target: ProviderBase<T>, listener: StateListener<T>, options: ListenOptions = {}): void {
+export function useListen<T>(
+  target: ProviderBase<T>,
+  listener: StateListener<T>,
+  options: ListenOptions = {},
+): void {
   const container = useContainer();
   const latest = useRef(listener);
   latest.current = listener;

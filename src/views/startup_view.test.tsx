@@ -28,7 +28,9 @@ function renderWith(state: AuthState) {
 
 describe('StartupView', () => {
   it('shows why start-up is stuck and retries on request', () => {
-    const fake = renderWith(new AuthState({ initError: '无法连接服务器，正在重试…（TypeError: fetch failed）' }));
+    const fake = renderWith(
+      new AuthState({ initError: '无法连接服务器，正在重试…（TypeError: fetch failed）' }),
+    );
     expect(screen.getByText('无法连接服务器，正在重试…（TypeError: fetch failed）')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(fake.retryInitialization).toHaveBeenCalledTimes(1);

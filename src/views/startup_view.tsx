@@ -34,9 +34,15 @@ export function StartupView(): ReactNode {
       </Typography>
       {!auth.initialized && <CircularProgress aria-label="加载中" />}
       {!auth.initialized && auth.initError && (
-        <Box data-testid="startup_error" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 420 }}>
+        <Box
+          data-testid="startup_error"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 420 }}
+        >
           <Alert severity="warning">{auth.initError}</Alert>
-          <Button variant="contained" onClick={() => container.notifier(authControllerProvider).retryInitialization()}>
+          <Button
+            variant="contained"
+            onClick={() => container.notifier(authControllerProvider).retryInitialization()}
+          >
             重试
           </Button>
         </Box>
