@@ -76,7 +76,7 @@ describe('MessageBubble', () => {
       expect(bubble).toHaveStyle({ backgroundColor: bg, color: fg, borderRadius: '16px', padding: '10px' });
       expect((bubble.parentElement as HTMLElement).style.justifyContent).toBe(side);
       expect((bubble.parentElement as HTMLElement).style.padding).toBe('6px 12px');
-      expect((bubble.querySelector('.mm-root') as HTMLElement).style.maxWidth).toBe(`${limit}px`);
+      expect((bubble.querySelector('.mm-root') as HTMLElement).style.maxWidth).toBe(`min(${limit}px, 100%)`);
     },
   );
 
