@@ -127,13 +127,13 @@ export const viewports = [
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
 
-/** Builds one of the test pages under e2e/ (an index.html and its entry) into a fresh folder. */
+/** Builds a page folder (an index.html and its entry; the browser tests' and the benchmarks') into a fresh folder. */
 export async function buildTestPage(folder: string): Promise<string> {
   const { build } = await import('vite');
   const outDir = mkdtempSync(join(tmpdir(), 'moyou-page-'));
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
-    root: join(repoRoot, 'e2e', folder),
+    root: folder,
     base: './',
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
@@ -150,8 +150,11 @@ const staticTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Serves a built folder on a free loopback port. */
-export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves a built folder on a free loopback port, with extra response headers when given. */
+export async function serveFolder(
+  dir: string,
+  options: { headers?: Record<string, string> } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const { createServer: createHttpServer } = await import('node:http');
   const { readFile } = await import('node:fs/promises');
   const { extname, normalize } = await import('node:path');
@@ -164,7 +167,10 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
     }
     try {
       const body = await readFile(file);
-      response.writeHead(200, { 'content-type': staticTypes[extname(file)] ?? 'application/octet-stream' });
+      response.writeHead(200, {
+        'content-type': staticTypes[extname(file)] ?? 'application/octet-stream',
+        ...options.headers,
+      });
       response.end(body);
     } catch {
       response.writeHead(404).end();

@@ -12,7 +12,7 @@ describe('message bubbles in a real browser', () => {
   let outDir: string;
 
   beforeAll(async () => {
-    outDir = await buildTestPage('gallery');
+    outDir = await buildTestPage(join(repoRoot, 'e2e/gallery'));
     site = await serveFolder(outDir);
     browser = await launchBrowser();
     mkdirSync(screenshots, { recursive: true });
