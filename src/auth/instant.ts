@@ -3,6 +3,7 @@
  * without a zone designator is read as local time. Written instants keep that distinction: "Z"
  * for UTC, no designator for local time.
  */
+import { parseIsoTime } from '../utils/iso_time';
 
 /** The error of a text that is not an ISO-8601 instant. */
 export class FormatException extends Error {
@@ -25,55 +26,30 @@ export interface ParsedInstant {
   isUtc: boolean;
 }
 
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  // Day 0 of the next month is the last day of this one; the UTC form avoids DST gaps.
-  const probe = new Date(0);
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
-}
-
 /** Parses an ISO-8601 text; throws `FormatException` when it is not one. */
 export function parseInstantStrict(text: string): ParsedInstant {
-  const match = isoPattern.exec(text);
-  if (!match) throw new FormatException('Invalid date format', text);
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const hour = Number(match[4] ?? 0);
-  const minute = Number(match[5] ?? 0);
-  const second = Number(match[6] ?? 0);
+  // Any two-digit offset hour is read; only the offset minutes are range-checked.
+  const parts = parseIsoTime(text, { fractionDigits: 3, maxOffsetHours: 99 });
+  if (!parts) throw new FormatException('Invalid date format', text);
+  const { year, month, day, hour, minute, second, offsetMinutes } = parts;
   // Only milliseconds survive in a Date; further digits are dropped.
-  const millisecond = match[7] ? Number(match[7].slice(0, 3).padEnd(3, '0')) : 0;
-  const valid =
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59;
-  if (!valid) throw new FormatException('Invalid date format', text);
+  const millisecond = Number(parts.fraction.padEnd(3, '0'));
 
-  if (match[8] === undefined) {
+  let parsed: ParsedInstant;
+  if (offsetMinutes === null) {
     const local = new Date(2000, 0, 1, hour, minute, second, millisecond);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millisecond);
-    return { date: local, isUtc: false };
+    parsed = { date: local, isUtc: false };
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, millisecond);
+    parsed = { date: new Date(utc.getTime() - offsetMinutes * 60_000), isUtc: true };
   }
-  let offsetMinutes = 0;
-  if (match[9] !== undefined) {
-    const offsetHours = Number(match[10]);
-    const offsetRest = Number(match[11] ?? 0);
-    if (offsetRest > 59) throw new FormatException('Invalid date format', text);
-    offsetMinutes = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millisecond);
-  return { date: new Date(utc.getTime() - offsetMinutes * 60_000), isUtc: true };
+  // A valid calendar date can still lie beyond the range a Date holds.
+  if (Number.isNaN(parsed.date.getTime())) throw new FormatException('Invalid date format', text);
+  return parsed;
 }
 
 /** Like `parseInstantStrict`, but a text that does not parse gives null. */

@@ -8,6 +8,7 @@
  * cursors written back to the backend, so no message is skipped when paging.
  */
 import { GeneralError, messageText } from '../errors';
+import { parseIsoTime } from '../utils/iso_time';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -55,18 +56,7 @@ export interface ParsedInstant {
   microsPart: number;
 }
 
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
 const maxEpochMillis = 8.64e15;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(2000, month, 0)).getUTCDate() + (month === 2 && !isLeapYear(year) ? -1 : 0);
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
 
 /** Date.UTC maps years 0 to 99 onto 1900 to 1999; setUTCFullYear does not. */
 function utcMillis(
@@ -85,28 +75,12 @@ function utcMillis(
 
 /** ISO 8601 text; zone-less text is a UTC time. Null when the text does not parse. */
 function parseIsoText(text: string): ParsedInstant | null {
-  const match = isoPattern.exec(text);
-  if (!match) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const hour = Number(match[4] ?? 0);
-  const minute = Number(match[5] ?? 0);
-  const second = Number(match[6] ?? 0);
-  const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
-  const fractionMicros = Number(fraction);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 24 || minute > 59 || second > 59) return null;
-  if (hour === 24 && (minute !== 0 || second !== 0 || fractionMicros !== 0)) return null;
-
+  const parts = parseIsoTime(text, { endOfDay: true, anySpaceBeforeZone: true, fractionDigits: 6 });
+  if (!parts) return null;
+  const { year, month, day, hour, minute, second, offsetMinutes } = parts;
+  const fractionMicros = Number(parts.fraction.padEnd(6, '0'));
   let millis = utcMillis(year, month, day, hour, minute, second, Math.floor(fractionMicros / 1000));
-  if (match[9]) {
-    const offsetHours = Number(match[10]);
-    const offsetMinutes = Number(match[11] ?? 0);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    const sign = match[9] === '-' ? -1 : 1;
-    millis -= sign * (offsetHours * 60 + offsetMinutes) * 60_000;
-  }
+  if (offsetMinutes !== null) millis -= offsetMinutes * 60_000;
   if (!Number.isFinite(millis) || Math.abs(millis) > maxEpochMillis) return null;
   return { date: new Date(millis), microsPart: fractionMicros % 1000 };
 }

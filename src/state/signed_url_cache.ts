@@ -1,5 +1,6 @@
 import { requestFileAccessUrl } from '../api/files';
 import type { AccessUrlResult } from '../api/files';
+import { parseIsoTime } from '../utils/iso_time';
 import { provider } from './registry';
 
 /** URLs count as expired this long before their stated expiry, so a tile never loads a dying URL. */
@@ -80,45 +81,31 @@ export class SignedUrlCache {
   }
 }
 
-// Date, optional time with optional fraction, optional zone ("Z" or an offset) that needs a time.
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
 /**
  * Expiry text as an instant. A text with "Z" or an offset is that instant; a text without a zone
  * is the device's local time (the signing service writes local times). Unreadable text gives null.
  */
 export function _parseExpireAt(text: string | null | undefined): Date | null {
   if (!text) return null;
-  const match = isoPattern.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone, sign, zh, zm] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h ? Number(h) : 0;
-  const minute = mi ? Number(mi) : 0;
-  const second = s ? Number(s) : 0;
+  // Offsets are taken as written, whatever their two-digit hours and minutes.
+  const parts = parseIsoTime(text.trim(), { maxOffsetHours: 99, maxOffsetMinutes: 99 });
+  if (!parts) return null;
+  const { year, month, day, hour, minute, second, fraction, offsetMinutes } = parts;
   const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
 
   let date: Date;
-  if (zone) {
+  if (offsetMinutes !== null) {
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, millis);
-    // Day 31 of a 30-day month would roll over; such a text names no real instant.
+    // A fraction that rounds up past midnight (23:59:59.99999999999999999) names the wrong day.
     if (utc.getUTCDate() !== day) return null;
-    let offsetMinutes = 0;
-    if (sign) {
-      offsetMinutes = Number(zh) * 60 + (zm ? Number(zm) : 0);
-      if (sign === '-') offsetMinutes = -offsetMinutes;
-    }
     date = new Date(utc.getTime() - offsetMinutes * 60_000);
   } else {
     date = new Date(0);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millis);
+    // Also a day the device zone skipped (a date-line change) names no local time.
     if (date.getDate() !== day) return null;
   }
   return Number.isNaN(date.getTime()) ? null : date;
