@@ -55,6 +55,8 @@ describe('timestamp rule', () => {
     ['empty text is now', '   ', now.toISOString()],
     ['unreadable text is now', 'yesterday', now.toISOString()],
     ['an impossible date is now', '2024-02-30T08:00:00', now.toISOString()],
+    ['24:00 at the end of a year is the next new year', '2023-12-31T24:00:00Z', '2024-01-01T00:00:00.000Z'],
+    ['a two-digit year stays that year', '0099-03-01T10:00:00Z', '0099-03-01T10:00:00.000Z'],
     ['a list is now', [2024, 5, 1], now.toISOString()],
   ])('%s', (_label, value, expected) => {
     const parsed = _parseTimestamp(value);

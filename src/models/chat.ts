@@ -68,8 +68,11 @@ function utcMillis(
   second: number,
   ms: number,
 ) {
-  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
-  date.setUTCFullYear(year);
+  // Set the real year first (Date.UTC maps years 0–99 to 19xx), then the time, so that an
+  // end-of-day 24:00 rolls over into the right year.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
   return date.getTime();
 }
 
