@@ -4,13 +4,8 @@ import { KovaloTutorApp } from './app';
 import './index.css';
 import { EnvironmentConfig } from './config/environment';
 import { createContainer, ProviderScope } from './state/registry';
-import type { Override } from './state/registry';
+import { startupOverrides } from './startup_overrides';
 import { silenceDiagnostics } from './utils/diagnostics';
-
-/** The replacements the registry is created with for the whole process. */
-export function startupOverrides(): Override[] {
-  return [];
-}
 
 function main(): void {
   // Release builds print nothing; development and tests keep the diagnostic lines.
