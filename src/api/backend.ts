@@ -1,8 +1,11 @@
 import { EnvironmentConfig } from '../config/environment';
 import { GeneralError, UnauthorizedException } from '../errors';
 import type { HttpResponse } from '../platform/http';
+import { isJsonObject } from '../utils/json_read';
+import type { JsonMap } from '../utils/json_read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from '../utils/json_read';
+export { isJsonObject };
 
 /** The access token in use; the auth controller writes it, the backend layer only reads it. */
 export class AuthTokenStore {
@@ -73,10 +76,6 @@ export function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
-}
-
-export function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function declaredCharset(contentType: string | null): string | null {

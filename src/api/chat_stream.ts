@@ -2,9 +2,10 @@
  * The streamed chat reply: the request payload with its system prompt placeholder, and the
  * reader that turns "data: " lines into deltas as they arrive.
  */
-import { GeneralError, errorText, messageText } from '../errors';
+import { GeneralError, errorText } from '../errors';
 import type { ChatMessage } from '../models/chat';
 import { createHttpClient } from '../platform/http';
+import { textOr } from '../utils/json_read';
 import { _jsonHeaders, chatStreamUrl, isJsonObject } from './backend';
 import type { JsonMap } from './backend';
 
@@ -68,19 +69,17 @@ export function _buildSystemPromptPlaceholder(): JsonMap {
   return { role: 'system', content: [{ type: placeholderType, name: placeholderName }] };
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : messageText(value);
-}
-
 function isPlaceholderPart(part: unknown): boolean {
   return (
-    isJsonObject(part) && textOf(part['type']) === placeholderType && textOf(part['name']) === placeholderName
+    isJsonObject(part) &&
+    textOr(part['type'], '') === placeholderType &&
+    textOr(part['name'], '') === placeholderName
   );
 }
 
 export function _isSystemPromptPlaceholder(message: unknown): boolean {
   if (!isJsonObject(message)) return false;
-  if (textOf(message['role']).toLowerCase() !== 'system') return false;
+  if (textOr(message['role'], '').toLowerCase() !== 'system') return false;
   const content = message['content'];
   if (Array.isArray(content)) return content.some(isPlaceholderPart);
   return isPlaceholderPart(content);

@@ -3,8 +3,9 @@
  * upload and hands out short-lived read URLs. These endpoints judge statuses themselves and never
  * call the unauthorized hook, so a refused upload does not end the session.
  */
-import { GeneralError, FeatureUnavailableException, messageText } from '../errors';
+import { GeneralError, FeatureUnavailableException } from '../errors';
 import { sendRequest } from '../platform/http';
+import { textOrNull } from '../utils/json_read';
 import { postMultipart } from '../platform/upload';
 import type { HttpResponse } from '../platform/http';
 import {
@@ -79,12 +80,6 @@ function objectOrEmpty(value: unknown): JsonMap {
   return isJsonObject(value) ? value : {};
 }
 
-/** Scalars are accepted where text is expected; null and absent give null. */
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return messageText(value);
-}
-
 function postJson(url: string, body: JsonMap): Promise<HttpResponse> {
   return sendRequest(url, { method: 'POST', headers: _jsonHeaders(), body: JSON.stringify(body) });
 }
@@ -109,16 +104,16 @@ export async function requestUploadSign(options: {
 
   const object = decodeJsonObject(response);
   if (object['status'] !== 'ok')
-    throw new GeneralError(textOf(object['error']) === null ? '上传签名失败' : object['error']);
+    throw new GeneralError(textOrNull(object['error']) === null ? '上传签名失败' : object['error']);
   const data = objectOrEmpty(object['data']);
   const fields = new Map<string, string>();
   for (const [name, value] of Object.entries(objectOrEmpty(data['fields']))) {
-    fields.set(name, textOf(value) ?? '');
+    fields.set(name, textOrNull(value) ?? '');
   }
   // A null "key" would be posted as an empty object path; treat it like a missing one.
-  const key = textOf(objectOrEmpty(data['fields'])['key']);
+  const key = textOrNull(objectOrEmpty(data['fields'])['key']);
   if (key === null) throw new GeneralError('上传签名返回缺少文件路径');
-  return new UploadSignResult({ url: textOf(data['url']) ?? '', fields, key });
+  return new UploadSignResult({ url: textOrNull(data['url']) ?? '', fields, key });
 }
 
 export async function requestFileAccessUrl(options: {
@@ -137,12 +132,12 @@ export async function requestFileAccessUrl(options: {
 
   const object = decodeJsonObject(response);
   if (object['status'] !== 'ok') {
-    throw new GeneralError(textOf(object['error']) === null ? '获取文件访问链接失败' : object['error']);
+    throw new GeneralError(textOrNull(object['error']) === null ? '获取文件访问链接失败' : object['error']);
   }
   const data = objectOrEmpty(object['data']);
-  const url = textOf(data['url']);
+  const url = textOrNull(data['url']);
   if (!url) throw new GeneralError('访问链接为空');
-  return new AccessUrlResult({ url, expireAt: textOf(data['expire_at']) });
+  return new AccessUrlResult({ url, expireAt: textOrNull(data['expire_at']) });
 }
 
 // type "/" subtype, then any number of ";" parameters (token or quoted value).

@@ -3,14 +3,8 @@
  * running version. The backend's own "update_type" is deliberately not read: the client decides.
  */
 import type { JsonMap } from '../api/backend';
-import { messageText } from '../errors';
+import { textOrNull } from '../utils/json_read';
 import type { UpdateType } from '../utils/version_compare';
-
-/** Any JSON value as text; absent and null give null. */
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return messageText(value);
-}
 
 interface AppVersionInfoFields {
   latestVersion: string;

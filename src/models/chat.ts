@@ -7,10 +7,12 @@
  * (`createdAtMicrosPart`, `updatedAtMicrosPart`, 0 to 999). They take part in ordering and in the
  * cursors written back to the backend, so no message is skipped when paging.
  */
-import { GeneralError, messageText } from '../errors';
+import { GeneralError } from '../errors';
 import { parseIsoTime } from '../utils/iso_time';
+import { isJsonObject, textOr, textOrNull } from '../utils/json_read';
+import type { JsonMap } from '../utils/json_read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from '../utils/json_read';
 
 /** The holder key of a conversation that the user composes but that the backend does not have yet. */
 export const newConversationId = '__new_conversation__';
@@ -18,23 +20,9 @@ export const newConversationId = '__new_conversation__';
 // ---------------------------------------------------------------------------------------------
 // Lenient reading
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Any JSON value as text; absent and null give null. */
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return messageText(value);
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return textOrNull(value) ?? fallback;
-}
-
 /** A shallow copy of a JSON object, or an empty map for anything else. */
 function ensureMap(value: unknown): JsonMap {
-  return isObject(value) ? { ...value } : {};
+  return isJsonObject(value) ? { ...value } : {};
 }
 
 /** The non-empty text elements of a list, each once, first occurrence first. */
@@ -217,7 +205,7 @@ export class ChatMessage {
   }
 
   static fromJson(json: unknown): ChatMessage {
-    const map = isObject(json) ? json : {};
+    const map = isJsonObject(json) ? json : {};
     const created = _parseTimestamp(map['created_at']);
     const updated = _parseTimestamp(map['updated_at']);
     return new ChatMessage({
@@ -269,7 +257,7 @@ export class ChatMessage {
     const accessList = this.metadata['imageAccess'];
     if (Array.isArray(accessList)) {
       for (const entry of accessList) {
-        if (!isObject(entry)) continue;
+        if (!isJsonObject(entry)) continue;
         const key = entry['fileKey'];
         if (typeof key === 'string' && key.length > 0) access.set(key, entry);
       }
@@ -351,7 +339,7 @@ export class ConversationSummary {
   }
 
   static fromJson(json: unknown): ConversationSummary {
-    const map = isObject(json) ? json : {};
+    const map = isJsonObject(json) ? json : {};
     const created = _parseTimestamp(map['created_at']);
     const updated = _parseTimestamp(map['updated_at']);
     const pinned = map['pinned'];
@@ -439,9 +427,9 @@ export class ConversationDetail {
 
   /** Fails when "conversation" is not an object; messages come back oldest first. */
   static fromJson(json: unknown): ConversationDetail {
-    const map = isObject(json) ? json : {};
+    const map = isJsonObject(json) ? json : {};
     const conversation = map['conversation'];
-    if (!isObject(conversation)) throw new GeneralError('会话数据格式错误');
+    if (!isJsonObject(conversation)) throw new GeneralError('会话数据格式错误');
     return new ConversationDetail({
       conversation: ConversationSummary.fromJson(conversation),
       messages: parseMessageList(map['messages']),
@@ -456,7 +444,7 @@ export function parseMessageList(value: unknown): ChatMessage[] {
   if (!Array.isArray(value)) return [];
   const messages: ChatMessage[] = [];
   for (const element of value) {
-    if (isObject(element)) messages.push(ChatMessage.fromJson(element));
+    if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
   }
   return messages.sort(compareByCreatedAt);
 }
