@@ -78,3 +78,31 @@ describe('page stack', () => {
     expect(screen.getByText('首页')).toBeVisible();
   });
 });
+
+describe('page stack and browser history together', () => {
+  it('stays in step when a route is closed and a page pushed in the same moment', async () => {
+    const nav = new PageNavigator();
+    render(<NavigatorHost home={<p>首页</p>} navigator={nav} />);
+    const closeDrawer = vi.fn();
+    act(() => {
+      nav.pushTransient(closeDrawer);
+    });
+    let settingsClosed = false;
+    act(() => {
+      nav.pop();
+      void nav.push(<p>设置</p>).then(() => (settingsClosed = true));
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(closeDrawer).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('设置')).toBeVisible();
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(settingsClosed).toBe(true);
+    expect(nav.canPop()).toBe(false);
+    expect(screen.getByText('首页')).toBeVisible();
+  });
+});

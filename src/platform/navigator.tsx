@@ -31,6 +31,11 @@ export class PageNavigator {
   private history: HistoryLike | null = null;
   /** Back steps we caused ourselves, whose popstate events must be ignored. */
   private ownBackSteps = 0;
+  /**
+   * History entries still to add: a back step is asynchronous, so an entry pushed before it has
+   * landed would be the one it removes. They are added once our back steps have arrived.
+   */
+  private deferredEntries = 0;
   snapshot: readonly PageEntry[] = [];
 
   subscribe = (listener: () => void): (() => void) => {
@@ -47,7 +52,7 @@ export class PageNavigator {
   push<T = unknown>(node: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.pages.push({ key: this.nextKey++, node, resolve: resolve as (r: unknown) => void, guard: null });
-      this.history?.pushState({ navDepth: this.depth }, '');
+      this.addHistoryEntry();
       this.changed();
     });
   }
@@ -55,7 +60,7 @@ export class PageNavigator {
   /** A transient route closed by the next back step; the returned function removes it. */
   pushTransient(onBack: () => void): () => void {
     this.transient.push(onBack);
-    this.history?.pushState({ navDepth: this.depth }, '');
+    this.addHistoryEntry();
     let removed = false;
     return () => {
       if (removed) return;
@@ -117,8 +122,19 @@ export class PageNavigator {
     return true;
   }
 
+  private addHistoryEntry(): void {
+    if (!this.history) return;
+    if (this.ownBackSteps > 0) this.deferredEntries++;
+    else this.history.pushState({ navDepth: this.depth }, '');
+  }
+
   private syncHistoryBack(): void {
     if (!this.history) return;
+    if (this.deferredEntries > 0) {
+      // The entry was never added; not adding it is the back step.
+      this.deferredEntries--;
+      return;
+    }
     this.ownBackSteps++;
     this.history.back();
   }
@@ -131,6 +147,11 @@ export class PageNavigator {
     const onPopState = () => {
       if (this.ownBackSteps > 0) {
         this.ownBackSteps--;
+        if (this.ownBackSteps === 0) {
+          for (; this.deferredEntries > 0; this.deferredEntries--) {
+            target.history.pushState({ navDepth: this.depth - this.deferredEntries + 1 }, '');
+          }
+        }
         return;
       }
       void this.handleBrowserBack(target);
