@@ -1,0 +1,59 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestPage, launchBrowser, repoRoot, serveFolder } from './harness';
+
+describe('the page stack with the browser back button', () => {
+  let browser: Browser;
+  let site: { url: string; close(): Promise<void> };
+  let outDir: string;
+
+  beforeAll(async () => {
+    outDir = await buildTestPage(join(repoRoot, 'e2e/navigation'));
+    site = await serveFolder(outDir);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function open(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(site.url);
+    await page.getByText('首页').waitFor();
+    return page;
+  }
+
+  it('asks a guarded page before the back button closes it', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '打开受保护页面' }).click();
+    await page.getByText('受保护页面', { exact: true }).waitFor();
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.waitForTimeout(200);
+    expect(await page.getByText('受保护页面', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '允许离开' }).click();
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.getByText('受保护页面', { exact: true }).waitFor({ state: 'detached' });
+    expect(await page.getByText('首页').isVisible()).toBe(true);
+    expect(page.url()).toBe(site.url);
+    await page.close();
+  });
+
+  it('closes the drawer before opening settings, and back then returns to the home view', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '打开抽屉' }).click();
+    await expect.poll(() => page.getByTestId('drawer_state').textContent()).toBe('抽屉已打开');
+    await page.getByRole('button', { name: '打开设置' }).click();
+    await page.getByText('设置页').waitFor();
+    expect(await page.getByTestId('drawer_state').textContent()).toBe('抽屉已关闭');
+    await page.waitForTimeout(200);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.getByText('设置页').waitFor({ state: 'detached' });
+    expect(await page.getByText('首页').isVisible()).toBe(true);
+    await page.close();
+  });
+});
