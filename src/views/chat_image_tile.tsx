@@ -16,7 +16,7 @@ import { useContainer } from '../state/registry';
 import type { Container } from '../state/registry';
 import { signedUrlCacheProvider } from '../state/signed_url_cache';
 import { debugPrint } from '../utils/diagnostics';
-import { SignedImage, SignedImageProvider } from './signed_image';
+import { centeredFill, SignedImage, SignedImageProvider } from './signed_image';
 
 export interface ChatImageTileProps {
   /** Id of the message that holds the image. */
@@ -187,14 +187,10 @@ function _ErrorPlaceholder(): ReactNode {
   return (
     <div
       style={{
-        width: '100%',
-        height: '100%',
+        ...centeredFill,
         background: '#EEEEEE',
         color: 'rgba(0, 0, 0, 0.54)',
         fontSize: 13,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
       图片加载失败
@@ -245,15 +241,7 @@ export function ChatImageTile(props: ChatImageTileProps): ReactNode {
   let body: ReactNode;
   if (currentUrl === null) {
     body = tile._isRefreshing ? (
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div style={centeredFill}>
         <CircularProgress size={28} sx={{ color: progressColor }} />
       </div>
     ) : (

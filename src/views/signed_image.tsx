@@ -5,9 +5,18 @@
  */
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { fetchImageBytes, imageSourceFromBlob, releaseImageSource } from '../platform/image_loader';
 import type { ImageProgress } from '../platform/image_loader';
+
+/** Fills its box and centres its one child: the spinners and placeholders of image views. */
+export const centeredFill: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
 
 export class SignedImageProvider {
   /** Where the bytes are fetched. */
@@ -262,15 +271,7 @@ export function SignedImage({
   if (phase.kind === 'loading') {
     const determinate = phase.expected !== null && phase.expected > 0;
     return (
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div style={centeredFill}>
         <CircularProgress
           size={28}
           variant={determinate ? 'determinate' : 'indeterminate'}
