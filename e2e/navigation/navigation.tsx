@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { KovaloTutorApp } from '../../src/app';
 import { appNavigator, usePopGuard } from '../../src/platform/navigator';
 import { createContainer, ProviderScope } from '../../src/state/registry';
-import { NavigationHelper } from '../../src/utils/navigation_helper';
+import { NavigationHelper } from '../../src/controllers/navigation_helper';
 
 function GuardedPage() {
   const [allow, setAllow] = useState(false);

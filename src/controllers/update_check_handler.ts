@@ -7,7 +7,7 @@ import { errorText } from '../errors';
 import type { UpdateInfo } from '../models/app_version';
 import type { UpdateChecker } from '../state/update_checker';
 import { UpdateCheckOutcome, updateCheckerProvider } from '../state/update_checker';
-import { debugPrint } from './diagnostics';
+import { debugPrint } from '../utils/diagnostics';
 
 /** Anything that hands out the update checker: the container, or a factory's ref. */
 export interface UpdateCheckerReader {

@@ -7,9 +7,9 @@ import { createMemoryPreferenceStore, setPreferences } from '../platform/prefere
 import { createContainer, override } from '../state/registry';
 import { appVersionFetcherProvider } from '../state/update_checker';
 import type { AppVersionFetcher } from '../state/update_checker';
-import { restoreDefaultDiagnostics, setDebugPrintHook } from './diagnostics';
+import { restoreDefaultDiagnostics, setDebugPrintHook } from '../utils/diagnostics';
 import { UpdateCheckHandler } from './update_check_handler';
-import { UpdateType } from './version_compare';
+import { UpdateType } from '../utils/version_compare';
 
 const forced = new AppVersionInfo({ latestVersion: '99.0.0', minSupportedVersion: '99.0.0' });
 const current = new AppVersionInfo({ latestVersion: '0.0.1', minSupportedVersion: '' });
