@@ -127,10 +127,18 @@ describe('the client against the reference backend', () => {
     });
     expect(session.user.userType).toBe(1);
     AuthTokenStore.instance.accessToken = session.tokens.accessToken;
+    const userId = session.user.userId;
+    // A photo picked in a new conversation: the conversation is made first, with an empty message.
+    const created = await createConversation({
+      userId,
+      initialMessage: new MessageDraft({ content: '', senderType: 'user', contentType: 'text' }),
+    });
+    expect(created.initialMessage).toBeNull();
+    const chatId = created.conversation.conversationId;
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const progress: number[] = [];
     const upload = await uploadImageFile({
-      chatId: '__new_conversation__',
+      chatId,
       fileBytes: bytes,
       fileName: 'photo.png',
       fileSizeBytes: bytes.length,
@@ -140,12 +148,21 @@ describe('the client against the reference backend', () => {
     });
     expect(progress[progress.length - 1]).toBe(1);
     expect(new Uint8Array(await (await fetch(upload.url)).arrayBuffer())).toEqual(bytes);
-    const renewed = await requestFileAccessUrl({
-      chatId: 'c',
-      fileKey: upload.fileKey,
-      userId: session.user.userId,
-    });
+    const renewed = await requestFileAccessUrl({ chatId, fileKey: upload.fileKey, userId });
     expect(renewed.expireAt).toMatch(/Z$/);
+    const question = await createMessage({
+      conversationId: chatId,
+      userId,
+      draft: new MessageDraft({
+        content: '这道题怎么做？',
+        senderType: 'user',
+        contentType: 'text',
+        metadata: { fileKeys: [upload.fileKey], imageUrls: [upload.url] },
+      }),
+    });
+    expect(question.metadata['fileKeys']).toEqual([upload.fileKey]);
+    const detail = await fetchConversationDetail({ conversationId: chatId, userId, limit: 50 });
+    expect(detail.messages.map((m) => m.content)).toEqual(['这道题怎么做？']);
   });
 
   it('reports a refused read to the caller as a feature refusal', async () => {

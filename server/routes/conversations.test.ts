@@ -70,6 +70,28 @@ describe('creating and reading conversations', () => {
     });
   });
 
+  it.each([
+    ['empty', ''],
+    ['blank', '  '],
+  ])('creates a conversation without a first message when that message is %s', async (_name, content) => {
+    const me = await server.guest();
+    const created = await createConversation(me.token, me.userId, content);
+    expect(Object.keys(created)).toEqual(['conversation']);
+    const id = created.conversation.conversation_id as string;
+    const detail = await server.api('GET', `/conversations/${id}?user_id=${me.userId}`, { token: me.token });
+    expect(detail.data).toMatchObject({ messages: [], has_more: false, next_before: null });
+
+    // The conversation then fills as any other: the question, the reply, a title from the question.
+    expect(
+      (await appendMessage(me.token, me.userId, id, { content: '看图解题', sender_type: 'user' })).status,
+    ).toBe(200);
+    await appendMessage(me.token, me.userId, id, { content: '答', sender_type: 'assistant' });
+    const after = await server.api('GET', `/conversations/${id}/summary`, { token: me.token });
+    expect((after.data.conversation as Json).title).toBe('看图解题');
+    const list = await server.api('GET', `/conversations?user_id=${me.userId}`, { token: me.token });
+    expect((list.data.items as Json[]).map((c) => c.conversation_id)).toEqual([id]);
+  });
+
   it('pages the list by number, most recently active first', async () => {
     const me = await server.guest();
     const ids: string[] = [];

@@ -156,11 +156,13 @@ async function _messagesJson(
   );
 }
 
-function _validatedMessage(body: _MessageBody, auth: AuthContext) {
+function _validatedMessage(body: _MessageBody, auth: AuthContext, options: { allowEmpty?: boolean } = {}) {
   assertOwnUserId(auth, body.user_id);
   const metadata = sanitizeMessageMetadata(body.metadata);
-  if (!body.content.trim() && !Array.isArray(metadata.fileKeys)) throw badRequest('消息内容不能为空');
+  const empty = !body.content.trim() && !Array.isArray(metadata.fileKeys);
+  if (empty && !options.allowEmpty) throw badRequest('消息内容不能为空');
   return {
+    empty,
     content: body.content,
     senderType: body.sender_type,
     contentType: body.content_type ?? 'text',
@@ -255,7 +257,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
   }>('/conversations', { schema: createSchema, ...authenticated }, async (request) => {
     const auth = requireAuth(request);
     assertOwnUserId(auth, request.body.user_id);
-    const message = _validatedMessage(request.body.initial_message, auth);
+    // The image upload flow needs a conversation id before anything is typed, so it creates the
+    // conversation with an empty first message; that message is not stored.
+    const message = _validatedMessage(request.body.initial_message, auth, { allowEmpty: true });
     const title = request.body.title?.trim() || null;
     const conversationMetadata = request.body.metadata ?? {};
     if (Buffer.byteLength(JSON.stringify(conversationMetadata)) > 16 * 1024)
@@ -269,13 +273,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
         metadata: conversationMetadata,
         now: ctx.now().toISOString(),
       });
-      return _storeMessage(ctx, { auth, conversationId, message });
+      return message.empty ? null : _storeMessage(ctx, { auth, conversationId, message });
     })();
+    const conversation = conversationToJson(getConversationById(ctx.db, conversationId)!);
+    if (!stored) return okEnvelope({ conversation });
     const [initialMessage] = await _messagesJson(ctx, request, auth, [stored]);
-    return okEnvelope({
-      conversation: conversationToJson(getConversationById(ctx.db, conversationId)!),
-      initial_message: initialMessage,
-    });
+    return okEnvelope({ conversation, initial_message: initialMessage });
   });
 
   app.get<{ Params: { id: string }; Querystring: { user_id?: string; limit?: string } }>(
