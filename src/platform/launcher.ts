@@ -13,6 +13,11 @@ export async function openUrl(url: string): Promise<boolean> {
     }
   }
   if (!/^https?:\/\//i.test(url) && !/^market:/i.test(url)) return false;
-  const opened = window.open(url, '_blank', 'noopener,noreferrer');
-  return opened !== null;
+  // window.open with "noopener" always answers null, which would read as a failure and make
+  // callers open their fallback as well; open a blank window, cut its opener, then navigate it.
+  const opened = window.open('', '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  opened.location.href = url;
+  return true;
 }
