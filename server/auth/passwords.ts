@@ -41,20 +41,3 @@ export async function verifyPassword(password: string, stored: string | null): P
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
-
-const _SYMBOLS = new Set('!@#$%^&*()_-+=[]{};:"\\|,.<>/?`~');
-
-/** The same rules the client applies; yields the message to show, or null when the password is acceptable. */
-export function passwordRuleViolation(password: string): string | null {
-  if (password.length < 8 || password.length > 32) return '密码长度需为 8-32 位';
-  let digit = false;
-  let letter = false;
-  let symbol = false;
-  for (const ch of password) {
-    if (ch >= '0' && ch <= '9') digit = true;
-    else if ((ch >= 'a' && ch <= 'z') || (ch >= 'A' && ch <= 'Z')) letter = true;
-    else if (_SYMBOLS.has(ch)) symbol = true;
-  }
-  if (Number(digit) + Number(letter) + Number(symbol) < 2) return '需包含数字、字母、符号中至少两类字符';
-  return null;
-}

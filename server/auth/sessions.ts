@@ -38,22 +38,46 @@ function _userJson(user: UserRow): Record<string, unknown> {
   };
 }
 
+interface _TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  accessTtlSeconds: number;
+  /** What the database keeps: the hashes of the tokens and their expiry times. */
+  stored: { accessHash: string; refreshHash: string; accessExpiresAt: number; refreshExpiresAt: number };
+}
+
+/** A fresh access and refresh token with their expiry times, counted from `issuedAt`. */
+function _mintTokenPair(ctx: AppContext, issuedAt: Date): _TokenPair {
+  const accessToken = randomToken('mya_');
+  const refreshToken = randomToken('myr_');
+  const accessTtlSeconds = ctx.settings.accessTokenTtlSeconds;
+  return {
+    accessToken,
+    refreshToken,
+    accessTtlSeconds,
+    stored: {
+      accessHash: sha256Hex(accessToken),
+      refreshHash: sha256Hex(refreshToken),
+      accessExpiresAt: issuedAt.getTime() + accessTtlSeconds * 1000,
+      refreshExpiresAt: issuedAt.getTime() + ctx.settings.refreshTokenTtlSeconds * 1000,
+    },
+  };
+}
+
 function _sessionJson(options: {
   user: UserRow;
   sessionId: string;
-  accessToken: string;
-  refreshToken: string;
+  pair: _TokenPair;
   issuedAt: Date;
-  accessTtlSeconds: number;
-  refreshExpiresAt: number;
 }): Record<string, unknown> {
+  const { pair } = options;
   return {
     tokens: {
-      access_token: options.accessToken,
-      refresh_token: options.refreshToken,
+      access_token: pair.accessToken,
+      refresh_token: pair.refreshToken,
       token_type: 'Bearer',
-      expires_in: options.accessTtlSeconds,
-      refresh_expires_at: new Date(options.refreshExpiresAt).toISOString(),
+      expires_in: pair.accessTtlSeconds,
+      refresh_expires_at: new Date(pair.stored.refreshExpiresAt).toISOString(),
       session_id: options.sessionId,
     },
     user: _userJson(options.user),
@@ -68,29 +92,15 @@ export function issueSession(
 ): Record<string, unknown> {
   const issuedAt = ctx.now();
   const sessionId = randomUUID();
-  const accessToken = randomToken('mya_');
-  const refreshToken = randomToken('myr_');
-  const accessTtlSeconds = ctx.settings.accessTokenTtlSeconds;
-  const refreshExpiresAt = issuedAt.getTime() + ctx.settings.refreshTokenTtlSeconds * 1000;
+  const pair = _mintTokenPair(ctx, issuedAt);
   insertSession(ctx.db, {
     sessionId,
     userId: options.user.user_id,
-    accessHash: sha256Hex(accessToken),
-    refreshHash: sha256Hex(refreshToken),
-    accessExpiresAt: issuedAt.getTime() + accessTtlSeconds * 1000,
-    refreshExpiresAt,
+    ...pair.stored,
     deviceJson: options.device ? JSON.stringify(options.device) : null,
     now: issuedAt.toISOString(),
   });
-  return _sessionJson({
-    user: options.user,
-    sessionId,
-    accessToken,
-    refreshToken,
-    issuedAt,
-    accessTtlSeconds,
-    refreshExpiresAt,
-  });
+  return _sessionJson({ user: options.user, sessionId, pair, issuedAt });
 }
 
 /** Exchanges a refresh token for a new pair; the old pair stops working at once. */
@@ -106,30 +116,16 @@ export function refreshSession(
   }
   const user = getUserById(ctx.db, session.user_id);
   if (!user) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
-  const accessToken = randomToken('mya_');
-  const refreshToken = randomToken('myr_');
-  const accessTtlSeconds = ctx.settings.accessTokenTtlSeconds;
-  const refreshExpiresAt = now.getTime() + ctx.settings.refreshTokenTtlSeconds * 1000;
+  const pair = _mintTokenPair(ctx, now);
   const rotated = rotateSessionTokens(ctx.db, {
     sessionId: session.session_id,
     previousRefreshHash,
-    accessHash: sha256Hex(accessToken),
-    refreshHash: sha256Hex(refreshToken),
-    accessExpiresAt: now.getTime() + accessTtlSeconds * 1000,
-    refreshExpiresAt,
+    ...pair.stored,
     deviceJson: options.device ? JSON.stringify(options.device) : null,
     now: now.toISOString(),
   });
   if (!rotated) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
-  return _sessionJson({
-    user,
-    sessionId: session.session_id,
-    accessToken,
-    refreshToken,
-    issuedAt: now,
-    accessTtlSeconds,
-    refreshExpiresAt,
-  });
+  return _sessionJson({ user, sessionId: session.session_id, pair, issuedAt: now });
 }
 
 export function bearerToken(header: string | undefined): string | null {

@@ -223,40 +223,53 @@ describe('SMS codes', () => {
     expect(right.body.detail).toBe('验证码错误次数过多，请重新获取');
   });
 
-  it('refuses a code after five minutes', async () => {
-    await sendCode('13800000007');
-    clock += 5 * 60 * 1000;
+  it.each([
+    ['five minutes after it was sent', '13800000007', 'login', 5 * 60 * 1000, '验证码已过期，请重新获取'],
+    ['sent for another purpose', '13800000008', 'reset_password', 0, '请先获取验证码'],
+  ])('refuses a code %s', async (_name, number, purpose, waitMs, detail) => {
+    await sendCode(number, purpose);
+    clock += waitMs;
     const answer = await server.api('POST', '/auth/login/sms', {
-      body: { ...phone('13800000007'), code: server.latestSmsCode('13800000007') },
+      body: { ...phone(number), code: server.latestSmsCode(number) },
     });
     expect(answer.status).toBe(400);
-    expect(answer.body.detail).toBe('验证码已过期，请重新获取');
-  });
-
-  it('does not accept a code sent for another purpose', async () => {
-    await sendCode('13800000008', 'reset_password');
-    const answer = await server.api('POST', '/auth/login/sms', {
-      body: { ...phone('13800000008'), code: server.latestSmsCode('13800000008') },
-    });
-    expect(answer.status).toBe(400);
-    expect(answer.body.detail).toBe('请先获取验证码');
+    expect(answer.body.detail).toBe(detail);
   });
 });
 
-describe('password change', () => {
-  async function verifiedReset(number: string) {
-    const session = await server.signIn(number);
-    await sendCode(number, 'reset_password');
-    const verified = await server.api('POST', '/auth/password/reset/verify', {
-      token: session.token,
-      body: { sms_code: server.latestSmsCode(number, 'reset_password'), purpose: 'reset_password' },
-    });
-    expect(verified.status).toBe(200);
-    return { session, verificationToken: verified.data.verification_token as string };
-  }
+/** Signs in and passes the SMS step of a password reset or a phone change. */
+async function verified(number: string, purpose: 'reset_password' | 'change_phone') {
+  const session = await server.signIn(number);
+  await sendCode(number, purpose);
+  const smsCode = server.latestSmsCode(number, purpose);
+  const answer =
+    purpose === 'reset_password'
+      ? await server.api('POST', '/auth/password/reset/verify', {
+          token: session.token,
+          body: { sms_code: smsCode, purpose },
+        })
+      : await server.api('POST', '/auth/phone/change/verify', {
+          token: session.token,
+          body: { sms_code: smsCode },
+        });
+  expect(answer.status).toBe(200);
+  return { session, verificationToken: answer.data.verification_token as string };
+}
 
+/** A registered account whose password is set; its earlier sessions have ended. */
+async function withPassword(number: string, password = 'abc12345') {
+  const { session, verificationToken } = await verified(number, 'reset_password');
+  const answer = await server.api('POST', '/auth/password/reset', {
+    token: session.token,
+    body: { verification_token: verificationToken, new_password: password },
+  });
+  expect(answer.status).toBe(200);
+  return session.userId;
+}
+
+describe('password change', () => {
   it('sets the password, ends the sessions and signs in with it', async () => {
-    const { session, verificationToken } = await verifiedReset('13900000001');
+    const { session, verificationToken } = await verified('13900000001', 'reset_password');
     const weak = await server.api('POST', '/auth/password/reset', {
       token: session.token,
       body: { verification_token: verificationToken, new_password: 'abcdefgh' },
@@ -279,35 +292,36 @@ describe('password change', () => {
     expect((login.data.user as Record<string, string>).user_id).toBe(session.userId);
   });
 
-  it('spends a verification token once', async () => {
-    const { verificationToken } = await verifiedReset('13900000002');
-    const session = await server.signIn('13900000002');
-    const body = { verification_token: verificationToken, new_password: 'abc12345' };
-    expect((await server.api('POST', '/auth/password/reset', { token: session.token, body })).status).toBe(
-      200,
-    );
-    const other = await server.signIn('13900000002');
-    const again = await server.api('POST', '/auth/password/reset', { token: other.token, body });
-    expect(again.status).toBe(400);
-    expect(again.body.detail).toBe('校验凭证无效或已过期，请重新验证');
-  });
-
-  it('does not let one account use the verification token of another', async () => {
-    const { verificationToken } = await verifiedReset('13900000003');
-    const stranger = await server.signIn('13900000004');
+  it.each([
+    [
+      'that was spent already',
+      async (owner: string) => {
+        const { session, verificationToken } = await verified(owner, 'reset_password');
+        const body = { verification_token: verificationToken, new_password: 'abc12345' };
+        const first = await server.api('POST', '/auth/password/reset', { token: session.token, body });
+        expect(first.status).toBe(200);
+        return { verificationToken, token: (await server.signIn(owner)).token };
+      },
+    ],
+    [
+      'of another account',
+      async (owner: string) => {
+        const { verificationToken } = await verified(owner, 'reset_password');
+        return { verificationToken, token: (await server.signIn('13900000004')).token };
+      },
+    ],
+  ])('refuses a verification token %s', async (_name, prepare) => {
+    const { verificationToken, token } = await prepare('13900000002');
     const answer = await server.api('POST', '/auth/password/reset', {
-      token: stranger.token,
+      token,
       body: { verification_token: verificationToken, new_password: 'abc12345' },
     });
     expect(answer.status).toBe(400);
+    expect(answer.body.detail).toBe('校验凭证无效或已过期，请重新验证');
   });
 
   it('locks password sign-in after five wrong passwords', async () => {
-    const { session, verificationToken } = await verifiedReset('13900000005');
-    await server.api('POST', '/auth/password/reset', {
-      token: session.token,
-      body: { verification_token: verificationToken, new_password: 'abc12345' },
-    });
+    await withPassword('13900000005');
     const attempt = (password: string) =>
       server.api('POST', '/auth/login/password', { body: { ...phone('13900000005'), password } });
     for (let i = 0; i < 5; i += 1) {
@@ -322,11 +336,7 @@ describe('password change', () => {
   });
 
   it('counts wrong passwords sent all at once, so the lock cannot be raced', async () => {
-    const { session, verificationToken } = await verifiedReset('13900000007');
-    await server.api('POST', '/auth/password/reset', {
-      token: session.token,
-      body: { verification_token: verificationToken, new_password: 'abc12345' },
-    });
+    await withPassword('13900000007');
     const attempt = (password: string) =>
       server.api('POST', '/auth/login/password', { body: { ...phone('13900000007'), password } });
     const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(`wrong-pass${i}`)));
@@ -347,31 +357,30 @@ describe('password change', () => {
     expect(answer.body.detail).toBe('手机号或密码错误');
   });
 
-  it('is refused to guests', async () => {
+  it.each([
+    ['/auth/password/reset/verify', { sms_code: '1234', purpose: 'reset_password' }, '请先登录后再修改密码'],
+    [
+      '/auth/password/reset',
+      { verification_token: 'myv_x', new_password: 'abc12345' },
+      '请先登录后再修改密码',
+    ],
+    ['/auth/phone/change/verify', { sms_code: '1234' }, '请先登录后再更换手机号'],
+    [
+      '/auth/phone/change',
+      { verification_token: 'myv_x', new_phone_number: '13700000009', new_sms_code: '1234' },
+      '请先登录后再更换手机号',
+    ],
+  ])('refuses %s to guests', async (path, body, detail) => {
     const guest = await server.guest();
-    const answer = await server.api('POST', '/auth/password/reset/verify', {
-      token: guest.token,
-      body: { sms_code: '1234', purpose: 'reset_password' },
-    });
+    const answer = await server.api('POST', path, { token: guest.token, body });
     expect(answer.status).toBe(403);
-    expect(answer.body.detail).toBe('请先登录后再修改密码');
+    expect(answer.body.detail).toBe(detail);
   });
 });
 
 describe('phone change', () => {
-  async function verifiedChange(number: string) {
-    const session = await server.signIn(number);
-    await sendCode(number, 'change_phone');
-    const verified = await server.api('POST', '/auth/phone/change/verify', {
-      token: session.token,
-      body: { sms_code: server.latestSmsCode(number, 'change_phone') },
-    });
-    expect(verified.status).toBe(200);
-    return { session, verificationToken: verified.data.verification_token as string };
-  }
-
   it('moves the account to the new number', async () => {
-    const { session, verificationToken } = await verifiedChange('13700000001');
+    const { session, verificationToken } = await verified('13700000001', 'change_phone');
     await sendCode('13700000002', 'change_phone');
     const body = {
       verification_token: verificationToken,
@@ -398,7 +407,7 @@ describe('phone change', () => {
 
   it('refuses a number bound to another account', async () => {
     await server.signIn('13700000004');
-    const { session, verificationToken } = await verifiedChange('13700000003');
+    const { session, verificationToken } = await verified('13700000003', 'change_phone');
     await sendCode('13700000004', 'change_phone');
     const answer = await server.api('POST', '/auth/phone/change', {
       token: session.token,

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { hashPassword, passwordRuleViolation, verifyPassword } from '../auth/passwords';
+import { validatePasswordComplexity } from '../../src/auth/password_rules';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import { parsePhoneNumber, type PhoneNumber } from '../auth/phone';
 import {
   authenticateRequest,
@@ -340,7 +341,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: resetSchema, ...authenticated },
     async (request) => {
       const { user } = _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
-      const violation = passwordRuleViolation(request.body.new_password);
+      const violation = validatePasswordComplexity(request.body.new_password);
       if (violation) throw badRequest(violation);
       const token = _usableVerificationToken(ctx, {
         token: request.body.verification_token,

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import type { AppContext } from '../context';
-import { badGateway, notFound } from '../errors';
+import { badGateway } from '../errors';
 import { buildUpstreamMessages, interpretChatRequest, type InterpretedChat } from '../llm/chat_prompt';
 import { streamDemoReply } from '../llm/demo_tutor';
 import { openCompletionStream } from '../llm/openai_compatible';
 import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
 import { LOCAL_OBJECT_PATH_PREFIX } from '../storage/local';
-import { getConversationById } from '../store/conversations';
 import { isGuest } from '../store/users';
 import { logRequest } from './request_log';
 import { userIdSchema } from './schemas';
@@ -196,8 +196,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       assertOwnUserId(auth, request.body.user_id);
       const chatId = request.body.chat_id;
       if (chatId && chatId !== _NEW_CONVERSATION) {
-        const conversation = getConversationById(ctx.db, chatId);
-        if (!conversation || conversation.owner_id !== auth.user.user_id) throw notFound('会话不存在');
+        requireOwnConversation(ctx, auth, chatId);
       }
       const chat = interpretChatRequest({
         messages: request.body.messages,

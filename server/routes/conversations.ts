@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import { runInBackground, type AppContext } from '../context';
-import { badRequest, notFound, okEnvelope } from '../errors';
+import { badRequest, okEnvelope } from '../errors';
 import { generateTitle } from '../llm/title';
 import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from '../storage/image_access';
 import { parseJsonObject } from '../store/db';
@@ -15,7 +16,6 @@ import {
   insertConversation,
   listConversationsByOwner,
   updateConversationTitleIfMissing,
-  type ConversationRow,
 } from '../store/conversations';
 import {
   getFirstMessageBySender,
@@ -27,8 +27,6 @@ import {
   type MessageRow,
 } from '../store/messages';
 import { digitsSchema, idSchema, metadataSchema, parseBoundedInt, userIdSchema } from './schemas';
-
-const _CONVERSATION_NOT_FOUND = '会话不存在';
 
 const _messageProperties = {
   user_id: userIdSchema,
@@ -135,13 +133,6 @@ export function decodeMessageCursor(text: string, side: 'before' | 'after'): Mes
     // Falls through to the refusal below.
   }
   throw badRequest('无效的分页游标');
-}
-
-function _ownConversation(ctx: AppContext, auth: AuthContext, conversationId: string): ConversationRow {
-  const conversation = getConversationById(ctx.db, conversationId);
-  // Another user's conversation is indistinguishable from a missing one.
-  if (!conversation || conversation.owner_id !== auth.user.user_id) throw notFound(_CONVERSATION_NOT_FOUND);
-  return conversation;
 }
 
 async function _messagesJson(
@@ -287,7 +278,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => {
       const auth = requireAuth(request);
       assertOwnUserId(auth, request.query.user_id);
-      const conversation = _ownConversation(ctx, auth, request.params.id);
+      const conversation = requireOwnConversation(ctx, auth, request.params.id);
       const limit = parseBoundedInt(request.query.limit, { fallback: 50, min: 1, max: 200 });
       const rows = listMessagesBefore(ctx.db, {
         conversationId: conversation.conversation_id,
@@ -317,7 +308,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
   }>('/conversations/:id/messages', { schema: messagesSchema, ...authenticated }, async (request) => {
     const auth = requireAuth(request);
     assertOwnUserId(auth, request.query.user_id);
-    const conversation = _ownConversation(ctx, auth, request.params.id);
+    const conversation = requireOwnConversation(ctx, auth, request.params.id);
     const limit = parseBoundedInt(request.query.limit, { fallback: 20, min: 1, max: 100 });
     const conversationId = conversation.conversation_id;
     if (request.query.direction === 'forward') {
@@ -347,7 +338,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => {
       const auth = requireAuth(request);
       assertOwnUserId(auth, request.query.user_id);
-      return okEnvelope({ conversation: conversationToJson(_ownConversation(ctx, auth, request.params.id)) });
+      return okEnvelope({
+        conversation: conversationToJson(requireOwnConversation(ctx, auth, request.params.id)),
+      });
     },
   );
 
@@ -357,7 +350,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => {
       const auth = requireAuth(request);
       const message = _validatedMessage(request.body, auth);
-      const conversation = _ownConversation(ctx, auth, request.params.id);
+      const conversation = requireOwnConversation(ctx, auth, request.params.id);
       const stored = _storeMessage(ctx, { auth, conversationId: conversation.conversation_id, message });
       if (message.senderType === 'assistant' && conversation.title === null) {
         const task = () =>

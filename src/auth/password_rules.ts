@@ -1,7 +1,8 @@
 /**
  * The rules a new password must meet: 8 to 32 UTF-16 code units and at least two of the classes
  * digit, letter and symbol. Only ASCII characters count towards a class; anything else is allowed
- * but does not help.
+ * but does not help. The reference backend imports this module too, so both refuse the same
+ * passwords with the same text.
  */
 
 const _minLength = 8;
