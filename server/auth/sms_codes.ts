@@ -7,7 +7,6 @@ import {
   closeSmsCode,
   deleteSmsCode,
   getLatestSmsCodeForPurpose,
-  getLatestSmsCodeSentTo,
   insertSmsCode,
   updateSmsCodeAttempts,
 } from '../store/sms_codes';
@@ -20,14 +19,17 @@ function _codeHash(ctx: AppContext, options: { phone: PhoneNumber; purpose: stri
   return hmacHex(ctx.secret, 'sms-code', options.phone.key, options.purpose, options.code);
 }
 
-/** Sends a fresh 4-digit code; one send per number per resend interval, whatever the purpose. */
+/**
+ * Sends a fresh 4-digit code; one send per number and purpose per resend interval, so a code for
+ * signing in does not hold up the one for a password change that follows it.
+ */
 export async function sendSmsCode(
   ctx: AppContext,
   options: { phone: PhoneNumber; purpose: SmsPurpose },
 ): Promise<{ expiresAt: Date; resendAfterSeconds: number }> {
   const now = ctx.now();
   const intervalMs = ctx.settings.smsResendIntervalSeconds * 1000;
-  const last = getLatestSmsCodeSentTo(ctx.db, options.phone.key);
+  const last = getLatestSmsCodeForPurpose(ctx.db, { phoneKey: options.phone.key, purpose: options.purpose });
   if (last && now.getTime() - last.sent_at < intervalMs) {
     const waitSeconds = Math.ceil((intervalMs - (now.getTime() - last.sent_at)) / 1000);
     throw tooManyRequests(`验证码发送过于频繁，请 ${waitSeconds} 秒后再试`, waitSeconds);

@@ -150,26 +150,26 @@ describe('SMS codes', () => {
     expect(answer.body.detail).toBe(detail);
   });
 
-  it('sends at most one code per number per minute', async () => {
+  it('sends at most one code per number and purpose per minute', async () => {
     const strict = await startTestServer({
       now: () => new Date(clock),
       settings: { smsResendIntervalSeconds: 60 },
     });
+    const send = (number: string, purpose: string) =>
+      strict.api('POST', '/auth/sms/send', { body: { ...phone(number), purpose } });
     try {
-      const body = { ...phone('13800000002'), purpose: 'login' };
-      expect((await strict.api('POST', '/auth/sms/send', { body })).status).toBe(200);
+      expect((await send('13800000002', 'login')).status).toBe(200);
       clock += 30_000;
-      const early = await strict.api('POST', '/auth/sms/send', {
-        body: { ...body, purpose: 'reset_password' },
-      });
+      const early = await send('13800000002', 'login');
       expect(early.status).toBe(429);
       expect(early.body.detail).toBe('验证码发送过于频繁，请 30 秒后再试');
       expect(early.headers.get('retry-after')).toBe('30');
-      expect((await strict.api('POST', '/auth/sms/send', { body: { ...phone('13800000003') } })).status).toBe(
-        200,
-      );
+      // Signing in by SMS and changing the password at once needs the second code within the minute.
+      expect((await send('13800000002', 'reset_password')).status).toBe(200);
+      expect((await send('13800000002', 'change_phone')).status).toBe(200);
+      expect((await send('13800000003', 'login')).status).toBe(200);
       clock += 30_000;
-      expect((await strict.api('POST', '/auth/sms/send', { body })).status).toBe(200);
+      expect((await send('13800000002', 'login')).status).toBe(200);
     } finally {
       await strict.close();
     }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { deleteExpiredRecords, openDatabase } from './db';
 import { getSessionByRefreshHash, insertSession } from './sessions';
-import { getLatestSmsCodeSentTo, insertSmsCode } from './sms_codes';
+import { getLatestSmsCodeForPurpose, insertSmsCode } from './sms_codes';
 import { insertGuestUser } from './users';
 
 const folders: string[] = [];
@@ -60,8 +60,8 @@ describe('deleteExpiredRecords', () => {
     deleteExpiredRecords(db, now);
     expect(getSessionByRefreshHash(db, 'r-dead')).toBeUndefined();
     expect(getSessionByRefreshHash(db, 'r-live')).toBeDefined();
-    expect(getLatestSmsCodeSentTo(db, '+861')).toBeUndefined();
-    expect(getLatestSmsCodeSentTo(db, '+862')).toBeDefined();
+    expect(getLatestSmsCodeForPurpose(db, { phoneKey: '+861', purpose: 'login' })).toBeUndefined();
+    expect(getLatestSmsCodeForPurpose(db, { phoneKey: '+862', purpose: 'login' })).toBeDefined();
     db.close();
   });
 });

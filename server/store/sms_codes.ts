@@ -11,11 +11,6 @@ export interface SmsCodeRow {
   closed_at: number | null;
 }
 
-export function getLatestSmsCodeSentTo(db: Db, phoneKey: string): SmsCodeRow | undefined {
-  return stmt(db, 'SELECT * FROM sms_codes WHERE phone_key = ? ORDER BY id DESC LIMIT 1').get(phoneKey) as
-    SmsCodeRow | undefined;
-}
-
 export function getLatestSmsCodeForPurpose(
   db: Db,
   options: { phoneKey: string; purpose: string },
