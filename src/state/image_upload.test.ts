@@ -2,7 +2,7 @@ import { CapacitorException } from '@capacitor/core';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { UploadResult } from '../api/files';
 import { FeatureUnavailableException, GeneralError } from '../errors';
@@ -13,7 +13,6 @@ import type { PageContext } from '../platform/page_context';
 import { readBlobBytes } from '../platform/image_picker';
 import { ImageAcquisition } from '../utils/image_acquisition';
 import type { ImageSource } from '../utils/image_acquisition';
-import { ImageSourceSheet } from '../views/image_source_sheet';
 import { userIdProvider } from './auth_providers';
 import { deferred, message, settle, summary } from './chat_state_test_support';
 import type { Deferred } from './chat_state_test_support';
@@ -654,32 +653,36 @@ describe('ImageUploadController conversation for uploads', () => {
 });
 
 describe('ImageUploadController.pickWithSheet', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
   const context = (mounted: { value: boolean }): PageContext => ({ isMounted: () => mounted.value });
 
-  it('asks a guest to sign in and shows no sheet', async () => {
-    const h = setup();
-    const sheet = vi.spyOn(ImageSourceSheet, 'show');
-    await h.controller.pickWithSheet(context({ value: true }), {
-      isSignedIn: false,
+  function pickWithSheet(
+    h: Harness,
+    options: { mounted?: { value: boolean }; isSignedIn?: boolean; choice?: ImageSource | null },
+  ) {
+    const chooseSource = vi.fn(async () => options.choice ?? null);
+    const flow = h.controller.pickWithSheet(context(options.mounted ?? { value: true }), {
+      isSignedIn: options.isSignedIn ?? true,
       onLoginRequired: h.login,
       showMessage: (text) => h.shown.push({ text, pending: 0 }),
+      chooseSource,
     });
+    return { chooseSource, flow };
+  }
+
+  it('asks a guest to sign in and asks for no source', async () => {
+    const h = setup();
+    const { chooseSource, flow } = pickWithSheet(h, { isSignedIn: false, choice: 'gallery' });
+    await flow;
     expect(h.login).toHaveBeenCalledTimes(1);
-    expect(sheet).not.toHaveBeenCalled();
+    expect(chooseSource).not.toHaveBeenCalled();
     expect(h.picker.pickMultiImage).not.toHaveBeenCalled();
   });
 
-  it('opens no picker when the sheet is dismissed', async () => {
+  it('opens no picker when no source was chosen', async () => {
     const h = setup();
-    vi.spyOn(ImageSourceSheet, 'show').mockResolvedValue(null);
-    await h.controller.pickWithSheet(context({ value: true }), {
-      isSignedIn: true,
-      onLoginRequired: h.login,
-      showMessage: (text) => h.shown.push({ text, pending: 0 }),
-    });
+    const { chooseSource, flow } = pickWithSheet(h, { choice: null });
+    await flow;
+    expect(chooseSource).toHaveBeenCalledTimes(1);
     expect(h.picker.pickMultiImage).not.toHaveBeenCalled();
     expect(h.picker.takePhoto).not.toHaveBeenCalled();
     expect(h.texts()).toEqual([]);
@@ -687,28 +690,19 @@ describe('ImageUploadController.pickWithSheet', () => {
 
   it('picks from the chosen source and follows the page context', async () => {
     const h = setup();
-    vi.spyOn(ImageSourceSheet, 'show').mockResolvedValue('camera');
     const mounted = { value: true };
     h.picker.takePhoto.mockImplementationOnce(async () => {
       mounted.value = false;
       return photo('a');
     });
-    await h.controller.pickWithSheet(context(mounted), {
-      isSignedIn: true,
-      onLoginRequired: h.login,
-      showMessage: (text) => h.shown.push({ text, pending: 0 }),
-    });
+    await pickWithSheet(h, { mounted, choice: 'camera' }).flow;
     expect(h.picker.takePhoto).toHaveBeenCalledTimes(1);
     // The page went away while the camera was open: nothing is attached.
     expect(h.state().pendingImages).toEqual([]);
 
     mounted.value = true;
     h.picker.takePhoto.mockResolvedValueOnce(photo('b'));
-    await h.controller.pickWithSheet(context(mounted), {
-      isSignedIn: true,
-      onLoginRequired: h.login,
-      showMessage: (text) => h.shown.push({ text, pending: 0 }),
-    });
+    await pickWithSheet(h, { mounted, choice: 'camera' }).flow;
     expect(h.state().pendingImages.map((image) => image.result?.url)).toEqual(['https://cdn.test/b.jpg']);
   });
 });

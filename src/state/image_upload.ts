@@ -13,7 +13,6 @@ import { readLocalFile } from '../platform/image_picker';
 import type { PageContext } from '../platform/page_context';
 import { computeBytesChecksum, detectMimeType, loadFileBytes } from '../utils/file_utils';
 import type { ImageSource } from '../utils/image_acquisition';
-import { ImageSourceSheet } from '../views/image_source_sheet';
 import { userIdProvider } from './auth_providers';
 import { conversationListProvider } from './conversation_list';
 import { conversationMessagesProvider } from './conversation_messages';
@@ -66,6 +65,11 @@ export interface PickWithSheetOptions {
   isSignedIn: boolean;
   onLoginRequired: LoginPrompt;
   showMessage: ShowMessage;
+  /**
+   * Asks the user for the source; null when they chose none. The page shows the image source
+   * sheet here (`() => ImageSourceSheet.show(context)`): a state holder opens no views.
+   */
+  chooseSource: () => Promise<ImageSource | null>;
 }
 
 export interface PickAndUploadOptions {
@@ -110,12 +114,12 @@ export class ImageUploadController extends StateNotifier<ImageUploadState> {
 
   /** The image button: guests are asked to sign in; everyone else chooses a source first. */
   async pickWithSheet(context: PageContext, options: PickWithSheetOptions): Promise<void> {
-    const { isSignedIn, onLoginRequired, showMessage } = options;
+    const { isSignedIn, onLoginRequired, showMessage, chooseSource } = options;
     if (!isSignedIn) {
       await onLoginRequired();
       return;
     }
-    const source = await ImageSourceSheet.show(context);
+    const source = await chooseSource();
     if (source === null) return;
     await this.pickAndUploadImages({
       isMounted: () => context.isMounted(),
