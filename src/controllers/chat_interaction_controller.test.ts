@@ -94,6 +94,7 @@ function setup(
     fetchDetail?: ConversationDetailFetcher;
     mounted?: () => boolean;
     userId?: () => string;
+    selected?: string;
   } = {},
 ): Harness {
   const payloads: JsonMap[] = [];
@@ -131,6 +132,8 @@ function setup(
       override(conversationDetailFetcherProvider, () => fetchDetail),
     ],
   });
+  // The page shows the selected conversation; the tests send from 'c1' unless told otherwise.
+  container.notifier(selectedConversationIdProvider).state = options.selected ?? 'c1';
   const toast = { notifyError: vi.fn(async () => undefined), show: vi.fn(async () => undefined) };
   const controller = new ChatInteractionController({
     container,
@@ -148,11 +151,6 @@ function setup(
       shouldAutoScroll: () => true,
       resumeAutoScroll: () => undefined,
       scrollToBottom: () => undefined,
-      // As the chat page does: the delta goes to the shown conversation's holder.
-      appendDelta: (delta, render) =>
-        holderOf(container, container.read(selectedConversationIdProvider) ?? 'c1').appendStreamDelta(delta, {
-          render,
-        }),
       clearComposer: () => undefined,
       ...overrides,
     });
@@ -290,16 +288,9 @@ describe('ChatInteractionController.sendMessage', () => {
       },
     });
     h.holder('c1').seed(summary('c1'), []);
-    const handed: string[] = [];
-    await h.send({
-      appendDelta: (delta, render) => {
-        handed.push(delta);
-        h.holder('c1').appendStreamDelta(delta, { render });
-      },
-    });
+    await h.send();
     await settle();
 
-    expect(handed).toEqual(['一部分']);
     const state = h.holder('c1').state;
     const reply = state.messages.at(-1)!;
     expect(reply).toMatchObject({ content: '一部分', isLocalPlaceholder: true, senderType: 'assistant' });
@@ -320,11 +311,16 @@ describe('ChatInteractionController.sendMessage', () => {
       '[助手未返回内容]',
     ],
     [
-      'a failed stream',
+      'a stream that fails after text arrived',
       (c) => {
         c.onDelta('半句');
         c.onError?.('Exception: HTTP 500');
       },
+      '半句\n\n[请求出错：Exception: HTTP 500]',
+    ],
+    [
+      'a stream that fails before any text',
+      (c) => c.onError?.('Exception: HTTP 500'),
       '[请求出错：Exception: HTTP 500]',
     ],
     [
@@ -347,9 +343,14 @@ describe('ChatInteractionController.sendMessage', () => {
     expect(h.toast.notifyError).not.toHaveBeenCalled();
   });
 
-  it('marks a reply that could not be stored and tells the user', async () => {
+  it('keeps the reply that could not be stored, marks it and tells the user', async () => {
     const failure = new GeneralError('请求失败 HTTP 500');
     const h = setup({
+      script: (c) => {
+        c.onDelta('内角和');
+        c.onDelta('是 180°。\n');
+        c.onDone();
+      },
       createMessage: async ({ conversationId, draft }) => {
         if (draft.senderType === 'assistant') throw failure;
         return stored(conversationId, draft, new Date());
@@ -359,7 +360,7 @@ describe('ChatInteractionController.sendMessage', () => {
     await h.send();
     await settle();
     expect(h.holder('c1').state.messages.at(-1)).toMatchObject({
-      content: '[保存助手回复失败]',
+      content: '内角和是 180°。\n\n[保存助手回复失败]',
       senderType: 'assistant',
     });
     expect(h.toast.notifyError).toHaveBeenCalledWith(
@@ -368,6 +369,56 @@ describe('ChatInteractionController.sendMessage', () => {
       failure,
     );
   });
+
+  it.each([
+    ['an existing conversation', 'c1', false, 'c1'],
+    ['a conversation created by this message', newConversationId, true, 'c-new'],
+  ])(
+    'a switch to another conversation mid-reply leaves %s with the whole reply and the other untouched',
+    async (_label, sentFrom, isNewConversation, replyConversation) => {
+      const other = new ChatMessage({
+        messageId: 'other-1',
+        conversationId: 'c2',
+        senderType: 'user',
+        contentType: 'text',
+        content: '另一个会话',
+        createdAt: t0,
+        updatedAt: t0,
+      });
+      const scrollToBottom = vi.fn();
+      let streamedInto: string | undefined;
+      const h = setup({
+        selected: sentFrom,
+        script: (c) => {
+          c.onDelta('一');
+          h.container.notifier(selectedConversationIdProvider).state = 'c2';
+          c.onDelta('二');
+          c.onDelta('三');
+          streamedInto = h.holder(replyConversation).state.messages.at(-1)?.content;
+          c.onDone();
+        },
+      });
+      h.holder('c1').seed(summary('c1'), []);
+      h.holder('c2').seed(summary('c2'), [other]);
+      const before = h.holder('c2').state;
+      await h.send({ conversationId: sentFrom, isNewConversation, scrollToBottom });
+      await settle();
+
+      const storedReply = h.createMessage.mock.calls
+        .map(([call]) => call)
+        .find((call) => call.draft.senderType === 'assistant');
+      expect(streamedInto).toBe('一二三');
+      expect(storedReply).toMatchObject({ conversationId: replyConversation, draft: { content: '一二三' } });
+      expect(h.holder(replyConversation).state.messages.at(-1)).toMatchObject({
+        content: '一二三',
+        isLocalPlaceholder: false,
+        senderType: 'assistant',
+      });
+      expect(h.holder('c2').state).toBe(before);
+      // Before the reply and for the first piece; the shown conversation is not scrolled afterwards.
+      expect(scrollToBottom).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each([
     ['shown', true, 1],

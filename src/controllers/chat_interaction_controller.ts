@@ -3,6 +3,20 @@
  * needed), stream the reply into a local placeholder, let the user stop it, store the finished
  * reply, and fetch the generated title afterwards. Every endpoint is reached through the
  * function-valued providers; everything visible goes through the state holders.
+ *
+ * The contract with the chat page:
+ * - The page creates one controller for its lifetime, calls `sendMessage` with the conversation it
+ *   shows and `stopStreaming` with the conversation it shows, and `dispose` when it goes.
+ * - The controller writes every piece of the reply into the holder of the conversation the reply
+ *   belongs to (the one sent to, or the one just created for it), never into whatever the page
+ *   shows at that moment: a user who switches conversation mid-reply loses nothing, and the stored
+ *   reply is the whole text the stream delivered.
+ * - The page passes only its scroll callbacks and `clearComposer`. The scroll callbacks are asked
+ *   only while the reply's conversation is the selected one (`selectedConversationIdProvider`),
+ *   which is the one the page shows; while another conversation is shown the pieces go straight
+ *   into the reply's message and the page is not scrolled.
+ * - A stream that fails, or a reply that cannot be stored, keeps the text that arrived and shows
+ *   the error line after it; the error line is local and never stored.
  */
 import { buildPayloadFromHistory } from '../api/chat_stream';
 import type { UploadResult } from '../api/files';
@@ -28,17 +42,27 @@ import { ToastService } from '../utils/toast_service';
 
 export interface SendMessageOptions {
   context: PageContext;
+  /** The conversation the page shows, or the new-conversation marker. */
   conversationId: string;
   isNewConversation: boolean;
   /** Already trimmed; may be empty when images are attached. */
   text: string;
   metadata: JsonMap;
   uploads: readonly UploadResult[];
+  /** Whether the page follows the newest message; asked only while the reply's conversation is shown. */
   shouldAutoScroll: () => boolean;
+  /** Makes the page follow the newest message again. */
   resumeAutoScroll: () => void;
+  /** Scrolls the page to the newest message. */
   scrollToBottom: () => void;
-  appendDelta: (delta: string, render: boolean) => void;
+  /** Empties the text field and the pending images; called once the reply placeholder is in place. */
   clearComposer: () => void;
+}
+
+/** The text that arrived, then the local error line as a paragraph of its own. */
+function _withErrorLine(arrived: string, errorLine: string): string {
+  const kept = arrived.trimEnd();
+  return kept.length > 0 ? `${kept}\n\n${errorLine}` : errorLine;
 }
 
 const titlePollAttempts = 5;
@@ -132,8 +156,13 @@ export class ChatInteractionController {
       return;
     }
 
-    if (!options.shouldAutoScroll()) options.resumeAutoScroll();
-    options.scrollToBottom();
+    // The page shows the selected conversation; its scrolling is about this reply only while that
+    // is the reply's conversation.
+    const replyShown = () => this._container.read(selectedConversationIdProvider) === conversationId;
+    if (replyShown()) {
+      if (!options.shouldAutoScroll()) options.resumeAutoScroll();
+      options.scrollToBottom();
+    }
 
     const payload = buildPayloadFromHistory({
       chatId: conversationId,
@@ -168,6 +197,8 @@ export class ChatInteractionController {
     this._stopRequested = false;
     options.clearComposer();
 
+    // Every accepted piece, in order: what is stored, whatever the page showed meanwhile.
+    let replyText = '';
     // The stream reports its end exactly once; this guards against a handler that breaks that rule.
     let ended = false;
     const onDone = () => {
@@ -181,14 +212,21 @@ export class ChatInteractionController {
         return;
       }
       holder.finishStreaming({ interrupted: false });
-      void this._finalizeAssistantMessage(context, conversationId, createMessage, holder, placeholderId);
+      void this._finalizeAssistantMessage(
+        context,
+        conversationId,
+        createMessage,
+        holder,
+        placeholderId,
+        replyText,
+      );
     };
     const onError = (error: string) => {
       if (ended) return;
       ended = true;
       this._stopRequested = false;
       holder.finishStreaming({ interrupted: true });
-      holder.updateMessageContent(placeholderId, `[请求出错：${error}]`);
+      holder.updateMessageContent(placeholderId, _withErrorLine(replyText, `[请求出错：${error}]`));
       this._activeAssistantMessageId = null;
     };
 
@@ -197,9 +235,12 @@ export class ChatInteractionController {
         shouldContinue: () => !this._stopRequested,
         onDelta: (delta) => {
           if (this._stopRequested || ended) return;
-          const render = options.shouldAutoScroll();
-          options.appendDelta(delta, render);
-          if (render) options.scrollToBottom();
+          replyText += delta;
+          // A reply whose conversation is not shown disturbs no reader, so it is drawn at once.
+          const shown = replyShown();
+          const render = shown ? options.shouldAutoScroll() : true;
+          holder.appendStreamDelta(delta, { render });
+          if (shown && render) options.scrollToBottom();
         },
         onDone,
         onError,
@@ -233,14 +274,16 @@ export class ChatInteractionController {
     return touched;
   }
 
+  /** Stores the reply: `replyText` is everything the stream delivered. */
   async _finalizeAssistantMessage(
     context: PageContext,
     conversationId: string,
     createMessage: MessageCreator,
     holder: ConversationMessagesNotifier,
     placeholderId: string,
+    replyText: string,
   ): Promise<void> {
-    const content = (holder.messageContent(placeholderId) ?? '').trim();
+    const content = replyText.trim();
     const notedId = this._activeAssistantMessageId;
     this._activeAssistantMessageId = null;
     if (content.length === 0) {
@@ -264,7 +307,8 @@ export class ChatInteractionController {
         if (poll) void this._pollConversationTitle(conversationId);
       }
     } catch (error) {
-      holder.updateMessageContent(notedId ?? placeholderId, '[保存助手回复失败]');
+      // The student keeps the answer they were reading; only the error line is added.
+      holder.updateMessageContent(notedId ?? placeholderId, _withErrorLine(replyText, '[保存助手回复失败]'));
       if (context.isMounted()) await this._toast.notifyError(context, '保存助手回复失败，请稍后再试', error);
     }
   }
