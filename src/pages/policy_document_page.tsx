@@ -1,0 +1,81 @@
+/** One full policy document under an app bar with a back control. */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback } from 'react';
+import type { ReactNode } from 'react';
+import { openUrl } from '../platform/launcher';
+import { useNavigator } from '../platform/navigator';
+import { PolicyMarkdown } from '../views/policy_markdown';
+import type { PolicyMarkdownStyle } from '../views/policy_markdown';
+import { useTextAsset } from '../views/use_text_asset';
+
+export interface PolicyDocumentPageProps {
+  /** Shown in the app bar. */
+  title: string;
+  /** For example "doc/privacy_policy.md". */
+  assetPath: string;
+}
+
+const _documentStyle: PolicyMarkdownStyle = { fontSize: 14, lineHeight: 1.5 };
+
+/** Any non-empty target goes to the platform's launcher; what it answers does not matter here. */
+function _openLink(target: string): void {
+  if (target) void openUrl(target);
+}
+
+export function PolicyDocumentPage({ title, assetPath }: PolicyDocumentPageProps): ReactNode {
+  const navigator = useNavigator();
+  const asset = useTextAsset(assetPath);
+  const onLinkTap = useCallback((target: string) => _openLink(target), []);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+      <AppBar position="static" color="inherit" elevation={1} sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => void navigator.maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ ml: 1, fontWeight: 600 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {asset.status === 'ready' ? (
+        <Box
+          component="main"
+          data-testid="policy_document_body"
+          tabIndex={0}
+          aria-label={title}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            p: 2,
+            pb: 'calc(16px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <Box sx={{ maxWidth: 760, mx: 'auto' }}>
+            <PolicyMarkdown source={asset.text} style={_documentStyle} onLinkTap={onLinkTap} />
+          </Box>
+        </Box>
+      ) : (
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+        >
+          {asset.status === 'loading' ? (
+            <CircularProgress aria-label="加载中" />
+          ) : (
+            <Typography variant="body1" color="text.primary">
+              加载失败，请稍后重试
+            </Typography>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

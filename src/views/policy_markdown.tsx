@@ -1,0 +1,90 @@
+/**
+ * A policy document's Markdown: no formulas, no code highlighting, links handed to the caller.
+ * The documents are the app's own assets, but raw HTML stays off all the same.
+ */
+import Box from '@mui/material/Box';
+import markdownit from 'markdown-it';
+import { useCallback, useMemo } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+
+const _md = markdownit('default', { html: false, linkify: true, typographer: false });
+
+/** The document as markup; links keep their target in `href` so keyboards and readers treat them as links. */
+export function _renderPolicyHtml(source: string): string {
+  return _md.render(source);
+}
+
+/** The sizes of one place where a document is shown. */
+export interface PolicyMarkdownStyle {
+  fontSize: number;
+  lineHeight: number;
+  /** Sizes and weights of the first three heading levels. */
+  headings?: readonly [PolicyHeadingStyle, PolicyHeadingStyle, PolicyHeadingStyle];
+}
+
+export interface PolicyHeadingStyle {
+  fontSize: number;
+  fontWeight: number;
+}
+
+/** Blue with enough contrast to white and to the body text that it needs no underline. */
+export const policyLinkColor = '#1976d2';
+
+export function PolicyMarkdown(props: {
+  source: string;
+  style: PolicyMarkdownStyle;
+  onLinkTap: (target: string) => void;
+}): ReactNode {
+  const { source, style, onLinkTap } = props;
+  const html = useMemo(() => _renderPolicyHtml(source), [source]);
+  const onClick = useCallback(
+    (event: MouseEvent<HTMLDivElement>) => {
+      const origin = event.target;
+      if (!(origin instanceof Element)) return;
+      const link = origin.closest('a');
+      if (!link || !event.currentTarget.contains(link)) return;
+      // Never let the browser follow a link itself: "app://" targets are ours, others go to the launcher.
+      event.preventDefault();
+      onLinkTap(link.getAttribute('href') ?? '');
+    },
+    [onLinkTap],
+  );
+  const [h1, h2, h3] = style.headings ?? [
+    { fontSize: style.fontSize + 4, fontWeight: 700 },
+    { fontSize: style.fontSize + 2, fontWeight: 600 },
+    { fontSize: style.fontSize + 1, fontWeight: 600 },
+  ];
+  return (
+    <Box
+      className="policy-markdown"
+      onClick={onClick}
+      dangerouslySetInnerHTML={{ __html: html }}
+      sx={{
+        fontSize: style.fontSize,
+        lineHeight: style.lineHeight,
+        color: 'text.primary',
+        overflowWrap: 'anywhere',
+        '& > :first-child': { mt: 0 },
+        '& > :last-child': { mb: 0 },
+        '& p, & ul, & ol, & blockquote, & table': { my: '0.6em' },
+        '& ul, & ol': { pl: '1.5em' },
+        '& h1, & h2, & h3, & h4, & h5, & h6': { lineHeight: 1.4, mt: '1em', mb: '0.4em' },
+        '& h1': h1,
+        '& h2': h2,
+        '& h3': h3,
+        '& h4, & h5, & h6': { fontSize: style.fontSize, fontWeight: 600 },
+        '& a': { color: policyLinkColor, textDecoration: 'none', cursor: 'pointer' },
+        '& a:focus-visible': { outline: `2px solid ${policyLinkColor}`, outlineOffset: 1, borderRadius: 0.5 },
+        '& table': { borderCollapse: 'collapse', display: 'block', overflowX: 'auto' },
+        '& th, & td': { border: '1px solid rgba(0, 0, 0, 0.2)', px: 1, py: 0.5, textAlign: 'left' },
+        '& blockquote': {
+          pl: 1.5,
+          ml: 0,
+          borderLeft: '3px solid rgba(0, 0, 0, 0.2)',
+          color: 'text.secondary',
+        },
+        '& hr': { border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)', my: 2 },
+      }}
+    />
+  );
+}
