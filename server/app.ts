@@ -6,7 +6,8 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import type { AppContext } from './context';
+import { sweepAccountDeletions } from './auth/account_deletion';
+import { runInBackground, type AppContext } from './context';
 import { installErrorHandler } from './errors';
 import { registerAppVersionRoutes } from './routes/app_version';
 import { registerAuthRoutes } from './routes/auth';
@@ -99,10 +100,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     backgroundTasks: new Set(),
   };
 
-  deleteExpiredRecords(db, ctx.now().getTime());
-  const housekeeping = setInterval(() => deleteExpiredRecords(db, ctx.now().getTime()), _HOUSEKEEPING_MS);
-  housekeeping.unref();
-
   const app = Fastify({
     logger:
       options.logger === false
@@ -115,6 +112,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorate('appContext', ctx);
+
+  // At start and hourly: dead records go, and accounts whose deletion date has come are deleted.
+  let sweeping = false;
+  const housekeep = () => {
+    deleteExpiredRecords(db, ctx.now().getTime());
+    if (sweeping) return;
+    sweeping = true;
+    runInBackground(ctx, () => sweepAccountDeletions(ctx, app.log).finally(() => (sweeping = false)));
+  };
+  housekeep();
+  const housekeeping = setInterval(housekeep, _HOUSEKEEPING_MS);
+  housekeeping.unref();
   app.decorateRequest('auth', null);
   // The API speaks JSON only; plain text bodies are refused with 415 rather than read as strings.
   app.removeContentTypeParser('text/plain');

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { validatePasswordComplexity } from '../../src/auth/password_rules';
+import { requestAccountDeletion } from '../auth/account_deletion';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { parsePhoneNumber, type PhoneNumber } from '../auth/phone';
 import {
@@ -414,5 +415,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       revokeSessionsOfUser(ctx.db, { userId: user.user_id, now: nowDate.getTime() });
     })();
     return okEnvelope({});
+  });
+
+  // The request carries nothing but the token; whatever body comes with it is ignored.
+  app.post('/auth/account/deletion', authenticated, async (request) => {
+    const auth = requireAuth(request);
+    if (isGuest(auth.user)) throw forbidden('访客账号无需注销');
+    return okEnvelope(requestAccountDeletion(ctx, auth.user));
   });
 }

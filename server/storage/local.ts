@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { readFile, rename, stat, unlink } from 'node:fs/promises';
+import { readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { isValidObjectKey, type ObjectStorage } from './object_storage';
@@ -55,6 +55,13 @@ export class LocalObjectStorage implements ObjectStorage {
     } catch {
       return null;
     }
+  }
+
+  async deleteObject(key: string): Promise<void> {
+    const file = this.pathOf(key);
+    await rm(file, { force: true });
+    // The user's folder goes with its last object; one that still holds files stays.
+    await rmdir(path.dirname(file)).catch(() => undefined);
   }
 
   pathOf(key: string): string {

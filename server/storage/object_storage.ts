@@ -15,6 +15,8 @@ export interface ObjectStorage {
   hasObject(key: string): Promise<boolean>;
   /** The bytes of a stored object when the storage can read them locally, else null. */
   readObject(key: string): Promise<Buffer | null>;
+  /** Removes the object; one that is not there counts as removed. */
+  deleteObject(key: string): Promise<void>;
   /** Releases connections, if the storage holds any. */
   close?(): void;
 }

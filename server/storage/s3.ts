@@ -1,4 +1,4 @@
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
@@ -68,6 +68,11 @@ export class S3ObjectStorage implements ObjectStorage {
 
   async readObject(): Promise<Buffer | null> {
     return null;
+  }
+
+  async deleteObject(key: string): Promise<void> {
+    // S3 answers success for a key that does not exist, so a repeated sweep is harmless.
+    await this._client.send(new DeleteObjectCommand({ Bucket: this._bucket, Key: key }));
   }
 
   close(): void {

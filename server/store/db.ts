@@ -95,6 +95,14 @@ const _migrations: string[] = [
   );
   CREATE INDEX files_owner ON files(owner_id);
   `,
+  `
+  CREATE TABLE account_deletions (
+    user_id TEXT PRIMARY KEY REFERENCES users(user_id),
+    requested_at INTEGER NOT NULL,
+    effective_at INTEGER NOT NULL
+  );
+  CREATE INDEX account_deletions_due ON account_deletions(effective_at);
+  `,
 ];
 
 export function openDatabase(filePath: string): Db {

@@ -53,3 +53,9 @@ export function updateFileStored(
     options.fileKey,
   );
 }
+
+export function listFileKeysOfOwner(db: Db, ownerId: string): string[] {
+  return (
+    stmt(db, 'SELECT file_key FROM files WHERE owner_id = ?').all(ownerId) as { file_key: string }[]
+  ).map((row) => row.file_key);
+}

@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { AppContext } from '../context';
+import {
+  deleteUserAndData,
+  insertAccountDeletionIfAbsent,
+  listDueAccountDeletions,
+} from '../store/account_deletions';
+import { listFileKeysOfOwner } from '../store/files';
+import type { UserRow } from '../store/users';
+
+/** What the deletion page promises: the account goes 7 working days after the request. */
+export const ACCOUNT_DELETION_WORKING_DAYS = 7;
+
+const _DAY_MS = 24 * 3600 * 1000;
+// Working days are counted on the users' calendar (China, UTC+8 all year round).
+const _CALENDAR_OFFSET_MS = 8 * 3600 * 1000;
+
+/** The same time of day `days` working days (Monday to Friday) later; public holidays are not known here. */
+export function addWorkingDays(from: Date, days: number): Date {
+  let time = from.getTime();
+  let counted = 0;
+  while (counted < days) {
+    time += _DAY_MS;
+    const weekday = new Date(time + _CALENDAR_OFFSET_MS).getUTCDay();
+    if (weekday !== 0 && weekday !== 6) counted += 1;
+  }
+  return new Date(time);
+}
+
+/** Records the request, or finds the pending one; signing in again later does not withdraw it. */
+export function requestAccountDeletion(
+  ctx: AppContext,
+  user: UserRow,
+): { requested_at: string; effective_at: string } {
+  const now = ctx.now();
+  const row = insertAccountDeletionIfAbsent(ctx.db, {
+    userId: user.user_id,
+    requestedAt: now.getTime(),
+    effectiveAt: addWorkingDays(now, ACCOUNT_DELETION_WORKING_DAYS).getTime(),
+  });
+  return {
+    requested_at: new Date(row.requested_at).toISOString(),
+    effective_at: new Date(row.effective_at).toISOString(),
+  };
+}
+
+/**
+ * Carries out every request whose date has come: the stored images first, then the records. An account
+ * whose images cannot all be removed now stays as it is and is tried again at the next sweep. Yields
+ * how many accounts were deleted.
+ */
+export async function sweepAccountDeletions(ctx: AppContext, log?: FastifyBaseLogger): Promise<number> {
+  let deleted = 0;
+  for (const due of listDueAccountDeletions(ctx.db, ctx.now().getTime())) {
+    try {
+      for (const key of listFileKeysOfOwner(ctx.db, due.user_id)) await ctx.storage.deleteObject(key);
+    } catch (error) {
+      log?.warn({ err_message: (error as Error).message }, 'account deletion postponed: images not removed');
+      continue;
+    }
+    deleteUserAndData(ctx.db, due.user_id);
+    deleted += 1;
+  }
+  if (deleted > 0) log?.info({ accounts: deleted }, 'accounts deleted as requested');
+  return deleted;
+}

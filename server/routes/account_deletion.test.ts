@@ -1,0 +1,172 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { addWorkingDays, sweepAccountDeletions } from '../auth/account_deletion';
+import { startTestServer, type TestServer } from '../testing';
+
+// A Wednesday, 16:00 in China.
+const START = Date.parse('2026-03-04T08:00:00.000Z');
+let clock = START;
+let server: TestServer;
+
+beforeEach(async () => {
+  clock = START;
+  // Tokens outlive the waiting time here, so a refusal afterwards comes from the deletion alone.
+  server = await startTestServer({
+    now: () => new Date(clock),
+    settings: { accessTokenTtlSeconds: 30 * 24 * 3600 },
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const requestDeletion = (token?: string) => server.api('POST', '/auth/account/deletion', { token, body: {} });
+
+const sweep = () => sweepAccountDeletions(server.app.appContext);
+
+/** A signed-in user with one conversation and one stored image; yields where to look for them. */
+async function userWithData(number: string) {
+  const session = await server.signIn(number);
+  const created = await server.api('POST', '/conversations', {
+    token: session.token,
+    body: { initial_message: { content: '勾股定理怎么证明？', sender_type: 'user' } },
+  });
+  expect(created.status).toBe(200);
+  const conversationId = (created.data.conversation as Record<string, string>).conversation_id;
+  const signed = await server.api('POST', '/upload/sign', {
+    token: session.token,
+    body: { file_name: 'photo.png', file_type: 'image/png', file_size: 4 },
+  });
+  expect(signed.status).toBe(200);
+  const form = new FormData();
+  for (const [name, value] of Object.entries(signed.data.fields as Record<string, string>)) {
+    form.append(name, value);
+  }
+  form.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), 'p.png');
+  expect((await fetch(signed.data.url as string, { method: 'POST', body: form })).status).toBe(204);
+  const fileKey = signed.data.key as string;
+  return {
+    ...session,
+    conversationId,
+    fileKey,
+    objectPath: path.join(server.dataDir, 'objects', ...fileKey.split('/')),
+  };
+}
+
+describe('addWorkingDays', () => {
+  it.each([
+    ['a Wednesday afternoon', '2026-03-04T08:00:00.000Z', '2026-03-13T08:00:00.000Z'],
+    ['a Monday morning', '2026-03-02T01:00:00.000Z', '2026-03-11T01:00:00.000Z'],
+    ['a Saturday', '2026-03-07T08:00:00.000Z', '2026-03-17T08:00:00.000Z'],
+    ['a Sunday', '2026-03-08T08:00:00.000Z', '2026-03-17T08:00:00.000Z'],
+    // 17:00 UTC on a Friday is already Saturday 01:00 in China.
+    [
+      'a Friday evening in UTC that is Saturday in China',
+      '2026-03-06T17:00:00.000Z',
+      '2026-03-16T17:00:00.000Z',
+    ],
+  ])('counts seven working days from %s', (_name, from, expected) => {
+    expect(addWorkingDays(new Date(from), 7).toISOString()).toBe(expected);
+  });
+});
+
+describe('account deletion request', () => {
+  it('answers the request and its date, the same pending request again, and allows signing in meanwhile', async () => {
+    const me = await server.signIn('13500000001');
+    const first = await requestDeletion(me.token);
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({
+      status: 'ok',
+      data: { requested_at: '2026-03-04T08:00:00.000Z', effective_at: '2026-03-13T08:00:00.000Z' },
+    });
+
+    clock += 3600 * 1000;
+    const again = await server.signIn('13500000001');
+    expect(again.userId).toBe(me.userId);
+    const second = await requestDeletion(again.token);
+    expect(second.status).toBe(200);
+    expect(second.body).toEqual(first.body);
+  });
+
+  it.each([
+    ['a guest token', 'guest', 403, '访客账号无需注销'],
+    ['an unknown token', 'mya_forged', 401, { code: 'token_invalid', message: '登录状态已失效，请重新登录' }],
+    ['no token', undefined, 401, { code: 'token_missing', message: expect.any(String) }],
+  ])('refuses %s', async (_name, token, status, detail) => {
+    const used = token === 'guest' ? (await server.guest()).token : token;
+    const answer = await requestDeletion(used);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ status: 'error', detail });
+  });
+
+  it('deletes the account with its conversations, images and sessions once the date has passed, and nothing else', async () => {
+    const me = await userWithData('13500000002');
+    const other = await userWithData('13500000003');
+    expect((await requestDeletion(me.token)).status).toBe(200);
+    const later = await server.signIn('13500000002');
+
+    clock = Date.parse('2026-03-13T07:59:59.000Z');
+    expect(await sweep()).toBe(0);
+    expect(
+      (await server.api('GET', `/conversations/${me.conversationId}`, { token: later.token })).status,
+    ).toBe(200);
+
+    clock = Date.parse('2026-03-13T08:00:00.000Z');
+    expect(await sweep()).toBe(1);
+    for (const token of [me.token, later.token]) {
+      expect((await server.api('GET', '/conversations', { token })).status).toBe(401);
+    }
+    expect(existsSync(me.objectPath)).toBe(false);
+    const db = server.app.appContext.db;
+    const count = (sql: string, ...values: string[]) => (db.prepare(sql).get(...values) as { n: number }).n;
+    expect(count('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', me.userId)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM conversations WHERE owner_id = ?', me.userId)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', me.conversationId)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM files WHERE owner_id = ?', me.userId)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', me.userId)).toBe(0);
+
+    // The number is free again: signing in registers a new, empty account.
+    const fresh = await server.signIn('13500000002');
+    expect(fresh.userId).not.toBe(me.userId);
+    const list = await server.api('GET', '/conversations', { token: fresh.token });
+    expect(list.data.items).toEqual([]);
+
+    const detail = await server.api('GET', `/conversations/${other.conversationId}`, { token: other.token });
+    expect(detail.status).toBe(200);
+    expect(existsSync(other.objectPath)).toBe(true);
+    const access = await server.api('POST', '/files/access', {
+      token: other.token,
+      body: { file_key: other.fileKey },
+    });
+    expect(access.status).toBe(200);
+    expect(await sweep()).toBe(0);
+  });
+
+  it('carries out a due request when the server starts', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-deletion-'));
+    try {
+      const first = await startTestServer({ now: () => new Date(clock), settings: { dataDir } });
+      const me = await first.signIn('13500000004');
+      expect((await first.api('POST', '/auth/account/deletion', { token: me.token, body: {} })).status).toBe(
+        200,
+      );
+      await first.close();
+
+      clock = Date.parse('2026-03-14T00:00:00.000Z');
+      const restarted = await startTestServer({ now: () => new Date(clock), settings: { dataDir } });
+      await Promise.all([...restarted.app.appContext.backgroundTasks]);
+      const row = restarted.app.appContext.db
+        .prepare('SELECT user_id FROM users WHERE user_id = ?')
+        .get(me.userId);
+      await restarted.close();
+      expect(row).toBeUndefined();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
