@@ -25,7 +25,13 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          // One PostgreSQL per run for the suites that need it (see server/testing/postgres.ts).
+          globalSetup: ['./server/testing/postgres.ts'],
+        },
       },
       {
         extends: true,
