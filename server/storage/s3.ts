@@ -56,9 +56,13 @@ export class S3ObjectStorage implements ObjectStorage {
   }
 
   async createReadUrl(options: { key: string; expiresAt: Date }): Promise<string> {
-    const expiresIn = Math.max(1, Math.round((options.expiresAt.getTime() - Date.now()) / 1000));
+    // The link lives from its signing second for X-Amz-Expires seconds: signed at a whole second and
+    // counted down from it, it dies exactly at `expiresAt` (the instant the client is told), never later.
+    const signingDate = new Date(Math.floor(Date.now() / 1000) * 1000);
+    const expiresIn = Math.max(1, Math.floor((options.expiresAt.getTime() - signingDate.getTime()) / 1000));
     return getSignedUrl(this._client, new GetObjectCommand({ Bucket: this._bucket, Key: options.key }), {
       expiresIn,
+      signingDate,
     });
   }
 
