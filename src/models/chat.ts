@@ -155,6 +155,40 @@ export class ChatImageAsset {
   }
 }
 
+/**
+ * `metadata` with its image part written for `images`, in order: "imageUrls" holds each non-empty
+ * URL once, "fileKeys" each non-empty key once, and "imageAccess" one entry ("fileKey", "url",
+ * "expireAt") per image that has both a key and a URL. With `accessForEveryKey` every image with a
+ * key gets its entry, a missing URL written as null, so that when read back it does not borrow
+ * another image's URL. A list that comes out empty is removed; every other key stays as it was.
+ */
+export function withImageMetadata(
+  metadata: JsonMap,
+  images: readonly ChatImageAsset[],
+  options: { accessForEveryKey?: boolean } = {},
+): JsonMap {
+  const imageUrls: string[] = [];
+  const fileKeys: string[] = [];
+  const imageAccess: JsonMap[] = [];
+  for (const { fileKey, url, expireAt } of images) {
+    if (url && !imageUrls.includes(url)) imageUrls.push(url);
+    if (fileKey && !fileKeys.includes(fileKey)) fileKeys.push(fileKey);
+    if (fileKey && (url || options.accessForEveryKey))
+      imageAccess.push({ fileKey, url: url || null, expireAt });
+  }
+  const written: JsonMap = { ...metadata };
+  const lists: Array<[string, unknown[]]> = [
+    ['imageUrls', imageUrls],
+    ['fileKeys', fileKeys],
+    ['imageAccess', imageAccess],
+  ];
+  for (const [key, list] of lists) {
+    if (list.length > 0) written[key] = list;
+    else delete written[key];
+  }
+  return written;
+}
+
 // ---------------------------------------------------------------------------------------------
 // ChatMessage
 
@@ -274,6 +308,19 @@ export class ChatMessage {
       }
       return new ChatImageAsset({ fileKey, url: imageUrls[index] ?? imageUrls[0] ?? null });
     });
+  }
+
+  /**
+   * The metadata with the URL of one image replaced (a renewed signed URL), every other image as
+   * it reads now; null when the message has no file keys.
+   */
+  metadataWithImageUrl(fileKey: string, url: string, expireAt: string | null): JsonMap | null {
+    const assets = this.imageAssets;
+    if (assets.length === 0) return null;
+    const images = assets.map((asset) =>
+      asset.fileKey === fileKey ? new ChatImageAsset({ fileKey, url, expireAt }) : asset,
+    );
+    return withImageMetadata(this.metadata, images, { accessForEveryKey: true });
   }
 
   /** The message as an element of a chat request's history. */

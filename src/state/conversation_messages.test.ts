@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { FetchConversationMessagesOptions, MessagesPage } from '../api/conversations';
+import { AccessUrlResult } from '../api/files';
 import { GeneralError } from '../errors';
 import { ChatMessage, ConversationDetail } from '../models/chat';
 import { authOverrides, deferred, message, summary } from './chat_state_test_support';
@@ -8,7 +9,7 @@ import { conversationListProvider } from './conversation_list';
 import { ConversationMessagesState, conversationMessagesProvider } from './conversation_messages';
 import { conversationDetailFetcherProvider, conversationMessagesFetcherProvider } from './providers';
 import { createContainer, override } from './registry';
-import { signedUrlCacheProvider } from './signed_url_cache';
+import { SignedUrlCache, signedUrlCacheProvider } from './signed_url_cache';
 
 function setup(
   options: {
@@ -278,6 +279,68 @@ describe('immediate operations', () => {
     expect(state()).toBe(before);
     holder.removeMessage('a1');
     expect(state().messages).toEqual([]);
+  });
+});
+
+describe('image URL renewal', () => {
+  const imageMetadata = {
+    fileKeys: ['k1', 'k2'],
+    imageAccess: [
+      { fileKey: 'k1', url: 'https://img/k1-old', expireAt: '2000-01-01T00:00:00Z' },
+      { fileKey: 'k2', url: '', expireAt: null },
+    ],
+    topic: 'kept',
+  };
+
+  it.each([
+    [
+      'rewrites the message while the asker is still there',
+      true,
+      {
+        fileKeys: ['k1', 'k2'],
+        imageUrls: ['https://img/k1-new'],
+        // The key without a URL keeps an entry, so it does not borrow the renewed one.
+        imageAccess: [
+          { fileKey: 'k1', url: 'https://img/k1-new', expireAt: '2030-01-01T00:00:00.000Z' },
+          { fileKey: 'k2', url: null, expireAt: null },
+        ],
+        topic: 'kept',
+      },
+    ],
+    ['leaves the message alone once the asker has gone', false, imageMetadata],
+  ])('%s; the cache takes the new URL either way', async (_label, stillThere, expected) => {
+    const requests: unknown[] = [];
+    const cache = new SignedUrlCache({
+      requestAccessUrl: async (call) => {
+        requests.push(call);
+        return new AccessUrlResult({ url: 'https://img/k1-new', expireAt: '2030-01-01T08:00:00+08:00' });
+      },
+    });
+    const container = createContainer({
+      overrides: [...authOverrides(), override(signedUrlCacheProvider, () => cache)],
+    });
+    const holder = container.notifier(conversationMessagesProvider('c1'));
+    holder.seed(summary('c1', 0), [message('m1', 1000, { metadata: imageMetadata })]);
+
+    const heard: unknown[] = [];
+    const renewed = await holder.renewImageUrl({
+      messageId: 'm1',
+      fileKey: 'k1',
+      userId: 'u1',
+      rewrite: (next) => {
+        heard.push(next);
+        return stillThere;
+      },
+    });
+
+    expect(requests).toEqual([{ chatId: 'c1', fileKey: 'k1', userId: 'u1' }]);
+    expect(renewed).toEqual({ url: 'https://img/k1-new', expireAt: '2030-01-01T00:00:00.000Z' });
+    expect(heard).toEqual([renewed]);
+    expect(container.read(conversationMessagesProvider('c1')).messages[0].metadata).toEqual(expected);
+    expect(cache.lookup('k1')).toMatchObject({
+      url: 'https://img/k1-new',
+      expiresAt: new Date('2030-01-01T00:00:00Z'),
+    });
   });
 });
 

@@ -4,7 +4,7 @@
  * spinner and badge flags.
  */
 import { errorText } from '../errors';
-import { sortMessagesByCreatedAt } from '../models/chat';
+import { sortMessagesByCreatedAt, utcIsoText } from '../models/chat';
 import type { ChatMessage, ConversationSummary, JsonMap } from '../models/chat';
 import { userIdProvider } from './auth_providers';
 import { conversationListProvider } from './conversation_list';
@@ -14,6 +14,12 @@ import type { Ref } from './registry';
 import { signedUrlCacheProvider } from './signed_url_cache';
 
 export const olderMessagesPageSize = 20;
+
+/** A renewed signed URL and its expiry as written into the message: ISO 8601 UTC with "Z". */
+export interface RenewedImageUrl {
+  url: string;
+  expireAt: string | null;
+}
 
 export interface ConversationMessagesStateFields {
   conversation: ConversationSummary | null;
@@ -198,6 +204,31 @@ export class ConversationMessagesNotifier extends StateNotifier<ConversationMess
   /** Used when an image's signed URL was renewed; the placeholder state is kept. */
   updateMessageMetadata(messageId: string, metadata: JsonMap): void {
     this._replaceMessage(messageId, (message) => message.copyWith({ metadata }));
+  }
+
+  /**
+   * Renews the signed URL of one image of a message and writes it into the cache and the
+   * message's metadata, so the two agree. `rewrite` hears the renewed URL before the message
+   * changes, so the asker can tell its own rewrite from others'; when it answers false (the tile
+   * asking has gone) the metadata is left alone, and the cache keeps the new URL anyway. Errors
+   * of the request reach the caller, and the old URL stays.
+   */
+  async renewImageUrl(options: {
+    messageId: string;
+    fileKey: string;
+    userId: string;
+    rewrite: (renewed: RenewedImageUrl) => boolean;
+  }): Promise<RenewedImageUrl> {
+    const { messageId, fileKey } = options;
+    const cache = this.ref.read(signedUrlCacheProvider);
+    const entry = await cache.ensure({ chatId: this.conversationId, fileKey, userId: options.userId });
+    const renewed = { url: entry.url, expireAt: entry.expiresAt ? utcIsoText(entry.expiresAt) : null };
+    if (!options.rewrite(renewed)) return renewed;
+    cache.remember(fileKey, renewed.url, renewed.expireAt);
+    const message = this.state.messages.find((m) => m.messageId === messageId);
+    const metadata = message?.metadataWithImageUrl(fileKey, renewed.url, renewed.expireAt);
+    if (metadata) this.updateMessageMetadata(messageId, metadata);
+    return renewed;
   }
 
   removeMessage(messageId: string): void {

@@ -6,7 +6,7 @@
 import type { JsonMap } from '../api/backend';
 import type { UploadResult } from '../api/files';
 import { FeatureUnavailableException, errorText } from '../errors';
-import { MessageDraft } from '../models/chat';
+import { ChatImageAsset, MessageDraft, withImageMetadata } from '../models/chat';
 import { PendingImage } from '../models/pending_image';
 import type { PickedFile } from '../platform/image_picker';
 import { readLocalFile } from '../platform/image_picker';
@@ -174,22 +174,11 @@ export class ImageUploadController extends StateNotifier<ImageUploadState> {
    * that has both. Null when no upload gave a URL or a key.
    */
   buildMessageMetadata(results: readonly UploadResult[]): JsonMap | null {
-    const imageUrls: string[] = [];
-    const fileKeys: string[] = [];
-    const imageAccess: JsonMap[] = [];
-    for (const result of results) {
-      if (result.url && !imageUrls.includes(result.url)) imageUrls.push(result.url);
-      if (result.fileKey && !fileKeys.includes(result.fileKey)) fileKeys.push(result.fileKey);
-      if (result.url && result.fileKey) {
-        imageAccess.push({ fileKey: result.fileKey, url: result.url, expireAt: result.expireAt });
-      }
-    }
-    if (imageUrls.length === 0 && fileKeys.length === 0) return null;
-    const metadata: JsonMap = {};
-    if (imageUrls.length > 0) metadata['imageUrls'] = imageUrls;
-    if (fileKeys.length > 0) metadata['fileKeys'] = fileKeys;
-    if (imageAccess.length > 0) metadata['imageAccess'] = imageAccess;
-    return metadata;
+    const metadata = withImageMetadata(
+      {},
+      results.map(({ fileKey, url, expireAt }) => new ChatImageAsset({ fileKey, url, expireAt })),
+    );
+    return 'imageUrls' in metadata || 'fileKeys' in metadata ? metadata : null;
   }
 
   // --- picking --------------------------------------------------------------------------------

@@ -1,15 +1,14 @@
 /**
- * One image of a stored message. The tile shows a cached or stored signed URL at once, renews it
- * through the backend when it is missing or about to expire (and, a bounded number of times,
- * when the image fails to load), and writes every renewed URL back into the message's metadata
- * so that the message and the URL cache agree.
+ * One image of a stored message. The tile shows a cached or stored signed URL at once and asks the
+ * message's holder to renew it when it is missing or about to expire (and, a bounded number of
+ * times, when the image fails to load); the holder writes the renewed URL into the cache and the
+ * message's metadata, so the two agree.
  */
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { errorText } from '../errors';
-import { utcIsoText } from '../models/chat';
-import type { ChatImageAsset, JsonMap } from '../models/chat';
+import type { ChatImageAsset } from '../models/chat';
 import { afterFrame } from '../platform/frame';
 import { conversationMessagesProvider } from '../state/conversation_messages';
 import { useContainer } from '../state/registry';
@@ -106,16 +105,25 @@ class _ChatImageTileState {
     this._isRefreshing = true;
     this.rebuild();
     try {
-      const entry = await this._cache.ensure({
-        chatId: this.props.conversationId,
-        fileKey,
-        userId: this.props.currentUserId,
-      });
+      const { conversationId, messageId, currentUserId } = this.props;
+      const renewed = await this.container
+        .notifier(conversationMessagesProvider(conversationId))
+        .renewImageUrl({
+          messageId,
+          fileKey,
+          userId: currentUserId,
+          rewrite: (next) => {
+            if (!this._shown) return false;
+            // Noted before the message changes: its rewrite comes back as a changed asset.
+            this._lastApplied = next;
+            return true;
+          },
+        });
       if (!this._shown) {
         this._isRefreshing = false;
         return;
       }
-      this._applyNewUrl(entry.url, entry.expiresAt);
+      this._applyNewUrl(renewed.url);
     } catch (error) {
       if (!this._shown) {
         this._isRefreshing = false;
@@ -128,41 +136,14 @@ class _ChatImageTileState {
     this.rebuild();
   }
 
-  _applyNewUrl(url: string, expiresAt: Date | null): void {
-    const expireText = expiresAt ? utcIsoText(expiresAt) : null;
-    this._cache.remember(this.props.asset.fileKey, url, expireText);
-    this._lastApplied = { url, expireAt: expireText };
-    this._updateMessageMetadata(url, expireText);
+  /** The holder has stored the renewed URL in the cache and the message; the tile shows it. */
+  _applyNewUrl(url: string): void {
     this._currentUrl = url;
     if (url !== this._retryUrl) {
       this._retryCount = 0;
       this._retryUrl = url;
     }
     this.rebuild();
-  }
-
-  _updateMessageMetadata(url: string, expireText: string | null): void {
-    const { conversationId, messageId, asset } = this.props;
-    const holder = this.container.notifier(conversationMessagesProvider(conversationId));
-    const message = holder.state.messages.find((m) => m.messageId === messageId);
-    if (!message) return;
-    const fileKeys = message.fileKeys;
-    if (fileKeys.length === 0) return;
-    const assets = new Map(message.imageAssets.map((a) => [a.fileKey, a]));
-    const imageUrls: string[] = [];
-    const imageAccess: JsonMap[] = [];
-    for (const key of fileKeys) {
-      const own = key === asset.fileKey;
-      const keyUrl = own ? url : (assets.get(key)?.url ?? null);
-      const keyExpireAt = own ? expireText : (assets.get(key)?.expireAt ?? null);
-      if (keyUrl) imageUrls.push(keyUrl);
-      imageAccess.push({ fileKey: key, url: keyUrl, expireAt: keyExpireAt });
-    }
-    const metadata: JsonMap = { ...message.metadata };
-    if (imageUrls.length > 0) metadata['imageUrls'] = imageUrls;
-    else delete metadata['imageUrls'];
-    metadata['imageAccess'] = imageAccess;
-    holder.updateMessageMetadata(messageId, metadata);
   }
 
   /** The image at `_currentUrl` failed to load or decode. */
