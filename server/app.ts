@@ -9,6 +9,11 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sweepAccountDeletions } from './auth/account_deletion';
 import { runInBackground, type AppContext } from './context';
 import { installErrorHandler } from './errors';
+import { installBodyTimeout } from './limits/body_timeout';
+import { installConnectionCap } from './limits/connections';
+import { installGuestCreationLimit } from './limits/guest_creation';
+import { installJsonBodyParser } from './limits/json_body';
+import { answerClientError } from './limits/raw_answer';
 import { registerAppVersionRoutes } from './routes/app_version';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
@@ -19,7 +24,7 @@ import { registerStaticRoutes } from './routes/static';
 import { registerLocalStorageRoutes } from './routes/storage';
 import { resolveSettings, type Settings } from './settings';
 import { OutboxSmsProvider, type SmsProvider } from './sms/outbox';
-import { LocalObjectStorage } from './storage/local';
+import { LOCAL_UPLOAD_PATH, LocalObjectStorage } from './storage/local';
 import type { ObjectStorage } from './storage/object_storage';
 import { resolveSigningSecret } from './storage/signing';
 import { deleteExpiredRecords, openDatabase } from './store/db';
@@ -108,6 +113,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // Requests are logged by installRequestLog (method, path, status), never with headers or query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Node's default leaves a request that never completes open for good; these bound head and whole
+    // request (the JSON body has its own, shorter limit below), checked every second.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      // Node swaps the two when the head's limit is the longer one.
+      headersTimeout: Math.min(settings.headersTimeoutSeconds, settings.requestTimeoutSeconds) * 1000,
+      maxHeaderSize: settings.maxHeaderBytes,
+      connectionsCheckingInterval: 1000,
+    },
+    clientErrorHandler: answerClientError,
     // Bodies are judged as sent: a number where text is expected is an error, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -127,8 +143,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorateRequest('auth', null);
   // The API speaks JSON only; plain text bodies are refused with 415 rather than read as strings.
   app.removeContentTypeParser('text/plain');
+  installJsonBodyParser(app, { maxDepth: settings.jsonMaxDepth });
   installErrorHandler(app);
   installRequestLog(app);
+  installBodyTimeout(app, { timeoutMs: settings.bodyTimeoutSeconds * 1000, exempt: [LOCAL_UPLOAD_PATH] });
+  installGuestCreationLimit(app, ctx);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
@@ -158,6 +177,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     socket.once('close', () => unused.delete(socket));
   });
   app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket));
+  // Behind a trusted proxy every connection comes from the proxy, which limits its clients itself.
+  if (settings.trustProxy === false) {
+    installConnectionCap(app.server, { maxPerAddress: settings.maxConnectionsPerAddress });
+  }
   let forceClose: NodeJS.Timeout | undefined;
   // Open replies end first so that closing does not wait for a long answer; whatever still hangs after
   // the grace period is cut.

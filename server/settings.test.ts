@@ -49,6 +49,35 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{}, false],
+    [{ TRUST_PROXY: 'true' }, true],
+    [{ TRUST_PROXY: 'off' }, false],
+    [{ TRUST_PROXY: ' 10.0.0.1, 10.0.0.2 ' }, ['10.0.0.1', '10.0.0.2']],
+  ])('reads TRUST_PROXY from %j', (env, expected) => {
+    expect(loadSettings(env).trustProxy).toEqual(expected);
+  });
+
+  it('reads the limits', () => {
+    expect(
+      loadSettings({
+        ALLOWED_HOSTS: 'App.Example.com, 192.168.1.5:8787',
+        BODY_TIMEOUT_SECONDS: '10',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        GUEST_CHAT_RATE_PER_MINUTE: '5',
+        UPLOAD_QUOTA_BYTES: '1048576',
+      }),
+    ).toMatchObject({
+      allowedHosts: ['app.example.com', '192.168.1.5:8787'],
+      bodyTimeoutSeconds: 10,
+      maxConnectionsPerAddress: 0,
+      guestChatRatePerMinute: 5,
+      uploadQuotaBytes: 1048576,
+    });
+  });
+
+  it.each([
+    [{ BODY_TIMEOUT_SECONDS: '0' }, /BODY_TIMEOUT_SECONDS/],
+    [{ JSON_MAX_DEPTH: '2' }, /JSON_MAX_DEPTH/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ STORAGE_DRIVER: 'ftp' }, /STORAGE_DRIVER/],

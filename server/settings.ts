@@ -42,6 +42,33 @@ export interface Settings {
   appStoreUrl: string;
   appFallbackUrl: string;
   logLevel: string;
+  /** Hosts (`name` or `name:port`) whose `Host` header may name this server in signed URLs when `publicBaseUrl` is empty. */
+  allowedHosts: string[];
+  /** Addresses of trusted reverse proxies, or true for any; the client address is then read from X-Forwarded-For. */
+  trustProxy: boolean | string[];
+  /** A request's head must arrive within this time. */
+  headersTimeoutSeconds: number;
+  /** A JSON request body must arrive within this time after its head. */
+  bodyTimeoutSeconds: number;
+  /** Any request, an image upload included, must arrive completely within this time. */
+  requestTimeoutSeconds: number;
+  /** Open connections from one client address; 0 disables the cap. */
+  maxConnectionsPerAddress: number;
+  maxHeaderBytes: number;
+  /** Deepest nesting of objects and lists accepted in a JSON body. */
+  jsonMaxDepth: number;
+  /** Replies a registered user may request per minute. */
+  chatRatePerMinute: number;
+  /** Replies a guest may request per minute. */
+  guestChatRatePerMinute: number;
+  /** Longest question (characters) the model is asked. */
+  chatMessageMaxChars: number;
+  /** Characters of conversation history relayed to the model with a question. */
+  chatContextMaxChars: number;
+  /** New guest users one client address may create per minute. */
+  guestCreatePerMinutePerAddress: number;
+  /** Bytes of images one user may keep in the storage. */
+  uploadQuotaBytes: number;
 }
 
 export const DEFAULT_SYSTEM_PROMPT = [
@@ -101,6 +128,23 @@ export function defaultSettings(): Settings {
     appStoreUrl: '',
     appFallbackUrl: '',
     logLevel: 'info',
+    allowedHosts: [],
+    trustProxy: false,
+    headersTimeoutSeconds: 20,
+    bodyTimeoutSeconds: 30,
+    // Long enough for a 20 MB photo over a slow school or mobile link.
+    requestTimeoutSeconds: 300,
+    // A classroom shares one address: 50 pupils with a browser's 6 connections each, twice over.
+    maxConnectionsPerAddress: 600,
+    maxHeaderBytes: 16 * 1024,
+    jsonMaxDepth: 64,
+    chatRatePerMinute: 30,
+    guestChatRatePerMinute: 20,
+    chatMessageMaxChars: 10_000,
+    chatContextMaxChars: 60_000,
+    // A whole class starting as guests at once, three times over.
+    guestCreatePerMinutePerAddress: 150,
+    uploadQuotaBytes: 1024 * 1024 * 1024,
   };
 }
 
@@ -148,6 +192,21 @@ function _bool(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
+function _list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  return _text(env, name)
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function _trustProxy(env: NodeJS.ProcessEnv): boolean | string[] | undefined {
+  const raw = _text(env, 'TRUST_PROXY');
+  if (raw === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  return _list(env, 'TRUST_PROXY');
+}
+
 function _url(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = _text(env, name);
   if (raw === undefined) return undefined;
@@ -175,10 +234,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicBaseUrl: _url(env, 'PUBLIC_BASE_URL'),
     dataDir: _text(env, 'DATA_DIR'),
     staticDir: env.STATIC_DIR === undefined ? undefined : env.STATIC_DIR.trim(),
-    corsOrigins: _text(env, 'CORS_ORIGINS')
-      ?.split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    corsOrigins: _list(env, 'CORS_ORIGINS'),
     signingSecret: _text(env, 'SIGNING_SECRET'),
     accessTokenTtlSeconds: _int(env, 'ACCESS_TOKEN_TTL_SECONDS', { min: 60 }),
     refreshTokenTtlSeconds: _int(env, 'REFRESH_TOKEN_TTL_SECONDS', { min: 60 }),
@@ -208,6 +264,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appStoreUrl: _url(env, 'APP_STORE_URL'),
     appFallbackUrl: _url(env, 'APP_FALLBACK_URL'),
     logLevel: _text(env, 'LOG_LEVEL'),
+    allowedHosts: _list(env, 'ALLOWED_HOSTS')?.map((host) => host.toLowerCase()),
+    trustProxy: _trustProxy(env),
+    headersTimeoutSeconds: _int(env, 'HEADERS_TIMEOUT_SECONDS', { min: 1, max: 3600 }),
+    bodyTimeoutSeconds: _int(env, 'BODY_TIMEOUT_SECONDS', { min: 1, max: 3600 }),
+    requestTimeoutSeconds: _int(env, 'REQUEST_TIMEOUT_SECONDS', { min: 1, max: 24 * 3600 }),
+    maxConnectionsPerAddress: _int(env, 'MAX_CONNECTIONS_PER_ADDRESS', { min: 0 }),
+    maxHeaderBytes: _int(env, 'MAX_HEADER_BYTES', { min: 1024, max: 1024 * 1024 }),
+    jsonMaxDepth: _int(env, 'JSON_MAX_DEPTH', { min: 8, max: 1000 }),
+    chatRatePerMinute: _int(env, 'CHAT_RATE_PER_MINUTE', { min: 1 }),
+    guestChatRatePerMinute: _int(env, 'GUEST_CHAT_RATE_PER_MINUTE', { min: 1 }),
+    chatMessageMaxChars: _int(env, 'CHAT_MESSAGE_MAX_CHARS', { min: 100, max: 100_000 }),
+    chatContextMaxChars: _int(env, 'CHAT_CONTEXT_MAX_CHARS', { min: 1000 }),
+    guestCreatePerMinutePerAddress: _int(env, 'GUEST_CREATE_PER_MINUTE_PER_ADDRESS', { min: 1 }),
+    uploadQuotaBytes: _int(env, 'UPLOAD_QUOTA_BYTES', { min: 1024 }),
   });
   if (settings.storageDriver === 's3' && !settings.s3Bucket) {
     throw new SettingsError('STORAGE_DRIVER=s3 needs S3_BUCKET');

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+
+import { answerAndClose, REQUEST_TIMEOUT_MESSAGE } from './raw_answer';
+
+/**
+ * A request body that has not fully arrived `timeoutMs` after its head is refused with 408 and its
+ * connection closed, so bodies trickled a byte at a time cannot hold connections open. Paths in
+ * `exempt` (image uploads) are bounded by the server's whole-request timeout instead.
+ */
+export function installBodyTimeout(
+  app: FastifyInstance,
+  options: { timeoutMs: number; exempt: string[] },
+): void {
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete || options.exempt.includes(request.routeOptions.url ?? '')) return;
+    const timer = setTimeout(() => {
+      if (raw.complete || raw.destroyed) return;
+      request.log.info({ method: request.method, path: request.routeOptions.url }, 'request body timed out');
+      answerAndClose(raw.socket, { statusCode: 408, detail: REQUEST_TIMEOUT_MESSAGE });
+    }, options.timeoutMs);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    raw.once('end', clear);
+    raw.once('close', clear);
+  });
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
+
+import type { AppContext } from '../context';
+import { tooManyRequests } from '../errors';
+import { getUserByGuestKey } from '../store/users';
+import { RateLimiter } from './rate_limiter';
+
+const _GUEST_PATH = '/auth/guest';
+
+/**
+ * New guest users per client address and minute. A guest id seen before signs in freely; only ids that
+ * would create a user count, so a classroom starting together is sized by its pupils, not its reloads.
+ * Call before the routes are registered.
+ */
+export function installGuestCreationLimit(app: FastifyInstance, ctx: AppContext): void {
+  const limiter = new RateLimiter({
+    limit: ctx.settings.guestCreatePerMinutePerAddress,
+    windowMs: 60_000,
+    now: () => ctx.now().getTime(),
+  });
+  const check: preHandlerHookHandler = async (request) => {
+    const guestKey = (request.body as { user_id?: unknown } | undefined)?.user_id;
+    if (typeof guestKey !== 'string' || getUserByGuestKey(ctx.db, guestKey)) return;
+    const verdict = limiter.hit(request.ip);
+    if (!verdict.allowed) {
+      throw tooManyRequests(
+        `当前网络创建访客过于频繁，请 ${verdict.retryAfterSeconds} 秒后再试`,
+        verdict.retryAfterSeconds,
+      );
+    }
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.url !== _GUEST_PATH || route.method !== 'POST') return;
+    const existing = route.preHandler;
+    route.preHandler = [
+      ...(existing === undefined ? [] : Array.isArray(existing) ? existing : [existing]),
+      check,
+    ] as preHandlerHookHandler[];
+  });
+}

@@ -1,0 +1,181 @@
+import net from 'node:net';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '../testing';
+import { jsonNestsDeeperThan } from './json_body';
+import { RateLimiter } from './rate_limiter';
+
+let servers: TestServer[] = [];
+const sockets: net.Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+async function backend(settings: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const server = await startTestServer(settings);
+  servers.push(server);
+  return server;
+}
+
+/** A raw connection that sends `text` and collects everything until the server closes it. */
+function rawExchange(server: TestServer, text: string): { socket: net.Socket; closed: Promise<string> } {
+  const { port } = new URL(server.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  sockets.push(socket);
+  let received = '';
+  socket.on('data', (chunk) => (received += String(chunk)));
+  socket.on('error', () => undefined);
+  socket.write(text);
+  const closed = new Promise<string>((resolve, reject) => {
+    const deadline = setTimeout(() => reject(new Error('the server kept the connection open')), 8000);
+    socket.once('close', () => {
+      clearTimeout(deadline);
+      resolve(received);
+    });
+  });
+  return { socket, closed };
+}
+
+function parseAnswer(text: string): { status: number; headers: string; body: unknown } {
+  const [head, body] = [text.slice(0, text.indexOf('\r\n\r\n')), text.slice(text.indexOf('\r\n\r\n') + 4)];
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), headers: head, body: JSON.parse(body) };
+}
+
+describe('requests that never finish arriving', () => {
+  it.each([
+    [
+      'a head sent halfway',
+      { headersTimeoutSeconds: 1 },
+      'POST /auth/guest HTTP/1.1\r\nHost: x\r\nContent-Ty',
+    ],
+    [
+      'a JSON body trickled in',
+      { bodyTimeoutSeconds: 1 },
+      'POST /auth/guest HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"us',
+    ],
+    [
+      'a request that never ends',
+      { headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, bodyTimeoutSeconds: 60 },
+      'POST /storage/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b',
+    ],
+  ])('closes %s with the 408 envelope', async (_name, settings, text) => {
+    const server = await backend({ settings });
+    const answer = parseAnswer(await rawExchange(server, text).closed);
+    expect(answer.status).toBe(408);
+    expect(answer.body).toEqual({ status: 'error', detail: '请求超时，请检查网络后重试' });
+  });
+});
+
+describe('connections per client address', () => {
+  it('refuses connections over the cap with 429 and Retry-After, and admits again once one closes', async () => {
+    const server = await backend({ settings: { maxConnectionsPerAddress: 3 } });
+    const idle = [0, 1, 2].map(() => rawExchange(server, ''));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = parseAnswer(
+      await rawExchange(server, 'GET /app/version HTTP/1.1\r\nHost: x\r\n\r\n').closed,
+    );
+    expect(refused.status).toBe(429);
+    expect(refused.headers).toMatch(/Retry-After: \d+/);
+    expect(refused.body).toEqual({ status: 'error', detail: '来自同一网络的连接过多，请稍后再试' });
+
+    idle[0].socket.destroy();
+    await idle[0].closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const admitted = rawExchange(server, 'GET /app/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(parseAnswer(await admitted.closed).status).toBe(401);
+  });
+});
+
+describe('guest creation', () => {
+  it('limits new guests per client address and minute, never a guest that returns', async () => {
+    let clock = Date.parse('2026-06-01T08:00:00Z');
+    const server = await backend({
+      now: () => new Date(clock),
+      settings: { guestCreatePerMinutePerAddress: 3 },
+    });
+    const ids = ['g1', 'g2', 'g3'];
+    for (const id of ids) await server.guest(id);
+    const refused = await server.api('POST', '/auth/guest', { body: { user_id: 'g4' } });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(refused.body).toEqual({ status: 'error', detail: '当前网络创建访客过于频繁，请 60 秒后再试' });
+    // A pupil reloading the page signs in as the same guest again.
+    expect((await server.api('POST', '/auth/guest', { body: { user_id: 'g2' } })).status).toBe(200);
+    clock += 60_001;
+    expect((await server.api('POST', '/auth/guest', { body: { user_id: 'g4' } })).status).toBe(200);
+  });
+
+  it('lets a classroom of 50 start together from one address with the default settings', async () => {
+    const server = await backend();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        server.api('POST', '/auth/guest', { body: { user_id: `pupil-${i}` } }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+  });
+});
+
+describe('input that used to reach a 500', () => {
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each([
+    [
+      'conversation metadata',
+      '/conversations',
+      (d: string) => `{"metadata":{"x":${d}},"initial_message":{"content":"q","sender_type":"user"}}`,
+    ],
+    [
+      'message metadata',
+      '/conversations',
+      (d: string) => `{"initial_message":{"content":"q","sender_type":"user","metadata":{"x":${d}}}}`,
+    ],
+    ['a chat message', '/chat', (d: string) => `{"messages":[{"role":"user","content":${d}}]}`],
+  ])('answers %s nested 5,000 deep with the 400 envelope', async (_name, pathName, body) => {
+    const server = await backend();
+    const me = await server.guest();
+    const answer = await server.api('POST', pathName, { token: me.token, rawBody: body(deep(5000)) });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ status: 'error', detail: '请求数据嵌套层级过深' });
+  });
+
+  it('answers an oversized header with the envelope', async () => {
+    const server = await backend();
+    const answer = parseAnswer(
+      await rawExchange(
+        server,
+        `GET /app/version HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`,
+      ).closed,
+    );
+    expect(answer.status).toBe(431);
+    expect(answer.body).toEqual({ status: 'error', detail: '请求头过大' });
+  });
+
+  it.each([
+    ['flat', '{"a":[1,2,{"b":3}]}', 3, false],
+    ['exactly at the limit', '[[[]]]', 3, false],
+    ['one deeper', '[[[[]]]]', 3, true],
+    ['brackets inside strings', '{"a":"[[[[[[\\"[[[["}', 2, false],
+  ])('measures the nesting of %s', (_name, text, limit, deeper) => {
+    expect(jsonNestsDeeperThan(text, limit)).toBe(deeper);
+  });
+});
+
+describe('RateLimiter', () => {
+  it('allows the limit within a window, refuses with the wait until the oldest hit leaves, and forgets', () => {
+    let now = 1_000_000;
+    const limiter = new RateLimiter({ limit: 2, windowMs: 60_000, now: () => now });
+    expect(limiter.hit('a')).toEqual({ allowed: true });
+    now += 10_000;
+    expect(limiter.hit('a')).toEqual({ allowed: true });
+    expect(limiter.hit('b')).toEqual({ allowed: true });
+    expect(limiter.hit('a')).toEqual({ allowed: false, retryAfterSeconds: 50 });
+    now += 50_001;
+    expect(limiter.hit('a')).toEqual({ allowed: true });
+    expect(limiter.hit('a')).toEqual({ allowed: false, retryAfterSeconds: 10 });
+  });
+});

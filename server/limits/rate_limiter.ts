@@ -1,0 +1,45 @@
+export type RateVerdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
+const _PRUNE_EVERY_HITS = 1000;
+
+/**
+ * At most `limit` hits per key within any `windowMs`. Kept in memory: the limits guard one process, and
+ * keys that have gone quiet are dropped now and then so the map stays small.
+ */
+export class RateLimiter {
+  private readonly _limit: number;
+  private readonly _windowMs: number;
+  private readonly _now: () => number;
+  private readonly _hits = new Map<string, number[]>();
+  private _sincePrune = 0;
+
+  constructor(options: { limit: number; windowMs: number; now: () => number }) {
+    this._limit = options.limit;
+    this._windowMs = options.windowMs;
+    this._now = options.now;
+  }
+
+  /** Counts a hit for `key` unless that would pass the limit; a refused hit is not counted. */
+  hit(key: string): RateVerdict {
+    const now = this._now();
+    this._pruneNowAndThen(now);
+    const since = now - this._windowMs;
+    const times = (this._hits.get(key) ?? []).filter((time) => time > since);
+    if (times.length >= this._limit) {
+      this._hits.set(key, times);
+      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((times[0] - since) / 1000)) };
+    }
+    times.push(now);
+    this._hits.set(key, times);
+    return { allowed: true };
+  }
+
+  private _pruneNowAndThen(now: number): void {
+    this._sincePrune += 1;
+    if (this._sincePrune < _PRUNE_EVERY_HITS) return;
+    this._sincePrune = 0;
+    for (const [key, times] of this._hits) {
+      if (times[times.length - 1] <= now - this._windowMs) this._hits.delete(key);
+    }
+  }
+}
