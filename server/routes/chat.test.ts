@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { demoTutorReply } from '../llm/demo_tutor';
 import { startTestServer, type TestServer } from '../testing';
+import { writeReplyLines } from './chat';
 
 type Json = Record<string, unknown>;
 
@@ -171,6 +172,27 @@ describe('the offline tutor', () => {
     expect(events[events.length - 1]).toBe('[DONE]');
   });
 
+  it('logs each completed reply once, with its outcome', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await backend({ logger: true, logStream });
+    const me = await server.guest();
+    for (const question of ['一', '二']) {
+      await (await chat(server, me.token, chatBody(me.userId, '__new_conversation__', question))).text();
+    }
+    await server.close();
+    const logged = lines.filter((line) => line.includes('"path":"/chat"'));
+    expect(logged).toHaveLength(2);
+    expect(logged.every((line) => line.includes('"status":200,') && line.includes('"outcome":"done"'))).toBe(
+      true,
+    );
+  });
+
   it('stops producing when the client goes away', async () => {
     const lines: string[] = [];
     const logStream = new Writable({
@@ -252,6 +274,50 @@ describe('the offline tutor', () => {
       body: chatBody(a.userId, '__new_conversation__', 'x'),
     });
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('the reply writer', () => {
+  /** A reply of `count` pieces that counts how many the writer has asked for. */
+  function countedPieces(count: number) {
+    const state = { pulled: 0 };
+    async function* pieces() {
+      for (let i = 0; i < count; i += 1) {
+        state.pulled += 1;
+        yield `第${i}段`;
+      }
+    }
+    return { state, pieces: pieces() };
+  }
+
+  it('asks for no more pieces while the reader is not reading, and gives up when the reply is stopped', async () => {
+    // A reader that never takes anything: the first write fills the buffer and no drain ever comes.
+    const stalled = new Writable({ highWaterMark: 1, write: () => undefined });
+    const { state, pieces } = countedPieces(1000);
+    const stop = new AbortController();
+    const writing = writeReplyLines(stalled, pieces, stop.signal);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.pulled).toBe(1);
+    stop.abort();
+    await expect(writing).resolves.toBe(false);
+    expect(state.pulled).toBeLessThanOrEqual(2);
+  });
+
+  it('delivers every piece in order to a slow reader, then [DONE]', async () => {
+    const written: string[] = [];
+    const slow = new Writable({
+      highWaterMark: 64,
+      write(chunk, _encoding, done) {
+        written.push(String(chunk));
+        setTimeout(done, 1);
+      },
+    });
+    const { pieces } = countedPieces(30);
+    await expect(writeReplyLines(slow, pieces, new AbortController().signal)).resolves.toBe(true);
+    await new Promise<void>((resolve) => slow.end(resolve));
+    const deltas = written.slice(0, -1).map((line) => deltaOf(line.slice(6).trim()));
+    expect(deltas).toEqual(Array.from({ length: 30 }, (_, i) => `第${i}段`));
+    expect(written[written.length - 1]).toBe('data: [DONE]\n\n');
   });
 });
 

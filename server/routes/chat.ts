@@ -1,3 +1,5 @@
+import type { Writable } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requireOwnConversation } from '../auth/ownership';
@@ -10,7 +12,7 @@ import { openCompletionStream } from '../llm/openai_compatible';
 import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
 import { LOCAL_OBJECT_PATH_PREFIX } from '../storage/local';
 import { isGuest } from '../store/users';
-import { logRequest } from './request_log';
+import { claimRequestLog, logRequest } from './request_log';
 import { userIdSchema } from './schemas';
 
 const _NEW_CONVERSATION = '__new_conversation__';
@@ -127,7 +129,42 @@ async function _openPieces(
   }
 }
 
-/** Streams `data: {"delta": ...}` lines as they are produced, then `data: [DONE]`. */
+/**
+ * Writes one line and, when the reader is slower than the model, waits until the socket has taken what
+ * is queued (or the reply is stopped), so a reader that does not read holds the model back instead of
+ * filling the server's memory.
+ */
+async function _writeLine(out: Writable, text: string, signal: AbortSignal): Promise<void> {
+  if (out.write(text) || signal.aborted) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('close', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    out.once('drain', done);
+    out.once('close', done);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** The reply's pieces as `data: {"delta": ...}` lines, then `data: [DONE]`; false when it was stopped. */
+export async function writeReplyLines(
+  out: Writable,
+  pieces: AsyncIterable<string>,
+  signal: AbortSignal,
+): Promise<boolean> {
+  for await (const piece of pieces) {
+    if (signal.aborted) return false;
+    await _writeLine(out, _sseLine(piece), signal);
+  }
+  if (signal.aborted) return false;
+  out.write('data: [DONE]\n\n');
+  return true;
+}
+
+/** Streams the reply to the client, ending it with a notice when it was cut short. */
 async function _relay(options: {
   request: FastifyRequest;
   reply: FastifyReply;
@@ -137,6 +174,7 @@ async function _relay(options: {
   startedAt: number;
 }): Promise<void> {
   const { reply, request, signal } = options;
+  claimRequestLog(request);
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -155,13 +193,7 @@ async function _relay(options: {
     res.write('data: [DONE]\n\n');
   };
   try {
-    for await (const piece of options.pieces) {
-      if (signal.aborted) break;
-      res.write(_sseLine(piece));
-    }
-    if (!signal.aborted) {
-      res.write('data: [DONE]\n\n');
-    } else {
+    if (!(await writeReplyLines(res, options.pieces, signal))) {
       outcome = 'cancelled';
       if (options.shuttingDown.aborted) endInterrupted();
     }
@@ -217,6 +249,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         } catch (error) {
           if (!abort.signal.aborted) throw error;
           // The reader left (or the server is closing) before the model answered: nothing to send.
+          claimRequestLog(request);
           reply.hijack();
           reply.raw.end();
           logRequest(request, { statusCode: 499, startedAt, note: 'cancelled' });

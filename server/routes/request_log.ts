@@ -6,6 +6,13 @@ export function loggablePath(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
+const _loggedByRoute = Symbol('loggedByRoute');
+
+/** A route that answers by itself (a streamed reply) logs its request once, when it ends; the hook then stays quiet. */
+export function claimRequestLog(request: FastifyRequest): void {
+  (request as unknown as Record<symbol, boolean>)[_loggedByRoute] = true;
+}
+
 export function logRequest(
   request: FastifyRequest,
   options: { statusCode: number; startedAt: number; note?: string },
@@ -30,6 +37,7 @@ export function installRequestLog(app: FastifyInstance): void {
     (request as unknown as Record<symbol, number>)[_startedAt] = performance.now();
   });
   app.addHook('onResponse', async (request, reply) => {
+    if ((request as unknown as Record<symbol, boolean>)[_loggedByRoute]) return;
     const startedAt = (request as unknown as Record<symbol, number>)[_startedAt] ?? performance.now();
     logRequest(request, { statusCode: reply.statusCode, startedAt });
   });
