@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from './testing';
+import { captureLog, startTestServer, type TestServer } from './testing';
 
 let servers: TestServer[] = [];
 const folders: string[] = [];
@@ -169,13 +168,7 @@ describe('app version', () => {
 
 describe('the server log', () => {
   it('shows method, path and status, never tokens, codes, passwords or signatures', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { logStream, lines } = captureLog();
     const server = await backend({ logger: true, logStream });
     const session = await server.signIn('13300000001');
     const code = server.latestSmsCode('13300000001')!;

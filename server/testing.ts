@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { startServer, type BuildAppOptions, type RunningServer } from './app';
 import type { Settings } from './settings';
@@ -27,6 +28,18 @@ export interface TestServer extends RunningServer {
   /** Signs in (and registers on first use) a phone number through the SMS code flow. */
   signIn(phoneNumber: string): Promise<{ token: string; userId: string; refreshToken: string }>;
   latestSmsCode(phoneNumber: string, purpose?: string): string | null;
+}
+
+/** A log stream for `startTestServer({ logger: true, logStream })` that keeps every line it receives. */
+export function captureLog(): { logStream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { logStream, lines };
 }
 
 let _counter = 0;

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { demoTutorReply } from '../llm/demo_tutor';
-import { startTestServer, type TestServer } from '../testing';
+import { captureLog, startTestServer, type TestServer } from '../testing';
 import { writeReplyLines } from './chat';
 
 type Json = Record<string, unknown>;
@@ -173,13 +173,7 @@ describe('the offline tutor', () => {
   });
 
   it('logs each completed reply once, with its outcome', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { logStream, lines } = captureLog();
     const server = await backend({ logger: true, logStream });
     const me = await server.guest();
     for (const question of ['一', '二']) {
@@ -194,13 +188,7 @@ describe('the offline tutor', () => {
   });
 
   it('stops producing when the client goes away', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { logStream, lines } = captureLog();
     const server = await backend({ logger: true, logStream, settings: { demoTokenDelayMs: 20 } });
     const me = await server.guest();
     const abort = new AbortController();
