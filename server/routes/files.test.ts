@@ -300,6 +300,89 @@ describe('read URLs', () => {
   });
 });
 
+describe('signed URLs', () => {
+  /** POSTs JSON with the given Host header, which fetch would not let a caller choose. */
+  function postWithHost(
+    target: TestServer,
+    pathName: string,
+    options: { host: string; token: string; body: Json },
+  ): Promise<Json> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${target.url}${pathName}`,
+        {
+          method: 'POST',
+          headers: {
+            host: options.host,
+            authorization: `Bearer ${options.token}`,
+            'content-type': 'application/json',
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () => resolve((JSON.parse(text) as { data: Json }).data));
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify(options.body));
+    });
+  }
+
+  it.each([
+    ['the listening address for a foreign Host', {}, 'evil.example', (own: string) => own],
+    [
+      'localhost on the listening port',
+      {},
+      'localhost:PORT',
+      (own: string) => own.replace('127.0.0.1', 'localhost'),
+    ],
+    [
+      'an allowed host as sent',
+      { allowedHosts: ['app.example.com'] },
+      'app.example.com:8443',
+      () => 'http://app.example.com:8443',
+    ],
+    [
+      'the listening address for a host not allowed',
+      { allowedHosts: ['app.example.com'] },
+      'evil.example',
+      (own: string) => own,
+    ],
+    [
+      'the public base URL whatever the Host',
+      { publicBaseUrl: 'https://api.example.com' },
+      'app.example.com',
+      () => 'https://api.example.com',
+    ],
+  ])('are built from %s', async (_name, settings, host, expected) => {
+    const target = await startTestServer({ settings });
+    try {
+      const me = await target.signIn('13600001234');
+      const hostHeader = host.replace('PORT', new URL(target.url).port);
+      const signed = await postWithHost(target, '/upload/sign', {
+        host: hostHeader,
+        token: me.token,
+        body: { file_name: 'a.png', file_type: 'image/png', file_size: 3 },
+      });
+      expect(signed.url).toBe(`${expected(target.url)}/storage/upload`);
+      const form = new FormData();
+      for (const [name, value] of Object.entries(signed.fields as Record<string, string>))
+        form.append(name, value);
+      form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'a.png');
+      expect((await fetch(`${target.url}/storage/upload`, { method: 'POST', body: form })).status).toBe(204);
+      const read = await postWithHost(target, '/files/access', {
+        host: hostHeader,
+        token: me.token,
+        body: { file_key: signed.key },
+      });
+      expect(new URL(read.url as string).origin).toBe(expected(target.url));
+    } finally {
+      await target.close();
+    }
+  });
+});
+
 describe('object keys that would leave the objects folder', () => {
   // Keys are checked before any signature, so even a form or link signed with the real secret is refused.
   const evilKeys = [

@@ -9,11 +9,39 @@ import { isValidObjectKey } from './object_storage';
 const _MAX_FILE_KEYS = 20;
 const _MAX_METADATA_BYTES = 16 * 1024;
 
-/** Absolute origin for URLs handed to clients: the configured public URL, else the host the client used. */
+function _hostPart(address: string): string {
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+/** The address and port this request's connection was accepted on: this server, whatever the client claims. */
+function _listeningHost(ctx: AppContext, request: FastifyRequest): string {
+  const socket = request.socket;
+  if (socket?.localAddress && socket.localPort)
+    return `${_hostPart(socket.localAddress)}:${socket.localPort}`;
+  return `${_hostPart(ctx.settings.host)}:${ctx.settings.port}`;
+}
+
+function _isAllowedHost(ctx: AppContext, host: string, listeningPort: string): boolean {
+  const name = host.replace(/:\d+$/, '');
+  if (host === `localhost:${listeningPort}`) return true;
+  return ctx.settings.allowedHosts.some((allowed) => allowed === host || allowed === name);
+}
+
+/**
+ * Absolute origin for URLs handed to clients. The `Host` header is the client's word, so it is used only
+ * when it names an allowed host (or `localhost` on this port); otherwise the configured public URL, else
+ * the address the connection reached.
+ */
 export function requestBaseUrl(ctx: AppContext, request: FastifyRequest): string {
   if (ctx.settings.publicBaseUrl) return ctx.settings.publicBaseUrl;
-  const host = request.host || `${ctx.settings.host}:${ctx.settings.port}`;
-  return `${request.protocol ?? 'http'}://${host}`;
+  const listening = _listeningHost(ctx, request);
+  const host = (request.host ?? '').toLowerCase();
+  const protocol = request.protocol ?? 'http';
+  if (host && _isAllowedHost(ctx, host, listening.slice(listening.lastIndexOf(':') + 1))) {
+    return `${protocol}://${host}`;
+  }
+  return `http://${listening}`;
 }
 
 /** The file if it belongs to the user and its bytes are in the storage; otherwise null. */
