@@ -69,6 +69,28 @@ describe('interpretChatRequest', () => {
   });
 });
 
+describe('the history relayed with a question', () => {
+  const history = [
+    { role: 'user', content: '一'.repeat(400) },
+    { role: 'assistant', content: '二'.repeat(400) },
+    { role: 'user', content: '三'.repeat(100) },
+  ];
+
+  it.each([
+    ['all of it when it fits', 900, [400, 400, 100]],
+    ['the newest turns, the one crossing the limit cut', 600, [101, 400, 100]],
+    ['the question alone when nothing else fits', 100, [100]],
+  ])('keeps %s', (_name, contextMaxChars, lengths) => {
+    const chat = interpretChatRequest({
+      messages: history,
+      inputs: [{ type: 'text', text: '三'.repeat(100) }],
+      contextMaxChars,
+    });
+    expect(chat.turns.map((turn) => turn.text.length)).toEqual(lengths);
+    expect(chat.question).toBe('三'.repeat(100));
+  });
+});
+
 describe('buildUpstreamMessages', () => {
   it('puts the server prompt first and keeps only the latest four images', async () => {
     const chat = interpretChatRequest({

@@ -55,6 +55,22 @@ export function contentText(content: unknown): string {
     .join('\n');
 }
 
+function _withinBudget(turns: ChatTurn[], maxChars: number): ChatTurn[] {
+  const kept: ChatTurn[] = [];
+  let left = maxChars;
+  for (let index = turns.length - 1; index >= 0; index -= 1) {
+    const turn = turns[index];
+    if (turn.text.length <= left) {
+      kept.unshift(turn);
+      left -= turn.text.length;
+      continue;
+    }
+    if (left > 0) kept.unshift({ ...turn, text: `${turn.text.slice(0, left)}…` });
+    break;
+  }
+  return kept;
+}
+
 /**
  * Reads the client's history and new input. The history already ends with the new user message and the
  * input repeats its text, so the question is added only when the history lacks it.
@@ -62,6 +78,8 @@ export function contentText(content: unknown): string {
 export function interpretChatRequest(options: {
   messages: Record<string, unknown>[];
   inputs: Record<string, unknown>[];
+  /** Characters of text relayed in all; older turns beyond it are left out, the one crossing it is cut. */
+  contextMaxChars?: number;
 }): InterpretedChat {
   const turns: ChatTurn[] = [];
   for (const message of options.messages) {
@@ -91,7 +109,7 @@ export function interpretChatRequest(options: {
   }
   const question = [...turns].reverse().find((turn) => turn.role === 'user');
   return {
-    turns: turns.slice(-_MAX_HISTORY),
+    turns: _withinBudget(turns.slice(-_MAX_HISTORY), options.contextMaxChars ?? Infinity),
     question: question?.text ?? '',
     questionImageCount: question ? Math.max(question.fileKeys.length, question.imageUrls.length) : 0,
   };
@@ -99,8 +117,9 @@ export function interpretChatRequest(options: {
 
 /**
  * The model's messages: the server's system prompt, then the turns; images as image_url parts, file keys
- * resolved by `resolveFileKey` (null for keys that are not the user's or not stored). An image link that
- * `objectKeyOfUrl` recognises as one into this server's own store is resolved by its key the same way.
+ * resolved by `resolveFileKey` (null for keys that are not the user's or not stored). An image link counts
+ * only when `objectKeyOfUrl` finds a stored object's key in it, and is then resolved by that key the same
+ * way: the model never fetches a link a client chose (no `data:`, no other host, no private address).
  */
 export async function buildUpstreamMessages(options: {
   chat: InterpretedChat;
@@ -124,13 +143,9 @@ export async function buildUpstreamMessages(options: {
         for (const url of turn.imageUrls) {
           if (imageBudget - urls.length <= 0) break;
           const key = options.objectKeyOfUrl?.(url) ?? null;
-          if (key !== null) {
-            // Never passed on as it is: the link may name someone else's object.
-            const resolved = await options.resolveFileKey(key);
-            if (resolved) urls.push(resolved);
-          } else if (/^(https?:|data:image\/)/i.test(url)) {
-            urls.push(url);
-          }
+          // Never passed on as it is: the link may name someone else's object, or anything at all.
+          const resolved = key === null ? null : await options.resolveFileKey(key);
+          if (resolved) urls.push(resolved);
         }
       }
     }

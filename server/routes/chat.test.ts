@@ -265,6 +265,67 @@ describe('the offline tutor', () => {
   });
 });
 
+describe('limits on what a reply costs', () => {
+  it('gives guests and registered users each their own rate per minute, answered 429 with Retry-After', async () => {
+    let clock = Date.parse('2026-06-01T08:00:00Z');
+    const server = await backend({
+      now: () => new Date(clock),
+      settings: { guestChatRatePerMinute: 2, chatRatePerMinute: 3 },
+    });
+    const guest = await server.guest();
+    const other = await server.guest();
+    const user = await server.signIn('13500000009');
+    const ask = async (me: { token: string; userId: string }) => {
+      const response = await chat(server, me.token, chatBody(me.userId, '__new_conversation__', '问'));
+      const text = await response.text();
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), text };
+    };
+    const statuses = async (me: { token: string; userId: string }, times: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < times; i += 1) seen.push((await ask(me)).status);
+      return seen;
+    };
+    expect(await statuses(guest, 2)).toEqual([200, 200]);
+    clock += 20_000;
+    const refused = await ask(guest);
+    expect(refused).toMatchObject({ status: 429, retryAfter: '40' });
+    expect(JSON.parse(refused.text)).toEqual({ status: 'error', detail: '提问过于频繁，请 40 秒后再试' });
+    expect(await statuses(other, 1)).toEqual([200]);
+    expect(await statuses(user, 4)).toEqual([200, 200, 200, 429]);
+    clock += 40_001;
+    expect(await statuses(guest, 1)).toEqual([200]);
+  });
+
+  it.each([
+    [100, 200],
+    [101, 400],
+  ])('answers a question of %i characters with %i when the cap is 100', async (length, status) => {
+    const server = await backend({ settings: { chatMessageMaxChars: 100 } });
+    const me = await server.guest();
+    const question = '题'.repeat(length);
+    const answer = await server.api('POST', '/chat', {
+      token: me.token,
+      body: chatBody(me.userId, '__new_conversation__', question),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400)
+      expect(answer.body).toEqual({ status: 'error', detail: '问题过长，请控制在 100 字以内' });
+  });
+
+  it('lets a classroom of 50 guests ask at the same time with the default settings', async () => {
+    const server = await backend();
+    const pupils = await Promise.all(Array.from({ length: 50 }, (_, i) => server.guest(`pupil-${i}`)));
+    const replies = await Promise.all(
+      pupils.map(async (me) => {
+        const response = await chat(server, me.token, chatBody(me.userId, '__new_conversation__', '问'));
+        return { status: response.status, text: await response.text() };
+      }),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200));
+    expect(replies.every((r) => r.text.endsWith('data: [DONE]\n\n'))).toBe(true);
+  });
+});
+
 describe('the reply writer', () => {
   /** A reply of `count` pieces that counts how many the writer has asked for. */
   function countedPieces(count: number) {
@@ -462,7 +523,7 @@ describe('the model relay', () => {
     });
   });
 
-  it("resolves links into the object store by their key: the user's own inline, someone else's never", async () => {
+  it("relays image links only as the user's own stored images, read by their key once the path is normalised", async () => {
     const upstream = await fakeUpstream((_body, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.end(`${sseChunk('看到了')}data: [DONE]\n\n`);
@@ -473,10 +534,19 @@ describe('the model relay', () => {
     const mine = await storedImage(server, me, [1, 2, 3]);
     // A valid link to someone else's image, as if it had been passed on.
     const theirs = await storedImage(server, other, [4, 5, 6]);
+    const escaped = (url: string) => url.replace('/storage/objects/', '/storage/%6fbjects/');
     const question = {
       role: 'user',
       content: '看图',
-      imageUrls: [theirs.readUrl, mine.readUrl, 'https://x/1'],
+      imageUrls: [
+        theirs.readUrl,
+        escaped(theirs.readUrl),
+        escaped(mine.readUrl).replace('/storage/', '/storage/x/../'),
+        'https://x/1',
+        'data:image/png;base64,BAUG',
+        'http://10.0.0.1/a.png',
+        'https://[::1]/a.png',
+      ],
     };
     const body = chatBody(me.userId, '__new_conversation__', '看图', { messages: [placeholder, question] });
     for await (const event of sseEvents(await chat(server, me.token, body))) void event;
@@ -488,7 +558,6 @@ describe('the model relay', () => {
       content: [
         { type: 'text', text: '看图' },
         { type: 'image_url', image_url: { url: 'data:image/png;base64,AQID' } },
-        { type: 'image_url', image_url: { url: 'https://x/1' } },
       ],
     });
   });

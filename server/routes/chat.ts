@@ -5,12 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import type { AppContext } from '../context';
-import { badGateway } from '../errors';
+import { badGateway, badRequest, tooManyRequests } from '../errors';
+import { RateLimiter } from '../limits/rate_limiter';
 import { buildUpstreamMessages, interpretChatRequest, type InterpretedChat } from '../llm/chat_prompt';
 import { streamDemoReply } from '../llm/demo_tutor';
 import { openCompletionStream } from '../llm/openai_compatible';
-import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
-import { LOCAL_OBJECT_PATH_PREFIX } from '../storage/local';
+import { getReadableFile, requestBaseUrl, signFileRead, storedObjectKeyOfUrl } from '../storage/image_access';
 import { isGuest } from '../store/users';
 import { claimRequestLog, logRequest } from './request_log';
 import { userIdSchema } from './schemas';
@@ -79,23 +79,6 @@ function _fileKeyResolver(ctx: AppContext, request: FastifyRequest, auth: AuthCo
   };
 }
 
-/** The object key named by a link into the local object store (whatever host it names), else null. */
-function _localObjectKeyOfUrl(url: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    return null;
-  }
-  if (!pathname.startsWith(LOCAL_OBJECT_PATH_PREFIX)) return null;
-  try {
-    return decodeURIComponent(pathname.slice(LOCAL_OBJECT_PATH_PREFIX.length));
-  } catch {
-    // Still a link into the store, so it must not be passed on; an empty key resolves to nothing.
-    return '';
-  }
-}
-
 async function _openPieces(
   ctx: AppContext,
   options: { request: FastifyRequest; auth: AuthContext; chat: InterpretedChat; signal: AbortSignal },
@@ -113,7 +96,7 @@ async function _openPieces(
     chat: options.chat,
     systemPrompt,
     resolveFileKey: _fileKeyResolver(ctx, options.request, options.auth),
-    objectKeyOfUrl: ctx.localStorage ? _localObjectKeyOfUrl : undefined,
+    objectKeyOfUrl: storedObjectKeyOfUrl,
   });
   try {
     return await openCompletionStream({
@@ -213,6 +196,10 @@ async function _relay(options: {
 }
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Each reply costs a model call, so both kinds of user have a rate; guests, who cost nothing to make, a lower one.
+  const now = () => ctx.now().getTime();
+  const userRate = new RateLimiter({ limit: ctx.settings.chatRatePerMinute, windowMs: 60_000, now });
+  const guestRate = new RateLimiter({ limit: ctx.settings.guestChatRatePerMinute, windowMs: 60_000, now });
   app.post<{ Body: _ChatBody }>(
     '/chat',
     // The client sends every loaded message of the conversation; long tutoring answers add up, so
@@ -230,10 +217,23 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (chatId && chatId !== _NEW_CONVERSATION) {
         requireOwnConversation(ctx, auth, chatId);
       }
+      const verdict = (isGuest(auth.user) ? guestRate : userRate).hit(auth.user.user_id);
+      if (!verdict.allowed) {
+        throw tooManyRequests(
+          `提问过于频繁，请 ${verdict.retryAfterSeconds} 秒后再试`,
+          verdict.retryAfterSeconds,
+        );
+      }
+      const { chatMessageMaxChars, chatContextMaxChars } = ctx.settings;
       const chat = interpretChatRequest({
         messages: request.body.messages,
         inputs: request.body.inputs ?? [],
+        // The question itself always fits: it was measured against the smaller cap.
+        contextMaxChars: Math.max(chatContextMaxChars, chatMessageMaxChars),
       });
+      if (Array.from(chat.question).length > chatMessageMaxChars) {
+        throw badRequest(`问题过长，请控制在 ${chatMessageMaxChars} 字以内`);
+      }
 
       // The reply stops when the client goes away or the server shuts down; the upstream request with it.
       const abort = new AbortController();

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
@@ -42,6 +44,29 @@ export function requestBaseUrl(ctx: AppContext, request: FastifyRequest): string
     return `${protocol}://${host}`;
   }
   return `http://${listening}`;
+}
+
+/**
+ * The object key that an image link names, whatever host it names: the last three segments of its path
+ * once percent-escapes and dot segments are resolved (so `/storage/%6fbjects/…` and `/a/../users/…` read
+ * as what they mean), if they form a key this server could have made. Null for anything else.
+ */
+export function storedObjectKeyOfUrl(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  let decoded: string;
+  try {
+    decoded = pathname.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+  const segments = path.posix.normalize(decoded).split('/').filter(Boolean);
+  const key = segments.slice(-3).join('/');
+  return isValidObjectKey(key) ? key : null;
 }
 
 /** The file if it belongs to the user and its bytes are in the storage; otherwise null. */
