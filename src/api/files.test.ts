@@ -7,13 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { EnvironmentConfig } from '../config/environment';
 import { FeatureUnavailableException, GeneralError } from '../errors';
 import { AuthTokenStore, setUnauthorizedHook } from './backend';
-import {
-  requestFileAccessUrl,
-  requestUploadSign,
-  uploadFileToTos,
-  uploadImageFile,
-  UploadSignResult,
-} from './files';
+import { requestFileAccessUrl, requestUploadSign, uploadFileToTos, uploadImageFile } from './files';
+import { UploadSignResult } from '../models/upload';
 
 interface Received {
   path: string;

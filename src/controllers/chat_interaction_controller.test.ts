@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { StreamChatCallbacks } from '../api/chat_stream';
-import { UploadResult } from '../api/files';
+import { UploadResult } from '../models/upload';
 import { GeneralError } from '../errors';
 import { ChatMessage, ConversationDetail, ConversationSummary, newConversationId } from '../models/chat';
 import type { JsonMap, MessageDraft } from '../models/chat';

@@ -19,9 +19,9 @@
  *   the error line after it; the error line is local and never stored.
  */
 import { buildPayloadFromHistory } from '../api/chat_stream';
-import type { UploadResult } from '../api/files';
+import type { UploadResult } from '../models/upload';
 import { errorText, messageText } from '../errors';
-import { ChatMessage, currentTimeMicros, MessageDraft } from '../models/chat';
+import { ChatMessage, MessageDraft } from '../models/chat';
 import type { ConversationSummary, JsonMap } from '../models/chat';
 import type { PageContext } from '../platform/page_context';
 import { userIdProvider } from '../state/auth_providers';
@@ -38,6 +38,7 @@ import {
 import type { MessageCreator } from '../state/providers';
 import type { Container } from '../state/registry';
 import { signedUrlCacheProvider } from '../state/signed_url_cache';
+import { currentTimeMicros } from '../utils/clock';
 import { ToastService } from '../utils/toast_service';
 
 export interface SendMessageOptions {

@@ -2,7 +2,7 @@
  * The backend's answer about the current app release, and that answer evaluated against the
  * running version. The backend's own "update_type" is deliberately not read: the client decides.
  */
-import type { JsonMap } from '../api/backend';
+import type { JsonMap } from '../utils/json_read';
 import { textOrNull } from '../utils/json_read';
 import type { UpdateType } from '../utils/version_compare';
 

@@ -6,10 +6,9 @@ import {
   ConversationSummary,
   MessageDraft,
   _parseTimestamp,
-  currentTimeMicros,
   sortMessagesByCreatedAt,
-  utcIsoText,
 } from './chat';
+import { utcIsoText } from '../utils/iso_time';
 
 const now = new Date('2030-06-15T12:34:56.789Z');
 
@@ -83,13 +82,6 @@ describe('ordering and cursors keep microseconds', () => {
     const earlier = ChatMessage.fromJson({ message_id: 'a', created_at: '2024-05-01T08:00:00.123100Z' });
     expect(sortMessagesByCreatedAt([later, earlier]).map((m) => m.messageId)).toEqual(['a', 'b']);
     expect(earlier.createdAtIso).toBe('2024-05-01T08:00:00.123100Z');
-  });
-
-  it('hands out strictly increasing local microsecond clocks', () => {
-    const first = currentTimeMicros();
-    const second = currentTimeMicros();
-    expect(second).toBeGreaterThan(first);
-    expect(Math.abs(first / 1000 - Date.now())).toBeLessThan(60_000);
   });
 });
 

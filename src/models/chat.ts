@@ -8,7 +8,8 @@
  * cursors written back to the backend, so no message is skipped when paging.
  */
 import { GeneralError } from '../errors';
-import { parseIsoTime } from '../utils/iso_time';
+import { isoTimeToInstant, parseIsoTime, utcIsoText } from '../utils/iso_time';
+import type { IsoInstant } from '../utils/iso_time';
 import { isJsonObject, textOr, textOrNull } from '../utils/json_read';
 import type { JsonMap } from '../utils/json_read';
 
@@ -38,59 +39,21 @@ function uniqueTexts(value: unknown): string[] {
 // ---------------------------------------------------------------------------------------------
 // Instants
 
-/** An instant as read from the backend: the `Date` and the microseconds beyond its millisecond. */
-export interface ParsedInstant {
-  date: Date;
-  microsPart: number;
-}
-
 const maxEpochMillis = 8.64e15;
-
-/** Date.UTC maps years 0 to 99 onto 1900 to 1999; setUTCFullYear does not. */
-function utcMillis(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  ms: number,
-) {
-  // Set the real year first (Date.UTC maps years 0–99 to 19xx), then the time, so that an
-  // end-of-day 24:00 rolls over into the right year.
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
-  return date.getTime();
-}
-
-/** ISO 8601 text; zone-less text is a UTC time. Null when the text does not parse. */
-function parseIsoText(text: string): ParsedInstant | null {
-  const parts = parseIsoTime(text, { endOfDay: true, anySpaceBeforeZone: true, fractionDigits: 6 });
-  if (!parts) return null;
-  const { year, month, day, hour, minute, second, offsetMinutes } = parts;
-  const fractionMicros = Number(parts.fraction.padEnd(6, '0'));
-  let millis = utcMillis(year, month, day, hour, minute, second, Math.floor(fractionMicros / 1000));
-  if (offsetMinutes !== null) millis -= offsetMinutes * 60_000;
-  if (!Number.isFinite(millis) || Math.abs(millis) > maxEpochMillis) return null;
-  return { date: new Date(millis), microsPart: fractionMicros % 1000 };
-}
 
 /**
  * The timestamp rule: a `Date` as it is, an integer as epoch milliseconds, ISO text with its zone
  * (UTC when it has none); anything else is the current time.
  */
-export function _parseTimestamp(value: unknown): ParsedInstant {
+export function _parseTimestamp(value: unknown): IsoInstant {
   if (value instanceof Date && !Number.isNaN(value.getTime())) return { date: value, microsPart: 0 };
   if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= maxEpochMillis) {
     return { date: new Date(value), microsPart: 0 };
   }
   if (typeof value === 'string') {
-    const trimmed = value.trim();
-    if (trimmed.length > 0) {
-      const parsed = parseIsoText(trimmed);
-      if (parsed) return parsed;
-    }
+    const parts = parseIsoTime(value.trim(), { endOfDay: true, anySpaceBeforeZone: true, fractionDigits: 6 });
+    const parsed = parts && isoTimeToInstant(parts, 'utc');
+    if (parsed) return parsed;
   }
   return { date: new Date(), microsPart: 0 };
 }
@@ -105,28 +68,6 @@ function normalizeMicrosPart(date: Date, microsPart: number | undefined): number
 export function compareInstants(a: Date, aMicrosPart: number, b: Date, bMicrosPart: number): number {
   const byMillis = a.getTime() - b.getTime();
   return byMillis !== 0 ? byMillis : aMicrosPart - bMicrosPart;
-}
-
-/**
- * ISO 8601 UTC text with a trailing "Z"; the microsecond digits follow the milliseconds when
- * they are not zero (2024-05-01T08:00:00.123456Z).
- */
-export function utcIsoText(date: Date, microsPart = 0): string {
-  const iso = date.toISOString();
-  if (microsPart === 0) return iso;
-  return `${iso.slice(0, -1)}${String(microsPart).padStart(3, '0')}Z`;
-}
-
-let lastIssuedMicros = 0;
-
-/** The current time in microseconds since the epoch, strictly increasing within the process (local ids). */
-export function currentTimeMicros(): number {
-  const clock =
-    typeof performance !== 'undefined' && Number.isFinite(performance.timeOrigin)
-      ? Math.floor((performance.timeOrigin + performance.now()) * 1000)
-      : Date.now() * 1000;
-  lastIssuedMicros = Math.max(clock, lastIssuedMicros + 1);
-  return lastIssuedMicros;
 }
 
 function twoDigits(value: number): string {

@@ -1,4 +1,4 @@
-import type { UploadResult } from '../api/files';
+import type { UploadResult } from './upload';
 
 export interface PendingImageFields {
   fileName: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { FetchConversationMessagesOptions, MessagesPage } from '../api/conversations';
-import { AccessUrlResult } from '../api/files';
+import { AccessUrlResult } from '../models/upload';
 import { GeneralError } from '../errors';
 import { ChatMessage, ConversationDetail } from '../models/chat';
 import { authOverrides, deferred, message, summary } from './chat_state_test_support';

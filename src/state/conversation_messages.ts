@@ -4,8 +4,9 @@
  * spinner and badge flags.
  */
 import { errorText } from '../errors';
-import { sortMessagesByCreatedAt, utcIsoText } from '../models/chat';
+import { sortMessagesByCreatedAt } from '../models/chat';
 import type { ChatMessage, ConversationSummary, JsonMap } from '../models/chat';
+import { utcIsoText } from '../utils/iso_time';
 import { userIdProvider } from './auth_providers';
 import { conversationListProvider } from './conversation_list';
 import { conversationDetailFetcherProvider, conversationMessagesFetcherProvider } from './providers';

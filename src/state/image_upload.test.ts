@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { UploadResult } from '../api/files';
+import { UploadResult } from '../models/upload';
 import { FeatureUnavailableException, GeneralError } from '../errors';
 import { newConversationId } from '../models/chat';
 import { PendingImage } from '../models/pending_image';

@@ -4,7 +4,7 @@
  * lives for the whole process, so pending images survive rebuilds of the chat page.
  */
 import type { JsonMap } from '../api/backend';
-import type { UploadResult } from '../api/files';
+import type { UploadResult } from '../models/upload';
 import { FeatureUnavailableException, errorText } from '../errors';
 import { ChatImageAsset, MessageDraft, withImageMetadata } from '../models/chat';
 import { PendingImage } from '../models/pending_image';

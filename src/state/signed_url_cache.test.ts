@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AccessUrlResult } from '../api/files';
+import { AccessUrlResult } from '../models/upload';
 import { FeatureUnavailableException } from '../errors';
 import { createContainer } from './registry';
 import { _parseExpireAt, SignedUrlCache, signedUrlCacheProvider } from './signed_url_cache';

@@ -1,6 +1,6 @@
 import { requestFileAccessUrl } from '../api/files';
-import type { AccessUrlResult } from '../api/files';
-import { parseIsoTime } from '../utils/iso_time';
+import type { AccessUrlResult } from '../models/upload';
+import { isoTimeToInstant, parseIsoTime } from '../utils/iso_time';
 import { provider } from './registry';
 
 /** URLs count as expired this long before their stated expiry, so a tile never loads a dying URL. */
@@ -89,26 +89,7 @@ export function _parseExpireAt(text: string | null | undefined): Date | null {
   if (!text) return null;
   // Offsets are taken as written, whatever their two-digit hours and minutes.
   const parts = parseIsoTime(text.trim(), { maxOffsetHours: 99, maxOffsetMinutes: 99 });
-  if (!parts) return null;
-  const { year, month, day, hour, minute, second, fraction, offsetMinutes } = parts;
-  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
-
-  let date: Date;
-  if (offsetMinutes !== null) {
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, millis);
-    // A fraction that rounds up past midnight (23:59:59.99999999999999999) names the wrong day.
-    if (utc.getUTCDate() !== day) return null;
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  } else {
-    date = new Date(0);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
-    // Also a day the device zone skipped (a date-line change) names no local time.
-    if (date.getDate() !== day) return null;
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
+  return (parts && isoTimeToInstant(parts, 'local')?.date) ?? null;
 }
 
 /** The process-wide cache; created empty, lives until the process ends. */

@@ -2,7 +2,7 @@ import CRC32 from 'crc-32';
 
 import type { PickedFile } from '../platform/image_picker';
 import { readLocalFile } from '../platform/image_picker';
-import { currentTimeMicros } from '../models/chat';
+import { currentTimeMicros } from './clock';
 
 /** The picked file's bytes; any failure gives an empty array, never an error. */
 export async function loadFileBytes(file: PickedFile): Promise<Uint8Array> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseIsoTime } from './iso_time';
+import { isoTimeToInstant, localIsoText, parseIsoTime, utcIsoText } from './iso_time';
 import type { IsoTimeOptions, IsoTimeParts } from './iso_time';
 
 function parts(
@@ -120,4 +120,68 @@ describe('parseIsoTime', () => {
     if (expected === null) expect(parsed).toBeNull();
     else expect(parsed).toMatchObject(expected);
   });
+});
+
+describe('isoTimeToInstant', () => {
+  const read = (text: string, zoneless: 'utc' | 'local') => {
+    const parts = parseIsoTime(text, { endOfDay: true });
+    return parts && isoTimeToInstant(parts, zoneless);
+  };
+
+  it.each<[string, string, 'utc' | 'local', string, number]>([
+    ['a zone-less text read as UTC', '2024-05-01T08:00:00', 'utc', '2024-05-01T08:00:00.000Z', 0],
+    [
+      'an offset, whatever the reader says',
+      '2024-05-01T08:00:00+08:00',
+      'local',
+      '2024-05-01T00:00:00.000Z',
+      0,
+    ],
+    [
+      'microseconds beyond the millisecond',
+      '2024-05-01T08:00:00.123456789Z',
+      'utc',
+      '2024-05-01T08:00:00.123Z',
+      456,
+    ],
+    [
+      'a long fraction that floating point would round up to the next day',
+      '2024-05-01T23:59:59.99999999999999999Z',
+      'utc',
+      '2024-05-01T23:59:59.999Z',
+      999,
+    ],
+    ['the end of the last day of a year', '2024-12-31T24:00:00Z', 'utc', '2025-01-01T00:00:00.000Z', 0],
+    ['a year below 100 as written', '0050-06-30T00:00:00Z', 'utc', '0050-06-30T00:00:00.000Z', 0],
+  ])('reads %s', (_label, text, zoneless, iso, microsPart) => {
+    const instant = read(text, zoneless)!;
+    expect([instant.date.toISOString(), instant.microsPart]).toEqual([iso, microsPart]);
+  });
+
+  it('reads a zone-less text as local wall-clock time when asked', () => {
+    expect(read('2024-05-01T20:00:00.250', 'local')?.date.getTime()).toBe(
+      new Date(2024, 4, 1, 20, 0, 0, 250).getTime(),
+    );
+  });
+
+  it('gives null beyond the range of a Date', () => {
+    expect(read('+275761-01-01T00:00:00Z', 'utc')).toBeNull();
+  });
+});
+
+describe('ISO text writers', () => {
+  it.each([
+    [new Date('2024-05-01T08:00:00.123Z'), 0, '2024-05-01T08:00:00.123Z'],
+    [new Date('2024-05-01T08:00:00.123Z'), 45, '2024-05-01T08:00:00.123045Z'],
+    [new Date('+012345-01-01T00:00:00Z'), 0, '+012345-01-01T00:00:00.000Z'],
+  ])('writes %s with %i microseconds as UTC text %s', (date, micros, text) => {
+    expect(utcIsoText(date, micros)).toBe(text);
+  });
+
+  it('writes local wall-clock text without a zone that reads back as the same instant', () => {
+    const date = new Date(2024, 0, 2, 3, 4, 5, 6);
+    expect(localIsoText(date)).toBe('2024-01-02T03:04:05.006');
+    expect(read('2024-01-02T03:04:05.006')).toEqual(date);
+  });
+  const read = (text: string) => isoTimeToInstant(parseIsoTime(text)!, 'local')!.date;
 });

@@ -93,3 +93,59 @@ export function parseIsoTime(text: string, options: IsoTimeOptions = {}): IsoTim
   }
   return { year, month, day, hour, minute, second, fraction, offsetMinutes };
 }
+
+/** An instant as read from text: the `Date` and the microseconds beyond its millisecond (0 to 999). */
+export interface IsoInstant {
+  date: Date;
+  microsPart: number;
+}
+
+/**
+ * The instant the parts name. A text without a zone designator is a UTC time or the device's
+ * local wall-clock time, as the reader says; fraction digits beyond the microsecond are dropped.
+ * Null when the instant lies beyond what a `Date` holds, or when a local date is one the device's
+ * zone skipped (a date-line change).
+ */
+export function isoTimeToInstant(parts: IsoTimeParts, zoneless: 'utc' | 'local'): IsoInstant | null {
+  const { year, month, day, hour, minute, second, offsetMinutes } = parts;
+  const micros = Number(parts.fraction.slice(0, 6).padEnd(6, '0'));
+  const millis = Math.floor(micros / 1000);
+  const date = new Date(0);
+  if (offsetMinutes === null && zoneless === 'local') {
+    // The real year first (the two-argument forms map years 0 to 99 onto 19xx), then the time,
+    // so that 24:00 rolls over into the right day.
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+    if (hour < 24 && date.getDate() !== day) return null;
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
+    if (offsetMinutes !== null) date.setTime(date.getTime() - offsetMinutes * 60_000);
+  }
+  if (Number.isNaN(date.getTime())) return null;
+  return { date, microsPart: micros % 1000 };
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * ISO 8601 UTC text with a trailing "Z"; the microsecond digits follow the milliseconds when they
+ * are not zero (2024-05-01T08:00:00.123456Z).
+ */
+export function utcIsoText(date: Date, microsPart = 0): string {
+  const iso = date.toISOString();
+  if (microsPart === 0) return iso;
+  return `${iso.slice(0, -1)}${pad(microsPart, 3)}Z`;
+}
+
+/** Local wall-clock ISO 8601 text without a zone designator ("YYYY-MM-DDTHH:mm:ss.sss"). */
+export function localIsoText(date: Date): string {
+  const year = date.getFullYear();
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  return (
+    `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`
+  );
+}

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AccessUrlResult } from '../api/files';
+import { AccessUrlResult } from '../models/upload';
 import { startLoopbackServer } from '../api/loopback_test_server';
 import type { LoopbackServer, RecordedRequest } from '../api/loopback_test_server';
 import { ChatImageAsset, ChatMessage } from '../models/chat';
