@@ -27,10 +27,60 @@ export default tseslint.config(
         { name: 'localStorage', message: 'Use the PreferenceStore of src/platform/preferences.ts.' },
         { name: 'sessionStorage', message: 'Use the PreferenceStore of src/platform/preferences.ts.' },
       ],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['@capacitor/*'], message: 'Wrap the plugin in src/platform/.' }] },
-      ],
     },
   },
+  ...layerRules(),
 );
+
+/**
+ * Imports run one way, from the pages down to the platform: a module imports only from its own
+ * layer or the ones below it. The modules outside the layers (errors, config, theme) import none.
+ * Tests follow the rule of the code beside them.
+ */
+function layerRules() {
+  const layers = [
+    { name: 'base', files: ['src/errors.ts', 'src/config/**', 'src/theme.ts'], modules: [] },
+    { name: 'platform', files: ['src/platform/**'], modules: ['platform'] },
+    { name: 'utils', files: ['src/utils/**'], modules: ['utils'] },
+    { name: 'models', files: ['src/models/**'], modules: ['models'] },
+    { name: 'api', files: ['src/api/**'], modules: ['api'] },
+    { name: 'auth', files: ['src/auth/**'], modules: ['auth'] },
+    { name: 'state', files: ['src/state/**'], modules: ['state'] },
+    { name: 'controllers', files: ['src/controllers/**'], modules: ['controllers'] },
+    { name: 'views', files: ['src/views/**'], modules: ['views'] },
+    {
+      name: 'pages',
+      files: ['src/pages/**', 'src/chat_page.tsx', 'src/app.tsx', 'src/main.tsx', 'src/startup_overrides.ts'],
+      modules: ['pages', 'chat_page', 'app', 'main', 'startup_overrides'],
+    },
+  ];
+  const platformOnly = { group: ['@capacitor/*'], message: 'Wrap the plugin in src/platform/.' };
+  const testsOf = (glob) => glob.replace(/\.(\{ts,tsx\}|tsx|ts)$/, '.test.$1');
+  const block = (files, ignores, patterns) =>
+    patterns.length > 0
+      ? [{ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } }]
+      : [];
+  return layers.flatMap((layer, index) => {
+    const higher = layers.slice(index + 1).flatMap((above) => above.modules);
+    // The auth controller is a state holder, so auth may use the state container itself.
+    const alternatives = higher.map((module) =>
+      layer.name === 'auth' && module === 'state' ? 'state(?:/(?!registry$)|$)' : `${module}(?:/|\\.|$)`,
+    );
+    const upward =
+      alternatives.length > 0
+        ? [
+            {
+              regex: `^(?:\\.\\.?/)+(?:${alternatives.join('|')})`,
+              message: `The ${layer.name} layer imports only from itself and the layers below it.`,
+            },
+          ]
+        : [];
+    const files = layer.files.map((glob) => (glob.endsWith('**') ? `${glob}/*.{ts,tsx}` : glob));
+    const tests = files.map(testsOf);
+    // Tests may stand in for a plugin (a plugin's error type, say); the code itself may not reach one.
+    return [
+      ...block(files, tests, layer.name === 'platform' ? upward : [...upward, platformOnly]),
+      ...block(tests, [], upward),
+    ];
+  });
+}

@@ -9,6 +9,7 @@ import { KovaloTutorApp } from '../../src/app';
 import { appNavigator, usePopGuard } from '../../src/platform/navigator';
 import { createContainer, ProviderScope } from '../../src/state/registry';
 import { NavigationHelper } from '../../src/controllers/navigation_helper';
+import { UploadLoginPrompt } from '../../src/views/upload_login_prompt';
 
 function GuardedPage() {
   const [allow, setAllow] = useState(false);
@@ -24,6 +25,7 @@ function GuardedPage() {
 const helper = new NavigationHelper({
   loginPageBuilder: () => <p>登录页</p>,
   settingsPageBuilder: () => <p>设置页</p>,
+  uploadLoginPromptBuilder: (answer) => <UploadLoginPrompt onAnswer={answer} />,
 });
 
 function Home() {

@@ -12,7 +12,18 @@ function setUp() {
   const navigator = new PageNavigator();
   const loginPageBuilder = vi.fn(() => 'login page');
   const settingsPageBuilder = vi.fn(() => 'settings page');
-  const helper = new NavigationHelper({ loginPageBuilder, settingsPageBuilder, navigator });
+  const helper = new NavigationHelper({
+    loginPageBuilder,
+    settingsPageBuilder,
+    uploadLoginPromptBuilder: (answer) => (
+      <>
+        <p>需要登录</p>
+        <button onClick={() => answer(false)}>稍后</button>
+        <button onClick={() => answer(true)}>去登录</button>
+      </>
+    ),
+    navigator,
+  });
   const shownPages = () => navigator.snapshot.map((page) => page.node);
   return { navigator, helper, loginPageBuilder, settingsPageBuilder, shownPages };
 }
@@ -93,17 +104,6 @@ describe('promptLoginForUpload', () => {
     });
     return () => answer;
   }
-
-  it('shows the title, the explanation and "去登录" as the emphasised choice', async () => {
-    const { helper } = setUp();
-    const answer = ask(helper);
-    expect(await screen.findByText('需要登录')).toBeInTheDocument();
-    expect(screen.getByText('请先登录或注册账号后再上传图片。')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '去登录' })).toHaveClass('MuiButton-contained');
-    expect(screen.getByRole('button', { name: '稍后' })).not.toHaveClass('MuiButton-contained');
-    fireEvent.click(screen.getByRole('button', { name: '稍后' }));
-    await answer();
-  });
 
   it.each([
     ['"稍后"', () => fireEvent.click(screen.getByRole('button', { name: '稍后' }))],

@@ -1,29 +1,33 @@
 /**
  * How pages open the login page, the settings page and the sign-in prompt for image uploads.
- * The helper only pushes what its builders yield, so it knows none of the pages itself.
+ * The helper only shows what its builders yield, so it knows none of the pages and views itself.
  */
-import { createElement } from 'react';
 import type { ReactNode } from 'react';
 import { appNavigator } from '../platform/navigator';
 import type { PageNavigator } from '../platform/navigator';
 import { showDialog } from '../platform/overlays';
 import type { PageContext } from '../platform/page_context';
-import { UploadLoginPrompt } from '../views/upload_login_prompt';
 
 export type PageBuilder = () => ReactNode;
+/** The body of the dialog asking a guest to sign in before uploading; it answers whether to sign in. */
+export type LoginPromptBuilder = (answer: (signIn: boolean) => void) => ReactNode;
 
 export class NavigationHelper {
   readonly loginPageBuilder: PageBuilder;
   readonly settingsPageBuilder: PageBuilder;
+  readonly uploadLoginPromptBuilder: LoginPromptBuilder;
   private readonly _navigator: PageNavigator;
 
   constructor(fields: {
     loginPageBuilder: PageBuilder;
     settingsPageBuilder: PageBuilder;
+    /** Pages pass `(answer) => <UploadLoginPrompt onAnswer={answer} />`. */
+    uploadLoginPromptBuilder: LoginPromptBuilder;
     navigator?: PageNavigator;
   }) {
     this.loginPageBuilder = fields.loginPageBuilder;
     this.settingsPageBuilder = fields.settingsPageBuilder;
+    this.uploadLoginPromptBuilder = fields.uploadLoginPromptBuilder;
     this._navigator = fields.navigator ?? appNavigator;
   }
 
@@ -46,9 +50,7 @@ export class NavigationHelper {
   /** Yields whether the user chose to sign in; a dismissed dialog counts as "稍后". */
   async promptLoginForUpload(context: PageContext): Promise<boolean> {
     if (!context.isMounted()) return false;
-    const answer = await showDialog<boolean>((close) =>
-      createElement(UploadLoginPrompt, { onAnswer: close }),
-    );
+    const answer = await showDialog<boolean>((close) => this.uploadLoginPromptBuilder(close));
     const signIn = answer === true;
     // The sign-in result is not needed here: the chat state follows the change of user by itself.
     if (signIn && context.isMounted()) await this.openLoginPage(context);

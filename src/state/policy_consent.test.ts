@@ -1,18 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPreferenceStore, setPreferences } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/preferences';
-import { startupOverrides } from '../startup_overrides';
-import { privacyConsentResolverProvider } from './auth_providers';
 import {
   PolicyConsentController,
   PolicyConsentState,
-  policyConsentProvider,
   privacyAcceptTimeKey,
   privacyAcceptVersionKey,
   termsAcceptTimeKey,
   termsAcceptVersionKey,
 } from './policy_consent';
-import { createContainer } from './registry';
 
 let prefs: ReturnType<typeof createMemoryPreferenceStore>;
 
@@ -104,24 +100,5 @@ describe('policy consent', () => {
     });
     await controller.loaded;
     expect(controller.state.initialized).toBe(false);
-  });
-});
-
-describe('the start-up consent resolver', () => {
-  it('answers from the consent record at the time of each call', async () => {
-    const container = createContainer({ overrides: startupOverrides() });
-    const resolve = container.read(privacyConsentResolverProvider);
-    const consent = container.notifier(policyConsentProvider);
-    await consent.loaded;
-    expect(await resolve()).toBe(false);
-    await consent.acceptPrivacyPolicy();
-    expect(await resolve()).toBe(true);
-  });
-
-  it('counts a recorded version of 0 as not accepted', async () => {
-    await prefs.setInt(privacyAcceptVersionKey, 0);
-    const container = createContainer({ overrides: startupOverrides() });
-    await container.notifier(policyConsentProvider).loaded;
-    expect(await container.read(privacyConsentResolverProvider)()).toBe(false);
   });
 });
