@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { sweepAccountDeletions } from './auth/account_deletion';
+import { BoundedQueue } from './auth/work_queue';
 import { runInBackground, type AppContext } from './context';
 import { installErrorHandler } from './errors';
 import { installBodyTimeout } from './limits/body_timeout';
@@ -102,6 +103,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     sms: options.smsProvider ?? new OutboxSmsProvider({ dataDir: settings.dataDir }),
     fetch: options.fetch ?? fetch,
     shutdownSignal: shutdown.signal,
+    passwordQueue: new BoundedQueue({
+      concurrency: settings.passwordHashConcurrency,
+      limit: settings.passwordHashQueueLimit,
+    }),
     backgroundTasks: new Set(),
   };
 

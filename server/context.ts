@@ -1,3 +1,4 @@
+import type { BoundedQueue } from './auth/work_queue';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sms/outbox';
 import type { LocalObjectStorage } from './storage/local';
@@ -18,6 +19,8 @@ export interface AppContext {
   fetch: typeof fetch;
   /** Aborted when the server closes, so open replies end instead of holding the shutdown. */
   shutdownSignal: AbortSignal;
+  /** Password hashing runs through this, so a flood of sign-ins cannot take every worker thread. */
+  passwordQueue: BoundedQueue;
   /** Work started by a request that outlives it (title generation); awaited on close. */
   backgroundTasks: Set<Promise<unknown>>;
 }

@@ -18,6 +18,10 @@ describe('loadSettings', () => {
       smsCodeTtlSeconds: 300,
       smsResendIntervalSeconds: 60,
       smsMaxAttempts: 5,
+      smsLimitPerAddressPerMinute: 200,
+      passwordLimitPerAddressPerMinute: 150,
+      passwordHashConcurrency: 2,
+      maxSessionsPerUser: 10,
       signingSecret: '',
     });
     expect(settings.accessTokenTtlSeconds).toBeGreaterThan(48 * 3600);
@@ -85,6 +89,7 @@ describe('loadSettings', () => {
     [{ LLM_BASE_URL: 'ftp://x' }, /LLM_BASE_URL/],
     [{ LLM_BASE_URL: 'https://x' }, /LLM_MODEL/],
     [{ S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE/],
+    [{ PASSWORD_HASH_CONCURRENCY: '0' }, /PASSWORD_HASH_CONCURRENCY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

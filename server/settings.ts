@@ -19,6 +19,28 @@ export interface Settings {
   smsCodeTtlSeconds: number;
   smsResendIntervalSeconds: number;
   smsMaxAttempts: number;
+  /** Codes one number may receive in 24 hours, all purposes together. */
+  smsDailyLimitPerNumber: number;
+  /** Codes requested from one client address per minute and per 24 hours, all numbers together. */
+  smsLimitPerAddressPerMinute: number;
+  smsLimitPerAddressPerDay: number;
+  /** Codes the whole server sends per minute. */
+  smsGlobalLimitPerMinute: number;
+  /** Wrong codes one number may see, across codes and purposes, before it is locked; each lock lasts twice the last. */
+  smsWrongTriesBeforeLock: number;
+  smsLockSeconds: number;
+  /** Password sign-in tries from one client address per minute, all numbers together. */
+  passwordLimitPerAddressPerMinute: number;
+  /** Password sign-in tries for one number per hour, from all addresses together. */
+  passwordLimitPerNumberPerHour: number;
+  /** Wrong passwords for one number from one address before that pair is locked; each lock lasts twice the last. */
+  passwordWrongTriesBeforeLock: number;
+  passwordLockSeconds: number;
+  /** Password hashes computed at once, and how many more may wait; the rest are refused as busy. */
+  passwordHashConcurrency: number;
+  passwordHashQueueLimit: number;
+  /** Live sessions one user may hold; the oldest end when a new one would pass the cap. */
+  maxSessionsPerUser: number;
   bodyLimitBytes: number;
   uploadMaxBytes: number;
   uploadSignTtlSeconds: number;
@@ -105,6 +127,21 @@ export function defaultSettings(): Settings {
     smsCodeTtlSeconds: 300,
     smsResendIntervalSeconds: 60,
     smsMaxAttempts: 5,
+    // Sized for a classroom: 50 students behind one school address sign in within the same minute.
+    smsDailyLimitPerNumber: 10,
+    smsLimitPerAddressPerMinute: 200,
+    smsLimitPerAddressPerDay: 3000,
+    smsGlobalLimitPerMinute: 300,
+    smsWrongTriesBeforeLock: 8,
+    smsLockSeconds: 900,
+    passwordLimitPerAddressPerMinute: 150,
+    passwordLimitPerNumberPerHour: 30,
+    passwordWrongTriesBeforeLock: 5,
+    passwordLockSeconds: 900,
+    // Two of libuv's four threads stay free for file work (uploads, static files) during a login flood.
+    passwordHashConcurrency: 2,
+    passwordHashQueueLimit: 128,
+    maxSessionsPerUser: 10,
     bodyLimitBytes: 2 * 1024 * 1024,
     uploadMaxBytes: 20 * 1024 * 1024,
     uploadSignTtlSeconds: 600,
@@ -241,6 +278,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsCodeTtlSeconds: _int(env, 'SMS_CODE_TTL_SECONDS', { min: 30, max: 3600 }),
     smsResendIntervalSeconds: _int(env, 'SMS_RESEND_INTERVAL_SECONDS', { min: 0, max: 3600 }),
     smsMaxAttempts: _int(env, 'SMS_MAX_ATTEMPTS', { min: 1, max: 20 }),
+    smsDailyLimitPerNumber: _int(env, 'SMS_DAILY_LIMIT_PER_NUMBER', { min: 1 }),
+    smsLimitPerAddressPerMinute: _int(env, 'SMS_LIMIT_PER_ADDRESS_PER_MINUTE', { min: 1 }),
+    smsLimitPerAddressPerDay: _int(env, 'SMS_LIMIT_PER_ADDRESS_PER_DAY', { min: 1 }),
+    smsGlobalLimitPerMinute: _int(env, 'SMS_GLOBAL_LIMIT_PER_MINUTE', { min: 1 }),
+    smsWrongTriesBeforeLock: _int(env, 'SMS_WRONG_TRIES_BEFORE_LOCK', { min: 1, max: 100 }),
+    smsLockSeconds: _int(env, 'SMS_LOCK_SECONDS', { min: 1, max: 86400 }),
+    passwordLimitPerAddressPerMinute: _int(env, 'PASSWORD_LIMIT_PER_ADDRESS_PER_MINUTE', { min: 1 }),
+    passwordLimitPerNumberPerHour: _int(env, 'PASSWORD_LIMIT_PER_NUMBER_PER_HOUR', { min: 1 }),
+    passwordWrongTriesBeforeLock: _int(env, 'PASSWORD_WRONG_TRIES_BEFORE_LOCK', { min: 1, max: 100 }),
+    passwordLockSeconds: _int(env, 'PASSWORD_LOCK_SECONDS', { min: 1, max: 86400 }),
+    passwordHashConcurrency: _int(env, 'PASSWORD_HASH_CONCURRENCY', { min: 1, max: 64 }),
+    passwordHashQueueLimit: _int(env, 'PASSWORD_HASH_QUEUE_LIMIT', { min: 0 }),
+    maxSessionsPerUser: _int(env, 'MAX_SESSIONS_PER_USER', { min: 1, max: 1000 }),
     bodyLimitBytes: _int(env, 'BODY_LIMIT_BYTES', { min: 1024 }),
     uploadMaxBytes: _int(env, 'UPLOAD_MAX_BYTES', { min: 1024 }),
     uploadSignTtlSeconds: _int(env, 'UPLOAD_SIGN_TTL_SECONDS', { min: 10, max: 7 * 24 * 3600 }),

@@ -21,7 +21,14 @@ export interface TestServer extends RunningServer {
   api(
     method: string,
     pathAndQuery: string,
-    options?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+    options?: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+      /** The client address the request appears to come from (sent in-process instead of over the socket). */
+      from?: string;
+    },
   ): Promise<ApiAnswer>;
   /** A guest session for the given guest user id: the access token and the user id. */
   guest(guestUserId?: string): Promise<{ token: string; userId: string; refreshToken: string }>;
@@ -70,8 +77,28 @@ export async function startTestServer(
     const body =
       requestOptions.rawBody ??
       (requestOptions.body === undefined ? undefined : JSON.stringify(requestOptions.body));
-    const response = await fetch(`${running.url}${pathAndQuery}`, { method, headers, body });
-    const text = await response.text();
+    let status: number;
+    let responseHeaders: Headers;
+    let text: string;
+    if (requestOptions.from) {
+      const injected = await running.app.inject({
+        method: method as 'GET' | 'POST',
+        url: pathAndQuery,
+        headers,
+        payload: body,
+        remoteAddress: requestOptions.from,
+      });
+      status = injected.statusCode;
+      responseHeaders = new Headers(
+        Object.entries(injected.headers).map(([name, value]) => [name, String(value)] as [string, string]),
+      );
+      text = injected.payload;
+    } else {
+      const response = await fetch(`${running.url}${pathAndQuery}`, { method, headers, body });
+      status = response.status;
+      responseHeaders = response.headers;
+      text = await response.text();
+    }
     let parsed: Record<string, unknown> = {};
     try {
       parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
@@ -80,8 +107,8 @@ export async function startTestServer(
     }
     const data = parsed.status === 'ok' && parsed.data && typeof parsed.data === 'object' ? parsed.data : {};
     return {
-      status: response.status,
-      headers: response.headers,
+      status,
+      headers: responseHeaders,
       body: parsed,
       data: data as Record<string, unknown>,
     };

@@ -8,7 +8,10 @@ import { randomToken, sha256Hex } from '../storage/signing';
 import {
   getSessionByAccessHash,
   getSessionByRefreshHash,
+  getSessionIdOfRetiredRefreshHash,
   insertSession,
+  revokeSession,
+  revokeSessionsBeyond,
   rotateSessionTokens,
   type SessionRow,
 } from '../store/sessions';
@@ -85,7 +88,10 @@ function _sessionJson(options: {
   };
 }
 
-/** Opens a session; only the hashes of its tokens are stored. */
+/**
+ * Opens a session; only the hashes of its tokens are stored. A user holds a capped number of live
+ * sessions: the oldest end when a new one would pass the cap.
+ */
 export function issueSession(
   ctx: AppContext,
   options: { user: UserRow; device: Record<string, unknown> | null },
@@ -93,17 +99,28 @@ export function issueSession(
   const issuedAt = ctx.now();
   const sessionId = randomUUID();
   const pair = _mintTokenPair(ctx, issuedAt);
-  insertSession(ctx.db, {
-    sessionId,
-    userId: options.user.user_id,
-    ...pair.stored,
-    deviceJson: options.device ? JSON.stringify(options.device) : null,
-    now: issuedAt.toISOString(),
-  });
+  ctx.db.transaction(() => {
+    insertSession(ctx.db, {
+      sessionId,
+      userId: options.user.user_id,
+      ...pair.stored,
+      deviceJson: options.device ? JSON.stringify(options.device) : null,
+      now: issuedAt.toISOString(),
+    });
+    revokeSessionsBeyond(ctx.db, {
+      userId: options.user.user_id,
+      keep: ctx.settings.maxSessionsPerUser,
+      now: issuedAt.getTime(),
+    });
+  })();
   return _sessionJson({ user: options.user, sessionId, pair, issuedAt });
 }
 
-/** Exchanges a refresh token for a new pair; the old pair stops working at once. */
+/**
+ * Exchanges a refresh token for a new pair; the old pair stops working at once. A refresh token that was
+ * already exchanged is a sign that it was copied: the session it belonged to ends, whoever holds its
+ * current tokens, and the owner signs in again.
+ */
 export function refreshSession(
   ctx: AppContext,
   options: { refreshToken: string; device: Record<string, unknown> | null },
@@ -111,6 +128,13 @@ export function refreshSession(
   const now = ctx.now();
   const previousRefreshHash = sha256Hex(options.refreshToken);
   const session = getSessionByRefreshHash(ctx.db, previousRefreshHash);
+  if (!session) {
+    const reusedSessionId = getSessionIdOfRetiredRefreshHash(ctx.db, previousRefreshHash);
+    if (reusedSessionId !== undefined) {
+      revokeSession(ctx.db, { sessionId: reusedSessionId, now: now.getTime() });
+      throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
+    }
+  }
   if (!session || session.revoked_at !== null || session.refresh_expires_at <= now.getTime()) {
     throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
   }
@@ -124,8 +148,31 @@ export function refreshSession(
     deviceJson: options.device ? JSON.stringify(options.device) : null,
     now: now.toISOString(),
   });
-  if (!rotated) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
+  if (!rotated) {
+    // Another exchange of the same token won the race: the token was used twice.
+    revokeSession(ctx.db, { sessionId: session.session_id, now: now.getTime() });
+    throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
+  }
   return _sessionJson({ user, sessionId: session.session_id, pair, issuedAt: now });
+}
+
+/**
+ * Ends the session of the access token and the session of the refresh token, whichever of them are
+ * given and still known. Expired tokens count too: signing out must work when the access token has run
+ * out. Holding a session's token is what proves the right to end it, so nothing else is checked.
+ */
+export function endSession(
+  ctx: AppContext,
+  options: { accessToken: string | null; refreshToken: string | null },
+) {
+  const now = ctx.now().getTime();
+  const sessions = [
+    options.accessToken ? getSessionByAccessHash(ctx.db, sha256Hex(options.accessToken)) : undefined,
+    options.refreshToken ? getSessionByRefreshHash(ctx.db, sha256Hex(options.refreshToken)) : undefined,
+  ];
+  for (const session of sessions) {
+    if (session) revokeSession(ctx.db, { sessionId: session.session_id, now });
+  }
 }
 
 export function bearerToken(header: string | undefined): string | null {

@@ -10,10 +10,63 @@ import {
   insertSmsCode,
   updateSmsCodeAttempts,
 } from '../store/sms_codes';
+import { clearFailures, lockedUntil, recordFailure, takeFromBuckets, type BucketRule } from '../store/limits';
+import { waitText } from './client_address';
 import type { PhoneNumber } from './phone';
 
 export const SMS_PURPOSES = ['login', 'reset_password', 'change_phone'] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+const _MINUTE_MS = 60_000;
+const _DAY_MS = 24 * 3600 * 1000;
+
+interface _SendRule extends BucketRule {
+  refusal: (wait: string) => string;
+}
+
+/** Wrong codes are counted per number, across codes and purposes, so a fresh code does not bring fresh guesses. */
+function _lockRule(ctx: AppContext, phone: PhoneNumber) {
+  return {
+    subject: `sms:${phone.key}`,
+    triesBeforeLock: ctx.settings.smsWrongTriesBeforeLock,
+    baseLockMs: ctx.settings.smsLockSeconds * 1000,
+  };
+}
+
+function _lockedRefusal(until: number, now: number): ApiError {
+  return tooManyRequests(`验证码错误次数过多，请 ${waitText(until - now)}后再试`, (until - now) / 1000);
+}
+
+function _sendRules(ctx: AppContext, options: { phone: PhoneNumber; address: string }): _SendRule[] {
+  const s = ctx.settings;
+  const network = (wait: string) => `当前网络获取验证码过于频繁，请 ${wait}后再试`;
+  return [
+    {
+      bucket: `sms-number-day:${options.phone.key}`,
+      limit: s.smsDailyLimitPerNumber,
+      windowMs: _DAY_MS,
+      refusal: (wait) => `该手机号今日获取验证码次数已达上限，请 ${wait}后再试`,
+    },
+    {
+      bucket: `sms-address-minute:${options.address}`,
+      limit: s.smsLimitPerAddressPerMinute,
+      windowMs: _MINUTE_MS,
+      refusal: network,
+    },
+    {
+      bucket: `sms-address-day:${options.address}`,
+      limit: s.smsLimitPerAddressPerDay,
+      windowMs: _DAY_MS,
+      refusal: network,
+    },
+    {
+      bucket: 'sms-global-minute',
+      limit: s.smsGlobalLimitPerMinute,
+      windowMs: _MINUTE_MS,
+      refusal: (wait) => `验证码发送繁忙，请 ${wait}后再试`,
+    },
+  ];
+}
 
 function _codeHash(ctx: AppContext, options: { phone: PhoneNumber; purpose: string; code: string }): string {
   return hmacHex(ctx.secret, 'sms-code', options.phone.key, options.purpose, options.code);
@@ -21,18 +74,26 @@ function _codeHash(ctx: AppContext, options: { phone: PhoneNumber; purpose: stri
 
 /**
  * Sends a fresh 4-digit code; one send per number and purpose per resend interval, so a code for
- * signing in does not hold up the one for a password change that follows it.
+ * signing in does not hold up the one for a password change that follows it. Besides, sends are capped
+ * per number and day, per client address and minute and day, and for the whole server per minute; a
+ * number locked for wrong codes gets none.
  */
 export async function sendSmsCode(
   ctx: AppContext,
-  options: { phone: PhoneNumber; purpose: SmsPurpose },
+  options: { phone: PhoneNumber; purpose: SmsPurpose; address: string },
 ): Promise<{ expiresAt: Date; resendAfterSeconds: number }> {
   const now = ctx.now();
+  const locked = lockedUntil(ctx.db, { subject: _lockRule(ctx, options.phone).subject, now: now.getTime() });
+  if (locked !== null) throw _lockedRefusal(locked, now.getTime());
   const intervalMs = ctx.settings.smsResendIntervalSeconds * 1000;
   const last = getLatestSmsCodeForPurpose(ctx.db, { phoneKey: options.phone.key, purpose: options.purpose });
   if (last && now.getTime() - last.sent_at < intervalMs) {
     const waitSeconds = Math.ceil((intervalMs - (now.getTime() - last.sent_at)) / 1000);
     throw tooManyRequests(`验证码发送过于频繁，请 ${waitSeconds} 秒后再试`, waitSeconds);
+  }
+  const capped = takeFromBuckets(ctx.db, { rules: _sendRules(ctx, options), now: now.getTime() });
+  if (capped) {
+    throw tooManyRequests(capped.refused.refusal(waitText(capped.retryAfterMs)), capped.retryAfterMs / 1000);
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const expiresAt = new Date(now.getTime() + ctx.settings.smsCodeTtlSeconds * 1000);
@@ -61,8 +122,9 @@ export async function sendSmsCode(
 }
 
 /**
- * Accepts the latest code sent to the number for the purpose, once. Every wrong try counts; after the
- * allowed number of wrong tries the code is dead and a new one must be requested.
+ * Accepts the latest code sent to the number for the purpose, once. Every wrong try counts twice: for the
+ * code, which dies after the allowed number of wrong tries, and for the number, which is locked (longer
+ * each time) after its own allowance. A right code forgets the number's wrong tries.
  */
 export function consumeSmsCode(
   ctx: AppContext,
@@ -79,6 +141,9 @@ export function consumeSmsCode(
     );
   }
   if (row.expires_at <= now) throw badRequest('验证码已过期，请重新获取');
+  const lockRule = _lockRule(ctx, options.phone);
+  const locked = lockedUntil(ctx.db, { subject: lockRule.subject, now });
+  if (locked !== null) throw _lockedRefusal(locked, now);
   const code = options.code.trim();
   const matches =
     /^\d{4}$/.test(code) &&
@@ -87,7 +152,10 @@ export function consumeSmsCode(
     const attempts = row.attempts + 1;
     const exhausted = attempts >= ctx.settings.smsMaxAttempts;
     updateSmsCodeAttempts(ctx.db, { id: row.id, attempts, closedAt: exhausted ? now : null });
+    const lockStarted = recordFailure(ctx.db, { rule: lockRule, now });
+    if (lockStarted !== null) throw _lockedRefusal(lockStarted, now);
     throw badRequest(exhausted ? '验证码错误次数过多，请重新获取' : '验证码错误，请重新输入');
   }
   if (!closeSmsCode(ctx.db, { id: row.id, now })) throw badRequest('验证码已失效，请重新获取');
+  clearFailures(ctx.db, lockRule.subject);
 }

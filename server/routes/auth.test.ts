@@ -120,6 +120,41 @@ describe('access tokens', () => {
     expect((replay.body.detail as Record<string, string>).code).toBe('refresh_token_invalid');
   });
 
+  it('ends the whole session when a refresh token is used a second time', async () => {
+    const session = await server.guest();
+    const refreshed = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    const tokens = refreshed.data.tokens as Record<string, string>;
+    const reuse = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(reuse.status).toBe(401);
+    // Whoever holds the current pair, the thief or the owner, is signed out too.
+    expect((await server.api('GET', '/conversations', { token: tokens.access_token })).status).toBe(401);
+    const next = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: tokens.refresh_token },
+    });
+    expect(next.status).toBe(401);
+  });
+
+  it('keeps at most the configured number of live sessions per user, ending the oldest', async () => {
+    const capped = await startTestServer({ now: () => new Date(clock), settings: { maxSessionsPerUser: 3 } });
+    try {
+      const sessions = [];
+      for (let i = 0; i < 4; i += 1) {
+        sessions.push(await capped.guest('a1b2c3d4-0000-4000-8000-00000000cafe'));
+        clock += 1000;
+      }
+      const statuses = [];
+      for (const { token } of sessions)
+        statuses.push((await capped.api('GET', '/conversations', { token })).status);
+      expect(statuses).toEqual([401, 200, 200, 200]);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('refuses a refresh token past its own lifetime', async () => {
     const session = await server.guest();
     clock += 30 * 24 * 3600 * 1000 + 1;
@@ -127,6 +162,49 @@ describe('access tokens', () => {
       body: { refresh_token: session.refreshToken },
     });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['the access token', true, false],
+    ['the refresh token alone', false, true],
+    ['both tokens', true, true],
+  ])(
+    'ends the session named by %s and answers ok again once it is gone',
+    async (_name, byAccess, byRefresh) => {
+      const session = await server.signIn('13800000090');
+      const other = await server.signIn('13800000090');
+      const logout = () =>
+        server.api('POST', '/auth/logout', {
+          token: byAccess ? session.token : 'mya_unknown',
+          body: byRefresh ? { refresh_token: session.refreshToken } : {},
+        });
+      const first = await logout();
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual({ status: 'ok', data: {} });
+      expect((await server.api('GET', '/conversations', { token: session.token })).status).toBe(401);
+      const refresh = await server.api('POST', '/auth/token/refresh', {
+        body: { refresh_token: session.refreshToken },
+      });
+      expect(refresh.status).toBe(401);
+      expect((await logout()).body).toEqual({ status: 'ok', data: {} });
+      expect((await server.api('GET', '/conversations', { token: other.token })).status).toBe(200);
+    },
+  );
+
+  it('works after the access token has run out', async () => {
+    const session = await server.signIn('13800000091');
+    clock += 8 * 24 * 3600 * 1000;
+    const answer = await server.api('POST', '/auth/logout', {
+      token: session.token,
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(answer.status).toBe(200);
+    const refresh = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: session.refreshToken },
+    });
+    expect(refresh.status).toBe(401);
   });
 });
 

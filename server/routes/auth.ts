@@ -4,10 +4,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { validatePasswordComplexity } from '../../src/auth/password_rules';
 import { requestAccountDeletion } from '../auth/account_deletion';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { clientAddressKey } from '../auth/client_address';
+import { forgetPasswordLocks, inPasswordQueue, signInWithPassword } from '../auth/password_login';
+import { hashPassword } from '../auth/passwords';
 import { parsePhoneNumber, type PhoneNumber } from '../auth/phone';
 import {
   authenticateRequest,
+  bearerToken,
+  endSession,
   issueSession,
   refreshSession,
   requireAuth,
@@ -15,11 +19,10 @@ import {
 } from '../auth/sessions';
 import { consumeSmsCode, sendSmsCode, SMS_PURPOSES, type SmsPurpose } from '../auth/sms_codes';
 import type { AppContext } from '../context';
-import { badRequest, conflict, forbidden, okEnvelope, tooManyRequests } from '../errors';
+import { badRequest, conflict, forbidden, okEnvelope } from '../errors';
 import { randomToken, sha256Hex } from '../storage/signing';
 import { revokeSessionsOfUser } from '../store/sessions';
 import {
-  claimPasswordAttempt,
   getPhoneAccountByPhoneKey,
   getPhoneAccountByUserId,
   getUserByGuestKey,
@@ -27,7 +30,6 @@ import {
   insertGuestUser,
   insertRegisteredUser,
   isGuest,
-  updatePasswordFailures,
   updatePhoneAccountPhone,
   updateUserPasswordHash,
   type PhoneAccountRow,
@@ -42,11 +44,6 @@ import {
 import { deviceSchema, pickDevice, type DeviceBody } from './schemas';
 
 const _VERIFICATION_TTL_MS = 10 * 60 * 1000;
-const _PASSWORD_MAX_FAILURES = 5;
-const _PASSWORD_LOCK_MS = 15 * 60 * 1000;
-// Compared against when the number has no password, so a missing account costs the same time as a wrong password.
-let _dummyPasswordHash: Promise<string> | null = null;
-const _dummyHash = () => (_dummyPasswordHash ??= hashPassword(randomUUID()));
 
 const _phoneFields = {
   phone_country_code: { type: 'string', maxLength: 8 },
@@ -70,6 +67,13 @@ const refreshSchema = {
     type: 'object',
     required: ['refresh_token'],
     properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 512 }, device: deviceSchema },
+  },
+} as const;
+
+const logoutSchema = {
+  body: {
+    type: ['object', 'null'],
+    properties: { refresh_token: { type: 'string', maxLength: 512 } },
   },
 } as const;
 
@@ -241,7 +245,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         countryCode: request.body.phone_country_code,
         phoneNumber: request.body.phone_number,
       });
-      const sent = await sendSmsCode(ctx, { phone, purpose: request.body.purpose ?? 'login' });
+      const sent = await sendSmsCode(ctx, {
+        phone,
+        purpose: request.body.purpose ?? 'login',
+        address: clientAddressKey(request.ip),
+      });
       return okEnvelope({
         expire_at: sent.expiresAt.toISOString(),
         resend_after_seconds: sent.resendAfterSeconds,
@@ -281,44 +289,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         countryCode: request.body.phone_country_code,
         phoneNumber: request.body.phone_number,
       });
-      const account = getPhoneAccountByPhoneKey(ctx.db, phone.key);
-      const user = account ? getUserById(ctx.db, account.user_id) : undefined;
-      const now = ctx.now().getTime();
-      const lockedUntil = (until: number) => {
-        const minutes = Math.ceil((until - now) / 60000);
-        return tooManyRequests(
-          `密码错误次数过多，请 ${minutes} 分钟后再试或使用验证码登录`,
-          (until - now) / 1000,
-        );
-      };
-      if (user?.password_locked_until && user.password_locked_until > now) {
-        throw lockedUntil(user.password_locked_until);
-      }
-      // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
-      // same count, and any number of guesses would be judged before the lock.
-      const attempt = user ? claimPasswordAttempt(ctx.db, user.user_id) : 0;
-      if (attempt > _PASSWORD_MAX_FAILURES) {
-        // Also ends a count left behind by a try that never finished, so the lock always runs out.
-        updatePasswordFailures(ctx.db, {
-          userId: user!.user_id,
-          failedAttempts: 0,
-          lockedUntil: now + _PASSWORD_LOCK_MS,
-        });
-        throw lockedUntil(now + _PASSWORD_LOCK_MS);
-      }
-      const hash = user?.password_hash ?? (await _dummyHash());
-      const valid = (await verifyPassword(request.body.password, hash)) && Boolean(user?.password_hash);
-      if (!user || !valid) {
-        if (user && attempt >= _PASSWORD_MAX_FAILURES) {
-          updatePasswordFailures(ctx.db, {
-            userId: user.user_id,
-            failedAttempts: 0,
-            lockedUntil: now + _PASSWORD_LOCK_MS,
-          });
-        }
-        throw badRequest('手机号或密码错误');
-      }
-      updatePasswordFailures(ctx.db, { userId: user.user_id, failedAttempts: 0, lockedUntil: null });
+      const user = await signInWithPassword(ctx, {
+        phone,
+        password: request.body.password,
+        address: clientAddressKey(request.ip),
+      });
       return okEnvelope(issueSession(ctx, { user, device: pickDevice(request.body.device) }));
     },
   );
@@ -341,7 +316,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/auth/password/reset',
     { schema: resetSchema, ...authenticated },
     async (request) => {
-      const { user } = _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
+      const { user, phone } = _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
       const violation = validatePasswordComplexity(request.body.new_password);
       if (violation) throw badRequest(violation);
       const token = _usableVerificationToken(ctx, {
@@ -349,7 +324,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         userId: user.user_id,
         purpose: 'reset_password',
       });
-      const passwordHash = await hashPassword(request.body.new_password);
+      const passwordHash = await inPasswordQueue(ctx, () => hashPassword(request.body.new_password));
       const nowDate = ctx.now();
       ctx.db.transaction(() => {
         if (!markVerificationTokenUsed(ctx.db, { tokenHash: token.token_hash, now: nowDate.getTime() })) {
@@ -358,6 +333,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         updateUserPasswordHash(ctx.db, { userId: user.user_id, passwordHash, now: nowDate.toISOString() });
         // Every session of the account ends: whoever knew the old password is signed out too.
         revokeSessionsOfUser(ctx.db, { userId: user.user_id, now: nowDate.getTime() });
+        forgetPasswordLocks(ctx, { key: phone.phone_key });
       })();
       return okEnvelope({});
     },
@@ -416,6 +392,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     })();
     return okEnvelope({});
   });
+
+  // Signing out always succeeds: a session that is gone already, or a token that is unknown, ends nothing.
+  app.post<{ Body: { refresh_token?: string } | undefined }>(
+    '/auth/logout',
+    { schema: logoutSchema },
+    async (request) => {
+      endSession(ctx, {
+        accessToken: bearerToken(request.headers.authorization),
+        refreshToken: request.body?.refresh_token ?? null,
+      });
+      return okEnvelope({});
+    },
+  );
 
   // The request carries nothing but the token; whatever body comes with it is ignored.
   app.post('/auth/account/deletion', authenticated, async (request) => {

@@ -28,7 +28,7 @@ describe('openDatabase', () => {
     insertGuestUser(first, { userId: 'gst_1', guestKey: 'k', now: '2026-01-01T00:00:00.000Z' });
     first.close();
     const again = openDatabase(file);
-    expect(again.pragma('user_version', { simple: true })).toBe(2);
+    expect(again.pragma('user_version', { simple: true })).toBe(3);
     expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
     again.close();
   });

@@ -12,8 +12,6 @@ export interface UserRow {
   avatar_url: string | null;
   guest_key: string | null;
   password_hash: string | null;
-  failed_password_attempts: number;
-  password_locked_until: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -105,36 +103,9 @@ export function updateUserPasswordHash(
   db: Db,
   options: { userId: string; passwordHash: string; now: string },
 ): void {
-  stmt(
-    db,
-    `UPDATE users SET password_hash = ?, failed_password_attempts = 0, password_locked_until = NULL, updated_at = ?
-     WHERE user_id = ?`,
-  ).run(options.passwordHash, options.now, options.userId);
-}
-
-export function updatePasswordFailures(
-  db: Db,
-  options: { userId: string; failedAttempts: number; lockedUntil: number | null },
-): void {
-  stmt(db, 'UPDATE users SET failed_password_attempts = ?, password_locked_until = ? WHERE user_id = ?').run(
-    options.failedAttempts,
-    options.lockedUntil,
+  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?').run(
+    options.passwordHash,
+    options.now,
     options.userId,
   );
-}
-
-/** Counts one more password try and yields the count; synchronous, so concurrent tries each get their own. */
-export function claimPasswordAttempt(db: Db, userId: string): number {
-  const row = stmt(
-    db,
-    'UPDATE users SET failed_password_attempts = failed_password_attempts + 1 WHERE user_id = ? RETURNING failed_password_attempts',
-  ).get(userId) as { failed_password_attempts: number } | undefined;
-  return row?.failed_password_attempts ?? 0;
-}
-
-export function clearPasswordFailures(db: Db, userId: string): void {
-  stmt(
-    db,
-    'UPDATE users SET failed_password_attempts = 0, password_locked_until = NULL WHERE user_id = ?',
-  ).run(userId);
 }
