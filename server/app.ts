@@ -7,14 +7,15 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { sweepAccountDeletions } from './auth/account_deletion';
-import { BoundedQueue } from './auth/work_queue';
 import { runInBackground, type AppContext } from './context';
 import { installErrorHandler } from './errors';
+import { createAuthRateLimits } from './limits/auth_limits';
 import { installBodyTimeout } from './limits/body_timeout';
 import { installConnectionCap } from './limits/connections';
 import { installGuestCreationLimit } from './limits/guest_creation';
 import { installJsonBodyParser } from './limits/json_body';
 import { answerClientError } from './limits/raw_answer';
+import { BoundedQueue } from './limits/work_queue';
 import { registerAppVersionRoutes } from './routes/app_version';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
@@ -93,16 +94,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const db = openDatabase(path.join(settings.dataDir, 'moyou.sqlite'));
   const storage = await _createStorage(settings, secret);
   const shutdown = new AbortController();
+  const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
     settings,
     db,
     secret,
-    now: options.now ?? (() => new Date()),
+    now,
     storage,
     localStorage: storage instanceof LocalObjectStorage ? storage : null,
     sms: options.smsProvider ?? new OutboxSmsProvider({ dataDir: settings.dataDir }),
     fetch: options.fetch ?? fetch,
     shutdownSignal: shutdown.signal,
+    authRateLimits: createAuthRateLimits(settings, () => now().getTime()),
     passwordQueue: new BoundedQueue({
       concurrency: settings.passwordHashConcurrency,
       limit: settings.passwordHashQueueLimit,

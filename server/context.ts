@@ -1,4 +1,5 @@
-import type { BoundedQueue } from './auth/work_queue';
+import type { AuthRateLimits } from './limits/auth_limits';
+import type { BoundedQueue } from './limits/work_queue';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sms/outbox';
 import type { LocalObjectStorage } from './storage/local';
@@ -21,6 +22,8 @@ export interface AppContext {
   shutdownSignal: AbortSignal;
   /** Password hashing runs through this, so a flood of sign-ins cannot take every worker thread. */
   passwordQueue: BoundedQueue;
+  /** Rates of SMS codes and password sign-in (the wrong-try locks are kept in the database). */
+  authRateLimits: AuthRateLimits;
   /** Work started by a request that outlives it (title generation); awaited on close. */
   backgroundTasks: Set<Promise<unknown>>;
 }

@@ -2,19 +2,13 @@ import { randomUUID } from 'node:crypto';
 
 import type { AppContext } from '../context';
 import { ApiError, badRequest, tooManyRequests } from '../errors';
-import {
-  clearFailures,
-  clearFailuresWithPrefix,
-  lockedUntil,
-  recordFailure,
-  takeFromBuckets,
-  type BucketRule,
-} from '../store/limits';
+import { waitText } from '../limits/client_address';
+import { hitAll } from '../limits/rate_limiter';
+import { QueueFullError } from '../limits/work_queue';
+import { clearFailures, clearFailuresWithPrefix, lockedUntil, recordFailure } from '../store/failure_locks';
 import { getPhoneAccountByPhoneKey, getUserById, type UserRow } from '../store/users';
-import { waitText } from './client_address';
 import { hashPassword, verifyPassword } from './passwords';
 import type { PhoneNumber } from './phone';
-import { QueueFullError } from './work_queue';
 
 const _BUSY_RETRY_SECONDS = 2;
 
@@ -49,10 +43,6 @@ function _pairPrefix(phoneKey: string): string {
   return `password:${phoneKey}|`;
 }
 
-interface _TryRule extends BucketRule {
-  refusal: (wait: string) => string;
-}
-
 /**
  * Checks a password sign-in and yields the user. Unknown numbers, numbers without a password and wrong
  * passwords answer alike and count alike, so the answers never tell which numbers are registered.
@@ -71,18 +61,16 @@ export async function signInWithPassword(
     triesBeforeLock: s.passwordWrongTriesBeforeLock,
     baseLockMs: s.passwordLockSeconds * 1000,
   };
-  const rules: _TryRule[] = [
+  const rates = [
     {
-      bucket: `password-address-minute:${address}`,
-      limit: s.passwordLimitPerAddressPerMinute,
-      windowMs: 60_000,
-      refusal: (wait) => `登录尝试过于频繁，请 ${wait}后再试`,
+      limiter: ctx.authRateLimits.passwordPerAddressMinute,
+      key: address,
+      refusal: (wait: string) => `登录尝试过于频繁，请 ${wait}后再试`,
     },
     {
-      bucket: `password-number-hour:${phone.key}`,
-      limit: s.passwordLimitPerNumberPerHour,
-      windowMs: 3600_000,
-      refusal: (wait) => `该账号登录尝试次数过多，请 ${wait}后再试或使用验证码登录`,
+      limiter: ctx.authRateLimits.passwordPerNumberHour,
+      key: phone.key,
+      refusal: (wait: string) => `该账号登录尝试次数过多，请 ${wait}后再试或使用验证码登录`,
     },
   ];
   const account = getPhoneAccountByPhoneKey(ctx.db, phone.key);
@@ -100,9 +88,10 @@ export async function signInWithPassword(
   }
   // Refused before anything is counted, so a flood that finds the queue full leaves no trace in the counts.
   if (ctx.passwordQueue.isFull) throw _busy();
-  const capped = takeFromBuckets(ctx.db, { rules, now });
+  const capped = hitAll(rates);
   if (capped) {
-    throw tooManyRequests(capped.refused.refusal(waitText(capped.retryAfterMs)), capped.retryAfterMs / 1000);
+    const waitMs = capped.retryAfterSeconds * 1000;
+    throw tooManyRequests(rates[capped.index].refusal(waitText(waitMs)), capped.retryAfterSeconds);
   }
   // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
   // same count, and any number of guesses would be judged before the lock.

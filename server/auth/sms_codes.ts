@@ -10,17 +10,17 @@ import {
   insertSmsCode,
   updateSmsCodeAttempts,
 } from '../store/sms_codes';
-import { clearFailures, lockedUntil, recordFailure, takeFromBuckets, type BucketRule } from '../store/limits';
-import { waitText } from './client_address';
+import { waitText } from '../limits/client_address';
+import { hitAll, type RateLimiter } from '../limits/rate_limiter';
+import { clearFailures, lockedUntil, recordFailure } from '../store/failure_locks';
 import type { PhoneNumber } from './phone';
 
 export const SMS_PURPOSES = ['login', 'reset_password', 'change_phone'] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 
-const _MINUTE_MS = 60_000;
-const _DAY_MS = 24 * 3600 * 1000;
-
-interface _SendRule extends BucketRule {
+interface _SendRate {
+  limiter: RateLimiter;
+  key: string;
   refusal: (wait: string) => string;
 }
 
@@ -37,32 +37,20 @@ function _lockedRefusal(until: number, now: number): ApiError {
   return tooManyRequests(`验证码错误次数过多，请 ${waitText(until - now)}后再试`, (until - now) / 1000);
 }
 
-function _sendRules(ctx: AppContext, options: { phone: PhoneNumber; address: string }): _SendRule[] {
-  const s = ctx.settings;
+function _sendRates(ctx: AppContext, options: { phone: PhoneNumber; address: string }): _SendRate[] {
+  const limits = ctx.authRateLimits;
   const network = (wait: string) => `当前网络获取验证码过于频繁，请 ${wait}后再试`;
   return [
     {
-      bucket: `sms-number-day:${options.phone.key}`,
-      limit: s.smsDailyLimitPerNumber,
-      windowMs: _DAY_MS,
+      limiter: limits.smsPerNumberDay,
+      key: options.phone.key,
       refusal: (wait) => `该手机号今日获取验证码次数已达上限，请 ${wait}后再试`,
     },
+    { limiter: limits.smsPerAddressMinute, key: options.address, refusal: network },
+    { limiter: limits.smsPerAddressDay, key: options.address, refusal: network },
     {
-      bucket: `sms-address-minute:${options.address}`,
-      limit: s.smsLimitPerAddressPerMinute,
-      windowMs: _MINUTE_MS,
-      refusal: network,
-    },
-    {
-      bucket: `sms-address-day:${options.address}`,
-      limit: s.smsLimitPerAddressPerDay,
-      windowMs: _DAY_MS,
-      refusal: network,
-    },
-    {
-      bucket: 'sms-global-minute',
-      limit: s.smsGlobalLimitPerMinute,
-      windowMs: _MINUTE_MS,
+      limiter: limits.smsGlobalMinute,
+      key: 'all',
       refusal: (wait) => `验证码发送繁忙，请 ${wait}后再试`,
     },
   ];
@@ -91,9 +79,11 @@ export async function sendSmsCode(
     const waitSeconds = Math.ceil((intervalMs - (now.getTime() - last.sent_at)) / 1000);
     throw tooManyRequests(`验证码发送过于频繁，请 ${waitSeconds} 秒后再试`, waitSeconds);
   }
-  const capped = takeFromBuckets(ctx.db, { rules: _sendRules(ctx, options), now: now.getTime() });
+  const rates = _sendRates(ctx, options);
+  const capped = hitAll(rates);
   if (capped) {
-    throw tooManyRequests(capped.refused.refusal(waitText(capped.retryAfterMs)), capped.retryAfterMs / 1000);
+    const waitMs = capped.retryAfterSeconds * 1000;
+    throw tooManyRequests(rates[capped.index].refusal(waitText(waitMs)), capped.retryAfterSeconds);
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const expiresAt = new Date(now.getTime() + ctx.settings.smsCodeTtlSeconds * 1000);

@@ -21,16 +21,21 @@ export class RateLimiter {
 
   /** Counts a hit for `key` unless that would pass the limit; a refused hit is not counted. */
   hit(key: string): RateVerdict {
+    const verdict = this.peek(key);
+    if (verdict.allowed) this._hits.get(key)!.push(this._now());
+    return verdict;
+  }
+
+  /** The verdict `hit` would give now, without counting anything. */
+  peek(key: string): RateVerdict {
     const now = this._now();
     this._pruneNowAndThen(now);
     const since = now - this._windowMs;
     const times = (this._hits.get(key) ?? []).filter((time) => time > since);
+    this._hits.set(key, times);
     if (times.length >= this._limit) {
-      this._hits.set(key, times);
       return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((times[0] - since) / 1000)) };
     }
-    times.push(now);
-    this._hits.set(key, times);
     return { allowed: true };
   }
 
@@ -42,4 +47,19 @@ export class RateLimiter {
       if (times[times.length - 1] <= now - this._windowMs) this._hits.delete(key);
     }
   }
+}
+
+/**
+ * Counts one hit in every limiter for its key, or in none: when any would refuse, nothing is counted and
+ * the first refusal is yielded with its position among the entries.
+ */
+export function hitAll(
+  entries: { limiter: RateLimiter; key: string }[],
+): { index: number; retryAfterSeconds: number } | null {
+  for (const [index, entry] of entries.entries()) {
+    const verdict = entry.limiter.peek(entry.key);
+    if (!verdict.allowed) return { index, retryAfterSeconds: verdict.retryAfterSeconds };
+  }
+  for (const entry of entries) entry.limiter.hit(entry.key);
+  return null;
 }

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { validatePasswordComplexity } from '../../src/auth/password_rules';
 import { requestAccountDeletion } from '../auth/account_deletion';
-import { clientAddressKey } from '../auth/client_address';
 import { forgetPasswordLocks, inPasswordQueue, signInWithPassword } from '../auth/password_login';
 import { hashPassword } from '../auth/passwords';
 import { parsePhoneNumber, type PhoneNumber } from '../auth/phone';
@@ -19,6 +18,7 @@ import {
 } from '../auth/sessions';
 import { consumeSmsCode, sendSmsCode, SMS_PURPOSES, type SmsPurpose } from '../auth/sms_codes';
 import type { AppContext } from '../context';
+import { clientAddressKey } from '../limits/client_address';
 import { badRequest, conflict, forbidden, okEnvelope } from '../errors';
 import { randomToken, sha256Hex } from '../storage/signing';
 import { revokeSessionsOfUser } from '../store/sessions';

@@ -104,12 +104,6 @@ const _migrations: string[] = [
   CREATE INDEX account_deletions_due ON account_deletions(effective_at);
   `,
   `
-  CREATE TABLE rate_buckets (
-    bucket TEXT PRIMARY KEY,
-    hits INTEGER NOT NULL,
-    window_ends_at INTEGER NOT NULL
-  );
-  CREATE INDEX rate_buckets_window ON rate_buckets(window_ends_at);
   CREATE TABLE failure_locks (
     subject TEXT PRIMARY KEY,
     failures INTEGER NOT NULL,
@@ -182,7 +176,7 @@ export function parseJsonObject(text: string | null | undefined): Record<string,
 
 /**
  * Drops what can never be used again: dead sessions (with their retired refresh tokens), old codes, spent or
- * expired verification tokens, ended rate windows and forgotten failure counts.
+ * expired verification tokens and forgotten failure counts.
  */
 export function deleteExpiredRecords(db: Db, now: number): void {
   const dayAgo = now - 24 * 3600 * 1000;
@@ -194,7 +188,6 @@ export function deleteExpiredRecords(db: Db, now: number): void {
     // Codes are kept a day so the resend interval and the tries still count after they expire.
     stmt(db, 'DELETE FROM sms_codes WHERE sent_at <= ?').run(dayAgo);
     stmt(db, 'DELETE FROM verification_tokens WHERE expires_at <= ?').run(now);
-    stmt(db, 'DELETE FROM rate_buckets WHERE window_ends_at <= ?').run(now);
     // A lock that has run out and a day without tries forget the count, and with it the growth of the lock.
     stmt(
       db,

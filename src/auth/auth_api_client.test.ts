@@ -211,6 +211,20 @@ describe('AuthApiClient requests', () => {
       'Bearer acc',
       '{"verification_token":"vt","new_phone_country_code":"+86","new_phone_number":"139","new_sms_code":"9999"}',
     ],
+    [
+      'logout',
+      (api: AuthApiClient) => api.logout({ accessToken: 'acc', refreshToken: 'ref' }),
+      '/auth/logout',
+      'Bearer acc',
+      '{"refresh_token":"ref"}',
+    ],
+    [
+      'logout without a refresh token',
+      (api: AuthApiClient) => api.logout({ accessToken: 'acc', refreshToken: null }),
+      '/auth/logout',
+      'Bearer acc',
+      '{}',
+    ],
   ])('%s posts its body keys in order', async (_name, call, path, authorization, body) => {
     const { client, requests } = fakeHttp(() =>
       reply(200, {
@@ -362,6 +376,35 @@ describe('AuthApiClient results', () => {
     const failure = api.verifyPhoneChange({ accessToken: 'a', code: '1' });
     await expect(failure).rejects.toBeInstanceOf(UnauthorizedException);
     expect(hook).toHaveBeenCalledWith('expired', '登录已过期');
+  });
+
+  it.each([
+    ['a 401', reply(401, { detail: { code: 'token_invalid', message: '登录状态已失效' } })],
+    ['a 500', reply(500, { detail: 'down' })],
+    ['an answer that is not JSON', reply(502, '<html>bad gateway</html>', 'text/html')],
+  ])('logout takes %s as done, without reaching the unauthorized hook', async (_name, answer) => {
+    const api = new AuthApiClient({
+      config: new EnvironmentConfig('https://h.test'),
+      http: fakeHttp(() => answer).client,
+    });
+    await expect(api.logout({ accessToken: 'a', refreshToken: 'r' })).resolves.toBeUndefined();
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('logout gives up when no answer arrives in time', async () => {
+    const { client, requests } = fakeHttp(
+      (_url, options) =>
+        new Promise<HttpResponse>((_resolve, reject) =>
+          options.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    const api = new AuthApiClient({
+      config: new EnvironmentConfig('https://h.test'),
+      http: client,
+      logoutTimeoutMs: 20,
+    });
+    await expect(api.logout({ accessToken: 'a', refreshToken: null })).rejects.toThrow('aborted');
+    expect(requests[0].options.signal?.aborted).toBe(true);
   });
 
   it('lets transport failures through unchanged', async () => {

@@ -42,9 +42,17 @@ export interface AuthApi {
     code: string;
     verificationToken: string;
   }): Promise<void>;
+  /**
+   * Asks the backend to end the session of these tokens. Any answer counts as done (it is never
+   * decoded, so a 401 does not reach the unauthorized hook); fails only when no answer arrives within
+   * a few seconds.
+   */
+  logout(options: { accessToken: string; refreshToken: string | null }): Promise<void>;
 }
 
 const detailKeys = ['detail', 'error', 'message'] as const;
+/** How long signing out waits for the backend before it gives up on telling it. */
+const logoutTimeoutMs = 3000;
 const sessionExpiredText = '登录状态已失效，请重新登录';
 
 function bodyText(response: HttpResponse): string {
@@ -103,9 +111,12 @@ export class AuthApiClient implements AuthApi {
   private readonly _config: EnvironmentConfig;
   private readonly _http: HttpClient;
 
-  constructor(options: { config: EnvironmentConfig; http?: HttpClient }) {
+  private readonly _logoutTimeoutMs: number;
+
+  constructor(options: { config: EnvironmentConfig; http?: HttpClient; logoutTimeoutMs?: number }) {
     this._config = options.config;
     this._http = options.http ?? createHttpClient();
+    this._logoutTimeoutMs = options.logoutTimeoutMs ?? logoutTimeoutMs;
   }
 
   /** The base URL followed directly by the path; a trailing "/" of the base is kept. */
@@ -249,5 +260,20 @@ export class AuthApiClient implements AuthApi {
       },
       options.accessToken,
     );
+  }
+
+  async logout(options: { accessToken: string; refreshToken: string | null }): Promise<void> {
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this._logoutTimeoutMs);
+    try {
+      await this._http.send(this._uri('/auth/logout'), {
+        method: 'POST',
+        headers: this._jsonHeaders({ accessToken: options.accessToken }),
+        body: JSON.stringify(options.refreshToken ? { refresh_token: options.refreshToken } : {}),
+        signal: timeout.signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -16,6 +16,7 @@ import {
   recentLoginAccountKey,
 } from './auth_storage';
 import { AuthTestServer, ok, unusedPort } from './auth_test_server';
+import type { TestHandler } from './auth_test_server';
 import { AuthSession, AuthTokens, AuthUser, DeviceInfoData } from './models';
 import { RecentLoginAccount } from './recent_login_account';
 
@@ -660,6 +661,48 @@ describe('signing out', () => {
     expect(await prefs.containsKey(authSessionKey)).toBe(false);
     for (const key of [guestSessionKey, guestUserIdKey, recentLoginAccountKey])
       expect(await prefs.containsKey(key)).toBe(true);
+  });
+
+  it.each<[string, TestHandler]>([
+    ['answers ok', () => ok({})],
+    [
+      'answers 401',
+      () => ({ status: 401, body: { detail: { code: 'token_invalid', message: '登录已失效' } } }),
+    ],
+    ['answers 500', () => ({ status: 500, body: { detail: 'down' } })],
+    ['cuts the connection', () => 'drop'],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])(
+    'tells the backend once and still signs out when it %s, without the hook or a token in the log',
+    async (_name, answer) => {
+      const controller = await signedIn();
+      const { accessToken, refreshToken } = controller.state.session!.tokens;
+      server.on('/auth/logout', answer);
+      const states = recordStates(controller);
+      await controller.logout();
+      expect(controller.state.session).toBeNull();
+
+      await vi.waitFor(() => expect(server.count('/auth/logout')).toBe(1));
+      const request = server.last('/auth/logout')!;
+      expect(request.authorization).toBe(`Bearer ${accessToken}`);
+      expect(request.body).toEqual({ refresh_token: refreshToken });
+      // Room for the answer to arrive: a 401 reaching the hook would publish its message.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(states.map((state) => state.errorMessage)).toEqual(states.map(() => null));
+      expectNoTokenInLog([accessToken, refreshToken]);
+    },
+  );
+
+  it('does not wait for the backend to confirm the sign-out', async () => {
+    await seed(guestSessionKey, storedSession({ kind: 'guest', hoursLeft: 200 }));
+    const real = new AuthApiClient({ config: new EnvironmentConfig(server.baseUrl) });
+    const api: AuthApi = Object.assign(Object.create(real) as AuthApi, {
+      logout: () => new Promise<void>(() => undefined),
+    });
+    const controller = await started({ api });
+    await controller.loginWithSms({ phone: '13800000000', code: '1234', countryCode: '+86' });
+    await controller.logout();
+    expect(controller.state.session).toBeNull();
   });
 
   it('renews a stale guest session on the way out', async () => {

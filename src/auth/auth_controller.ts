@@ -314,6 +314,8 @@ export class AuthController extends StateNotifier<AuthState> {
 
   /** Back to the guest session; the guest identity and the recent account survive. */
   async logout(options: { reason?: string | null } = {}): Promise<void> {
+    const ending = this.state.session;
+    if (ending) this._endSessionOnBackend(ending);
     await this._storage.clearSession();
     this._installToken(null);
     const device =
@@ -322,6 +324,18 @@ export class AuthController extends StateNotifier<AuthState> {
     const guestSession = await this._ensureGuestSession(device, this.state.guestSession, guestUserId);
     this._installToken(guestSession.tokens.accessToken);
     this.publish(this.state.copyWith({ session: null, guestSession, errorMessage: options.reason ?? null }));
+  }
+
+  /**
+   * Tells the backend the session is over, so its tokens stop working there too. Best effort and not
+   * waited for: signing out never fails or lingers because the backend is slow or unreachable.
+   */
+  private _endSessionOnBackend(session: AuthSession): void {
+    const { accessToken, refreshToken } = session.tokens;
+    if (!accessToken && !refreshToken) return;
+    this._api.logout({ accessToken, refreshToken: refreshToken || null }).catch((error: unknown) => {
+      debugPrint(`[AuthController] sign-out request failed: ${this._safeText(error)}`);
+    });
   }
 
   handleUnauthorized(reason?: string | null): Promise<void> {

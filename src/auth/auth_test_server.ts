@@ -111,6 +111,7 @@ export class AuthTestServer {
     this.on('/auth/password/reset', () => ok());
     this.on('/auth/phone/change/verify', () => ok({ verification_token: 'vt-phone' }));
     this.on('/auth/phone/change', () => ok());
+    this.on('/auth/logout', () => ok({}));
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {

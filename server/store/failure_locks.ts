@@ -1,44 +1,5 @@
 import { stmt, type Db } from './db';
 
-/** A counted window: at most `limit` hits per `windowMs`, the window starting at the first hit. */
-export interface BucketRule {
-  bucket: string;
-  limit: number;
-  windowMs: number;
-}
-
-/**
- * Counts one hit in every bucket, or in none: when any bucket is full, nothing is counted and the refused
- * rule is yielded with the milliseconds until its window ends.
- */
-export function takeFromBuckets<R extends BucketRule>(
-  db: Db,
-  options: { rules: R[]; now: number },
-): { refused: R; retryAfterMs: number } | null {
-  const { now } = options;
-  return db.transaction(() => {
-    const current = options.rules.map((rule) => {
-      const row = stmt(db, 'SELECT hits, window_ends_at FROM rate_buckets WHERE bucket = ?').get(
-        rule.bucket,
-      ) as { hits: number; window_ends_at: number } | undefined;
-      return row && row.window_ends_at > now ? row : { hits: 0, window_ends_at: now + rule.windowMs };
-    });
-    for (const [index, rule] of options.rules.entries()) {
-      if (current[index].hits >= rule.limit) {
-        return { refused: rule, retryAfterMs: current[index].window_ends_at - now };
-      }
-    }
-    for (const [index, rule] of options.rules.entries()) {
-      stmt(
-        db,
-        `INSERT INTO rate_buckets (bucket, hits, window_ends_at) VALUES (?, ?, ?)
-         ON CONFLICT(bucket) DO UPDATE SET hits = excluded.hits, window_ends_at = excluded.window_ends_at`,
-      ).run(rule.bucket, current[index].hits + 1, current[index].window_ends_at);
-    }
-    return null;
-  })();
-}
-
 /** How wrong tries of one subject turn into locks: the first lasts `baseLockMs`, each further one twice the last. */
 export interface LockRule {
   subject: string;
