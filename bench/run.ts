@@ -1,10 +1,20 @@
-/** Runs every benchmark and prints its table; the exit code is 1 when a target was missed. */
+/** Runs the benchmarks named on the command line (all without names) and prints their tables; the exit code is 1 when a target was missed. */
+import { runChatLoadBench } from './chat_load/run';
 import { runStreamingRenderBench } from './streaming_render/run';
 
-const benchmarks: [string, () => Promise<boolean>][] = [['streaming_render', runStreamingRenderBench]];
+const benchmarks: [string, () => Promise<boolean>][] = [
+  ['streaming_render', runStreamingRenderBench],
+  ['chat_load', runChatLoadBench],
+];
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !benchmarks.some(([known]) => known === name));
+if (unknown.length > 0)
+  throw new Error(
+    `unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map(([name]) => name).join(', ')}`,
+  );
 
 let allMet = true;
-for (const [name, run] of benchmarks) {
+for (const [name, run] of benchmarks.filter(([name]) => chosen.length === 0 || chosen.includes(name))) {
   try {
     allMet = (await run()) && allMet;
   } catch (error) {

@@ -5,6 +5,7 @@
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { buildTestPage, launchBrowser, serveFolder } from '../../e2e/harness';
+import { percentile } from '../stats';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const frameBudgetMs = 1000 / 60;
@@ -15,13 +16,6 @@ const isolationHeaders = {
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
 };
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
-}
 
 interface Series {
   times: number[];

@@ -1,0 +1,450 @@
+/**
+ * Load on the streamed chat reply: many students asking at once against backend processes, and readers
+ * that leave mid-reply. Prints the figures of one run; the exit code says whether the targets held.
+ *
+ * Settings (environment): BENCH_CHAT_STREAMS (200), BENCH_CHAT_DISCONNECTS (50), BENCH_INSTANCES (1),
+ * BENCH_DATABASE_URL (empty: one SQLite file shared by the instances), BENCH_TOKEN_DELAY_MS (30, the
+ * offline tutor's pace).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { demoTutorReply, splitIntoPieces } from '../../server/llm/demo_tutor';
+import { defaultSettings } from '../../server/settings';
+import { percentile } from '../stats';
+import { startBackends, type BackendProcess } from './backend_processes';
+
+type Json = Record<string, unknown>;
+
+const _PHASE_TIMEOUT_MS = 120_000;
+// The tutor's replies to the questions below are all about this long.
+const _piecesPerReply = splitIntoPieces(
+  demoTutorReply({ question: '勾股定理怎么用？', imageCount: 0 }),
+).length;
+const _QUESTIONS = [
+  '勾股定理怎么用？',
+  '一元二次方程怎么解？',
+  '导数是什么意思？',
+  '掷两枚骰子点数和为 7 的概率是多少？',
+];
+
+function _intEnv(name: string, fallback: number, min: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}`);
+  return value;
+}
+
+interface _Config {
+  streams: number;
+  disconnects: number;
+  instances: number;
+  databaseUrl: string;
+  tokenDelayMs: number;
+}
+
+function _config(): _Config {
+  const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() ?? '';
+  // Until the server reads a database URL, a run "on PostgreSQL" would silently measure SQLite.
+  if (databaseUrl && !('databaseUrl' in defaultSettings())) {
+    throw new Error('BENCH_DATABASE_URL is given, but this server keeps its data in SQLite only');
+  }
+  return {
+    streams: _intEnv('BENCH_CHAT_STREAMS', 200, 1),
+    disconnects: _intEnv('BENCH_CHAT_DISCONNECTS', 50, 1),
+    instances: _intEnv('BENCH_INSTANCES', 1, 1),
+    databaseUrl,
+    tokenDelayMs: _intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
+  };
+}
+
+class _Client {
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
+
+  async json(method: string, pathname: string, body?: unknown): Promise<Json> {
+    const response = await fetch(`${this.url}${pathname}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const parsed = (await response.json()) as Json;
+    if (!response.ok) throw new Error(`${method} ${pathname}: HTTP ${response.status}`);
+    return parsed.data as Json;
+  }
+}
+
+async function _guest(url: string, index: number): Promise<{ token: string }> {
+  const response = await fetch(`${url}/auth/guest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      user_id: `bench-${process.pid}-${index}`,
+      device: { device_id: `bench-${index}` },
+    }),
+  });
+  if (!response.ok) throw new Error(`guest sign-in: HTTP ${response.status}`);
+  const data = ((await response.json()) as { data: { tokens: { access_token: string } } }).data;
+  return { token: data.tokens.access_token };
+}
+
+/** Signs in one guest per stream, `parallel` at a time, on the instances in turn. */
+async function _guests(
+  backends: BackendProcess[],
+  count: number,
+  parallel = 25,
+): Promise<{ token: string }[]> {
+  const sessions: { token: string }[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (let index = next++; index < count; index = next++) {
+        sessions[index] = await _guest(backends[index % backends.length].url, index);
+      }
+    }),
+  );
+  return sessions;
+}
+
+interface _Stream {
+  firstDeltaMs: number | null;
+  doneMs: number | null;
+  text: string;
+  error: string | null;
+}
+
+/** One `/chat` reply read as the client reads it; `stopAfter` deltas (if given) and the reader leaves. */
+async function _readChat(
+  client: _Client,
+  options: { chatId: string | null; question: string; stopAfter?: number; onFirstDelta?: () => void },
+): Promise<_Stream> {
+  const startedAt = performance.now();
+  const result: _Stream = { firstDeltaMs: null, doneMs: null, text: '', error: null };
+  const abort = new AbortController();
+  try {
+    const response = await fetch(`${client.url}/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
+      body: JSON.stringify({
+        ...(options.chatId ? { chat_id: options.chatId } : {}),
+        messages: [{ role: 'user', content: options.question }],
+        inputs: [{ type: 'text', text: options.question }],
+        stream: true,
+      }),
+      signal: abort.signal,
+    });
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    let deltas = 0;
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (!event.startsWith('data: ')) continue;
+        const payload = event.slice(6);
+        if (payload === '[DONE]') {
+          result.doneMs = performance.now() - startedAt;
+          continue;
+        }
+        result.text += (JSON.parse(payload) as { delta: string }).delta;
+        deltas += 1;
+        if (result.firstDeltaMs === null) {
+          result.firstDeltaMs = performance.now() - startedAt;
+          options.onFirstDelta?.();
+        }
+        if (options.stopAfter !== undefined && deltas >= options.stopAfter) {
+          abort.abort();
+          return result;
+        }
+      }
+    }
+    if (result.doneMs === null) throw new Error('the reply ended without [DONE]');
+    if (result.text.includes('[回答中断')) throw new Error('the reply was cut');
+  } catch (error) {
+    if (!abort.signal.aborted) result.error = (error as Error).message;
+  }
+  return result;
+}
+
+function _settle(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const _ms = (value: number) => `${Math.round(value)} ms`;
+const _kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+function _withTimeout<T>(promise: Promise<T>, label: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${label} took over ${_PHASE_TIMEOUT_MS / 1000} s`)),
+      _PHASE_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The whole turn of a student: a new conversation, the streamed reply, the reply stored. */
+async function _turn(client: _Client, index: number, onFirstDelta: () => void): Promise<_Stream> {
+  const question = _QUESTIONS[index % _QUESTIONS.length];
+  let chatId: string;
+  try {
+    const created = await client.json('POST', '/conversations', {
+      initial_message: { content: question, sender_type: 'user', content_type: 'text' },
+    });
+    chatId = (created.conversation as Json).conversation_id as string;
+  } catch (error) {
+    return { firstDeltaMs: null, doneMs: null, text: '', error: (error as Error).message };
+  }
+  const stream = await _readChat(client, { chatId, question, onFirstDelta });
+  if (stream.error) return stream;
+  try {
+    await client.json('POST', `/conversations/${chatId}/messages`, {
+      content: stream.text,
+      sender_type: 'assistant',
+      content_type: 'text',
+    });
+  } catch (error) {
+    stream.error = (error as Error).message;
+  }
+  return stream;
+}
+
+async function _concurrentStreams(config: _Config, backends: BackendProcess[]) {
+  const sessions = await _guests(backends, config.streams);
+  // Requests go to the next instance after the one that signed the guest in, as behind a balancer.
+  const clientOf = (index: number) =>
+    new _Client(backends[(index + 1) % backends.length].url, sessions[index].token);
+  await Promise.all(backends.map((_, index) => _turn(clientOf(index), index, () => undefined)));
+  await _settle(500);
+  const before = await Promise.all(backends.map((backend) => backend.memory()));
+
+  let firstDeltas = 0;
+  const sample: { whileOpen?: Promise<{ live: number; rss: number }[]> } = {};
+  let openAtSample = 0;
+  let finished = 0;
+  const startedAt = performance.now();
+  const streams = await _withTimeout(
+    Promise.all(
+      Array.from({ length: config.streams }, (_, index) =>
+        _turn(clientOf(index), index, () => {
+          firstDeltas += 1;
+          // Every reply has started and none has ended: the moment with the most streams open.
+          if (firstDeltas === config.streams) {
+            sample.whileOpen = Promise.all(backends.map((backend) => backend.memory()));
+            openAtSample = config.streams - finished;
+          }
+        }).finally(() => (finished += 1)),
+      ),
+    ),
+    'the concurrent streams',
+  );
+  const totalMs = performance.now() - startedAt;
+  const errors = streams.filter((stream) => stream.error);
+  const firstDelta = streams.flatMap((stream) => (stream.firstDeltaMs === null ? [] : [stream.firstDeltaMs]));
+  const replies = streams.flatMap((stream) => (stream.doneMs === null ? [] : [stream.doneMs]));
+  const open = sample.whileOpen ? await sample.whileOpen : null;
+  const growth = (field: 'live' | 'rss') =>
+    open ? open.reduce((sum, figures, i) => sum + figures[field] - before[i][field], 0) : Number.NaN;
+  const perStream = openAtSample > 0 ? growth('live') / openAtSample : Number.NaN;
+
+  console.log(`${config.streams} concurrent turns (new conversation, streamed reply, reply stored)`);
+  console.log(
+    `  time to first delta    p50 ${_ms(percentile(firstDelta, 50))}   p95 ${_ms(percentile(firstDelta, 95))}`,
+  );
+  console.log(
+    `  whole reply            p50 ${_ms(percentile(replies, 50))}   p95 ${_ms(percentile(replies, 95))}`,
+  );
+  console.log(`  total time             ${_ms(totalMs)}`);
+  console.log(
+    `  errors                 ${errors.length}${errors.length ? ` (first: ${errors[0].error})` : ''}`,
+  );
+  const serverErrors = backends.flatMap((backend) => backend.errors);
+  if (serverErrors.length > 0) {
+    console.log(`  server errors          ${serverErrors.length} (first: ${serverErrors[0]})`);
+  }
+  console.log(
+    `  memory per open stream ${_kib(perStream)} (live memory after GC grew ${_kib(growth('live'))}, ` +
+      `resident set ${_kib(growth('rss'))}, with ${openAtSample} replies open)`,
+  );
+  return errors.length === 0 && firstDelta.length === config.streams;
+}
+
+/** An OpenAI-compatible model that streams the tutor's text at its pace and counts the replies it has open. */
+async function _fakeModel(tokenDelayMs: number) {
+  const open = new Set<ServerResponse>();
+  let abandoned = 0;
+  const server: Server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      open.add(response);
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      const pieces = splitIntoPieces(demoTutorReply({ question: '模型', imageCount: 0 }));
+      let index = 0;
+      const timer = setInterval(
+        () => {
+          if (index < pieces.length) {
+            const chunk = { choices: [{ index: 0, delta: { content: pieces[index++] } }] };
+            response.write(`data: ${JSON.stringify(chunk)}\n\n`);
+            return;
+          }
+          clearInterval(timer);
+          response.end('data: [DONE]\n\n');
+        },
+        Math.max(1, tokenDelayMs),
+      );
+      response.on('close', () => {
+        clearInterval(timer);
+        open.delete(response);
+        if (!response.writableFinished) abandoned += 1;
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    openReplies: () => open.size,
+    abandoned: () => abandoned,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Readers that leave after a few deltas. The work is seen to stop from outside: each instance logs the
+ * reply as cancelled (its loop over the tutor or the model ended), the model sees its requests closed,
+ * and the instances' CPU time stays flat afterwards.
+ */
+async function _disconnects(
+  config: _Config,
+  backends: BackendProcess[],
+  label: string,
+  model?: Awaited<ReturnType<typeof _fakeModel>>,
+) {
+  const sessions = await _guests(backends, config.disconnects);
+  const chatsBefore = backends.map(
+    (backend) => backend.requests.filter((line) => line.path === '/chat').length,
+  );
+  const startedAt = performance.now();
+  const streams = await _withTimeout(
+    Promise.all(
+      sessions.map((session, index) =>
+        _readChat(new _Client(backends[index % backends.length].url, session.token), {
+          chatId: null,
+          question: _QUESTIONS[index % _QUESTIONS.length],
+          stopAfter: 5,
+        }),
+      ),
+    ),
+    'the disconnecting readers',
+  );
+  const leftMs = performance.now() - startedAt;
+  const sentTo = (index: number) => sessions.filter((_, i) => i % backends.length === index).length;
+  const newChats = (backend: BackendProcess, index: number) =>
+    backend.requests.filter((line) => line.path === '/chat').slice(chatsBefore[index]);
+  let cancelled = 0;
+  let slowestStopMs = 0;
+  try {
+    await _withTimeout(
+      Promise.all(
+        backends.map((backend, index) =>
+          backend.waitForRequests(() => newChats(backend, index).length >= sentTo(index), 10_000),
+        ),
+      ),
+      'the cancellations',
+    );
+  } catch {
+    // Counted below: a reply that never logged its end is a reply still running.
+  }
+  for (const [index, backend] of backends.entries()) {
+    for (const line of newChats(backend, index)) {
+      if (line.outcome === 'cancelled') cancelled += 1;
+      slowestStopMs = Math.max(slowestStopMs, line.ms);
+    }
+  }
+  const cpuBefore = backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
+  await _settle(1000);
+  const idleCpu = backends.reduce((sum, backend) => sum + backend.cpuMs(), 0) - cpuBefore;
+  const started = streams.filter((stream) => stream.firstDeltaMs !== null).length;
+  const errors = streams.filter((stream) => stream.error).length;
+
+  console.log(`${config.disconnects} readers leaving after 5 deltas (${label})`);
+  console.log(
+    `  replies started         ${started}, errors ${errors}, all readers gone after ${_ms(leftMs)}`,
+  );
+  console.log(
+    `  logged as cancelled     ${cancelled} of ${config.disconnects}, the last ended ${_ms(slowestStopMs)} ` +
+      `after its request began (a whole reply takes ${_ms(_piecesPerReply * config.tokenDelayMs)})`,
+  );
+  if (model) {
+    console.log(
+      `  model replies still open ${model.openReplies()}, closed by the backend before their end ${model.abandoned()}`,
+    );
+  }
+  console.log(`  backend CPU in the next second ${idleCpu} ms`);
+  const modelStopped = !model || (model.openReplies() === 0 && model.abandoned() >= config.disconnects);
+  return (
+    started === config.disconnects &&
+    errors === 0 &&
+    cancelled === config.disconnects &&
+    modelStopped &&
+    idleCpu <= 50
+  );
+}
+
+export async function runChatLoadBench(): Promise<boolean> {
+  const config = _config();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-bench-'));
+  // Instances share one secret, or a token or link signed by one fails on the other.
+  const shared: Record<string, string> = {
+    DATA_DIR: dataDir,
+    SIGNING_SECRET: randomBytes(32).toString('base64url'),
+    DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
+    ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+  };
+  const store = config.databaseUrl ? 'PostgreSQL' : 'SQLite';
+  console.log(
+    `chat_load: ${config.instances} instance(s) on ${store}, offline tutor at ${config.tokenDelayMs} ms ` +
+      `per piece (${_piecesPerReply} pieces per reply)`,
+  );
+  const model = await _fakeModel(config.tokenDelayMs);
+  let backends: BackendProcess[] = [];
+  try {
+    backends = await startBackends(config.instances, shared);
+    const streamsMet = await _concurrentStreams(config, backends);
+    const tutorStopped = await _disconnects(config, backends, 'offline tutor');
+    await Promise.all(backends.map((backend) => backend.stop()));
+    backends = await startBackends(config.instances, {
+      ...shared,
+      LLM_BASE_URL: model.url,
+      LLM_MODEL: 'bench',
+    });
+    const modelStopped = await _disconnects(config, backends, 'model upstream', model);
+    const checks = [
+      ['every stream answered, no errors', streamsMet],
+      ['readers that left stop the offline tutor', tutorStopped],
+      ['readers that left close the model request', modelStopped],
+    ] as const;
+    for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${label}`);
+    return checks.every(([, ok]) => ok);
+  } finally {
+    await Promise.all(backends.map((backend) => backend.stop()));
+    await model.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
