@@ -415,6 +415,8 @@ export async function runChatLoadBench(): Promise<boolean> {
     DATA_DIR: dataDir,
     SIGNING_SECRET: randomBytes(32).toString('base64url'),
     DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
+    // Every simulated student comes from the loopback address; the per-address guest limit is for schools.
+    GUEST_CREATE_PER_MINUTE_PER_ADDRESS: String(config.streams + 2 * config.disconnects + config.instances),
     ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
   };
   const store = config.databaseUrl ? 'PostgreSQL' : 'SQLite';
