@@ -70,6 +70,27 @@ describe('requests that never finish arriving', () => {
   });
 });
 
+describe('a slow upload', () => {
+  it('may take longer than a JSON body: it is bound by the whole-request limit only', async () => {
+    const server = await backend({ settings: { bodyTimeoutSeconds: 1 } });
+    const me = await server.signIn('13600007777');
+    const signed = await server.api('POST', '/upload/sign', {
+      token: me.token,
+      body: { file_name: 'a.png', file_type: 'image/png', file_size: 3 },
+    });
+    const fields = signed.data.fields as Record<string, string>;
+    const parts = Object.entries(fields).map(
+      ([name, value]) => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const body = `${parts.join('')}--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x01\x02\x03\r\n--b--\r\n`;
+    const head = `POST /storage/upload HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    const exchange = rawExchange(server, head + body.slice(0, 40));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    exchange.socket.write(body.slice(40));
+    expect((await exchange.closed).split('\r\n')[0]).toBe('HTTP/1.1 204 No Content');
+  });
+});
+
 describe('connections per client address', () => {
   it('refuses connections over the cap with 429 and Retry-After, and admits again once one closes', async () => {
     const server = await backend({ settings: { maxConnectionsPerAddress: 3 } });

@@ -221,6 +221,79 @@ describe('a signed upload', () => {
   });
 });
 
+describe('a signed form', () => {
+  async function readBack(me: { token: string; userId: string }, key: string): Promise<Uint8Array> {
+    const read = await access(me.token, me.userId, key);
+    return new Uint8Array(await (await fetch(read.data.url as string)).arrayBuffer());
+  }
+
+  it('stores one object once: a replay, also one sent at the same time, is refused and changes nothing', async () => {
+    const me = await registered();
+    const first = pngBytes(300);
+    const signed = (await sign(me.token, me.userId, 300)).data as {
+      url: string;
+      fields: Record<string, string>;
+      key: string;
+    };
+    const together = await Promise.all([
+      postForm(signed.url, signed.fields, first),
+      postForm(signed.url, signed.fields, first),
+    ]);
+    expect(together.map((a) => a.status).sort()).toEqual([204, 409]);
+    const replay = await postForm(signed.url, signed.fields, pngBytes(300).fill(7, 4));
+    expect(replay).toEqual({
+      status: 409,
+      body: { status: 'error', detail: '该上传签名已使用，请重新选择图片上传' },
+    });
+    expect(await readBack(me, signed.key)).toEqual(first);
+  });
+
+  it.each([
+    ['smaller than declared', 200, 204],
+    ['exactly as declared', 300, 204],
+    ['one byte more than declared', 301, 413],
+  ])('takes a file %s', async (_name, size, status) => {
+    const me = await registered();
+    const signed = (await sign(me.token, me.userId, 300)).data as {
+      url: string;
+      fields: Record<string, string>;
+      max_bytes: number;
+    };
+    expect(signed.max_bytes).toBe(300);
+    const answer = await postForm(signed.url, signed.fields, pngBytes(size));
+    expect(answer.status).toBe(status);
+    if (status === 413)
+      expect(answer.body).toEqual({ status: 'error', detail: '文件大小超过签名时声明的 300 字节' });
+  });
+
+  it('counts stored images and open forms against the quota, and forms left unused only until they expire', async () => {
+    const quota = await startTestServer({ now: () => new Date(clock), settings: { uploadQuotaBytes: 2500 } });
+    try {
+      const me = await quota.signIn('13600005555');
+      const signAt = (size: number) =>
+        quota.api('POST', '/upload/sign', {
+          token: me.token,
+          body: { file_name: 'a.png', file_type: 'image/png', file_size: size },
+        });
+      const stored = (await signAt(1000)).data as { url: string; fields: Record<string, string> };
+      expect((await postForm(stored.url, stored.fields, pngBytes(600))).status).toBe(204);
+      expect((await signAt(1000)).status).toBe(200);
+      // 600 stored and 1000 promised: 901 more would pass the 2500.
+      const full = await signAt(901);
+      expect(full.status).toBe(403);
+      expect(full.body).toEqual({
+        status: 'error',
+        detail: '图片存储空间已满（每位用户最多 2.4 KB），无法继续上传',
+      });
+      expect((await signAt(900)).status).toBe(200);
+      clock += 10 * 60 * 1000 + 1;
+      expect((await signAt(1900)).status).toBe(200);
+    } finally {
+      await quota.close();
+    }
+  });
+});
+
 describe('read URLs', () => {
   async function storedFile() {
     const me = await registered();

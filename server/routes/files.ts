@@ -7,7 +7,7 @@ import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, okEnvelope } from '../errors';
 import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
 import { IMAGE_EXTENSIONS, objectKeyPrefix } from '../storage/object_storage';
-import { insertFile } from '../store/files';
+import { bytesHeldByOwner, insertFile } from '../store/files';
 import { isGuest } from '../store/users';
 import { userIdSchema } from './schemas';
 
@@ -44,6 +44,12 @@ function _megabytes(bytes: number): string {
   return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
 }
 
+function _sizeText(bytes: number): string {
+  const [unit, size] =
+    bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
+  return `${Math.round((bytes / size) * 10) / 10} ${unit}`;
+}
+
 export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const authenticated = { onRequest: authenticateRequest(ctx) };
 
@@ -59,8 +65,19 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     const maxBytes = ctx.settings.uploadMaxBytes;
     if (request.body.file_size < 1) throw badRequest('文件为空');
     if (request.body.file_size > maxBytes) throw badRequest(`图片大小不能超过 ${_megabytes(maxBytes)} MB`);
-    const key = `${objectKeyPrefix(auth.user.user_id)}${randomUUID().replace(/-/g, '')}.${extension}`;
     const now = ctx.now();
+    const held = bytesHeldByOwner(ctx.db, {
+      ownerId: auth.user.user_id,
+      pendingSince: new Date(now.getTime() - ctx.settings.uploadSignTtlSeconds * 1000).toISOString(),
+      storageReportsStored: ctx.storage.kind === 'local',
+    });
+    if (held + request.body.file_size > ctx.settings.uploadQuotaBytes) {
+      // A 403 is shown to the user as it is; the client reports other statuses only by their number.
+      throw forbidden(
+        `图片存储空间已满（每位用户最多 ${_sizeText(ctx.settings.uploadQuotaBytes)}），无法继续上传`,
+      );
+    }
+    const key = `${objectKeyPrefix(auth.user.user_id)}${randomUUID().replace(/-/g, '')}.${extension}`;
     const expiresAt = new Date(now.getTime() + ctx.settings.uploadSignTtlSeconds * 1000);
     insertFile(ctx.db, {
       fileKey: key,
@@ -71,10 +88,11 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       declaredSize: request.body.file_size,
       now: now.toISOString(),
     });
+    // The declared size is the most the storage accepts for this form.
     const form = await ctx.storage.createUploadForm({
       key,
       contentType,
-      maxBytes,
+      maxBytes: request.body.file_size,
       expiresAt,
       baseUrl: requestBaseUrl(ctx, request),
     });
@@ -83,7 +101,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       fields: form.fields,
       key,
       expire_at: expiresAt.toISOString(),
-      max_bytes: maxBytes,
+      max_bytes: request.body.file_size,
     });
   });
 

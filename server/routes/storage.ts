@@ -6,17 +6,24 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { badRequest, forbidden, notFound, payloadTooLarge, type ApiError } from '../errors';
+import { badRequest, conflict, forbidden, notFound, payloadTooLarge, type ApiError } from '../errors';
 import { LOCAL_OBJECT_PATH_PREFIX, LOCAL_UPLOAD_PATH, type LocalObjectStorage } from '../storage/local';
 import { boundaryFromContentType, MultipartError, MultipartParser } from '../storage/multipart';
 import { IMAGE_EXTENSIONS, isValidObjectKey } from '../storage/object_storage';
 import { SignatureError, verifyReadQuery, verifyUploadForm, type UploadPolicy } from '../storage/signing';
-import { getFileByKey, updateFileStored } from '../store/files';
+import { claimFileStored, getFileByKey, releaseFileClaim } from '../store/files';
 
 const _MAX_FIELD_BYTES = 8 * 1024;
 
+const _FORM_USED = '该上传签名已使用，请重新选择图片上传';
+
 function _tooLarge(maxBytes: number): ApiError {
   return payloadTooLarge(`文件大小超过限制（最大 ${Math.round(maxBytes / (1024 * 1024))} MB）`);
+}
+
+/** The signed form allows exactly the size declared when it was signed. */
+function _largerThanSigned(declaredBytes: number): ApiError {
+  return payloadTooLarge(`文件大小超过签名时声明的 ${declaredBytes} 字节`);
 }
 
 /**
@@ -90,6 +97,9 @@ function _receiveForm(
           throw error;
         }
         if (!isValidObjectKey(policy.key)) throw forbidden('上传签名无效');
+        const file = getFileByKey(ctx.db, policy.key);
+        if (!file) throw forbidden('上传签名无效');
+        if (file.stored_at !== null) throw conflict(_FORM_USED);
         const partType = (part.contentType ?? '').split(';')[0].trim().toLowerCase();
         if (partType !== policy.contentType) throw badRequest('文件类型与上传签名不符');
         incoming = storage.openIncoming();
@@ -102,7 +112,7 @@ function _receiveForm(
           return;
         }
         size += chunk.length;
-        if (size > policy!.maxBytes) throw _tooLarge(policy!.maxBytes);
+        if (size > policy!.maxBytes) throw _largerThanSigned(policy!.maxBytes);
         if (!incoming!.stream.write(chunk)) needsDrain = true;
       },
       onPartEnd() {
@@ -117,10 +127,15 @@ function _receiveForm(
   });
 
   const cleanUp = async () => {
-    if (incoming) {
-      incoming.stream.destroy();
-      await storage.discardIncoming(incoming.tempPath);
+    if (!incoming) return;
+    const { stream, tempPath } = incoming;
+    // A stream destroyed before its file is open still creates it, so it is removed only once closed.
+    if (!stream.closed) {
+      const closed = once(stream, 'close').catch(() => undefined);
+      stream.destroy();
+      await closed;
     }
+    await storage.discardIncoming(tempPath);
   };
 
   return new Promise<_Upload>((resolve, reject) => {
@@ -206,18 +221,18 @@ export function registerLocalStorageRoutes(
         if (error instanceof MultipartError) throw badRequest(error.message);
         throw error;
       }
+      // Two posts of one form may arrive together: only the one that claims the file may store it.
+      const key = upload.policy.key;
+      if (!claimFileStored(ctx.db, { fileKey: key, storedSize: upload.size, now: ctx.now().toISOString() })) {
+        await storage.discardIncoming(upload.tempPath);
+        throw conflict(_FORM_USED);
+      }
       try {
-        await storage.commitIncoming({ tempPath: upload.tempPath, key: upload.policy.key });
+        await storage.commitIncoming({ tempPath: upload.tempPath, key });
       } catch (error) {
+        releaseFileClaim(ctx.db, key);
         await storage.discardIncoming(upload.tempPath);
         throw error;
-      }
-      if (getFileByKey(ctx.db, upload.policy.key)) {
-        updateFileStored(ctx.db, {
-          fileKey: upload.policy.key,
-          storedSize: upload.size,
-          now: ctx.now().toISOString(),
-        });
       }
       return reply.code(204).send();
     });

@@ -128,7 +128,7 @@ describe('the S3 mode against an S3-compatible server', () => {
     ).toEqual([]);
     expect(policy.conditions).toEqual(
       expect.arrayContaining([
-        ['content-length-range', 1, _MAX_BYTES],
+        ['content-length-range', 1, bytes.length],
         ['eq', '$Content-Type', 'image/png'],
         { key },
       ]),
