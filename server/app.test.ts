@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -214,6 +214,38 @@ describe('the server log', () => {
     }
     // Codes are four digits; they may appear inside times, so look for them as values only.
     expect(log).not.toMatch(new RegExp(`"(code|sms_code)":"?(${code}|${resetCode})`));
+  });
+});
+
+describe('the data folder', () => {
+  const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
+
+  it('is made owner-only with an owner-only database', async () => {
+    const dataDir = path.join(tempFolder(), 'fresh');
+    const server = await backend({ settings: { dataDir } });
+    await server.guest();
+    expect(modeOf(dataDir)).toBe('700');
+    expect(modeOf(path.join(dataDir, 'moyou.sqlite'))).toBe('600');
+    expect(modeOf(path.join(dataDir, 'moyou.sqlite-wal'))).toBe('600');
+    expect(modeOf(path.join(dataDir, 'objects'))).toBe('700');
+  });
+
+  it('is reported when others may read it, and an open database is narrowed to its owner', async () => {
+    const dataDir = tempFolder();
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, 'moyou.sqlite'), '', { mode: 0o644 });
+    chmodSync(path.join(dataDir, 'moyou.sqlite'), 0o644);
+    const { logStream, lines } = captureLog();
+    await backend({ logger: true, logStream, settings: { dataDir } });
+    const warnings = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((l) => l.level === 40);
+    expect(warnings).toEqual([
+      expect.objectContaining({ path: dataDir, mode: '755', msg: expect.stringContaining('chmod 700') }),
+      expect.objectContaining({ path: path.join(dataDir, 'moyou.sqlite'), mode: '644' }),
+    ]);
+    expect(modeOf(path.join(dataDir, 'moyou.sqlite'))).toBe('600');
+    expect(modeOf(dataDir)).toBe('755');
   });
 });
 

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { sweepAccountDeletions } from './auth/account_deletion';
 import { runInBackground, type AppContext } from './context';
+import { DATABASE_FILE, prepareDataFolder } from './data_folder';
 import { installErrorHandler } from './errors';
 import { createAuthRateLimits } from './limits/auth_limits';
 import { installBodyTimeout } from './limits/body_timeout';
@@ -22,6 +22,7 @@ import { registerChatRoutes } from './routes/chat';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerFileRoutes } from './routes/files';
 import { installRequestLog } from './routes/request_log';
+import { installSecurityHeaders } from './routes/security_headers';
 import { registerStaticRoutes } from './routes/static';
 import { registerLocalStorageRoutes } from './routes/storage';
 import { resolveSettings, type Settings } from './settings';
@@ -89,9 +90,9 @@ async function _createStorage(settings: Settings, secret: string): Promise<Objec
 /** The whole backend as one Fastify instance, not yet listening. Closing it closes the database. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options.settings);
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const dataFindings = prepareDataFolder(settings.dataDir);
   const secret = resolveSigningSecret({ configured: settings.signingSecret, dataDir: settings.dataDir });
-  const db = openDatabase(path.join(settings.dataDir, 'moyou.sqlite'));
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
   const storage = await _createStorage(settings, secret);
   const shutdown = new AbortController();
   const now = options.now ?? (() => new Date());
@@ -135,6 +136,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // Bodies are judged as sent: a number where text is expected is an error, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  for (const finding of dataFindings) {
+    app.log.warn(
+      { path: finding.path, mode: finding.mode },
+      finding.action === 'narrowed'
+        ? 'database file was open to other users; narrowed to its owner (600)'
+        : 'data folder is open to other users; restrict it with chmod 700',
+    );
+  }
   app.decorate('appContext', ctx);
 
   // At start and hourly: dead records go, and accounts whose deletion date has come are deleted.
@@ -156,10 +165,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   installRequestLog(app);
   installBodyTimeout(app, { timeoutMs: settings.bodyTimeoutSeconds * 1000, exempt: [LOCAL_UPLOAD_PATH] });
   installGuestCreationLimit(app, ctx);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+  installSecurityHeaders(app, ctx);
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin ? isAllowedOrigin(settings, origin) : false),

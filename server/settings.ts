@@ -91,6 +91,8 @@ export interface Settings {
   guestCreatePerMinutePerAddress: number;
   /** Bytes of images one user may keep in the storage. */
   uploadQuotaBytes: number;
+  /** The backend the client was built to call (its VITE_BACKEND_BASE_URL), allowed in the pages' policy. */
+  clientBackendUrl: string;
 }
 
 export const DEFAULT_SYSTEM_PROMPT = [
@@ -182,6 +184,7 @@ export function defaultSettings(): Settings {
     // A whole class starting as guests at once, three times over.
     guestCreatePerMinutePerAddress: 150,
     uploadQuotaBytes: 1024 * 1024 * 1024,
+    clientBackendUrl: '',
   };
 }
 
@@ -328,6 +331,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatContextMaxChars: _int(env, 'CHAT_CONTEXT_MAX_CHARS', { min: 1000 }),
     guestCreatePerMinutePerAddress: _int(env, 'GUEST_CREATE_PER_MINUTE_PER_ADDRESS', { min: 1 }),
     uploadQuotaBytes: _int(env, 'UPLOAD_QUOTA_BYTES', { min: 1024 }),
+    clientBackendUrl: _url(env, 'VITE_BACKEND_BASE_URL'),
   });
   if (settings.storageDriver === 's3' && !settings.s3Bucket) {
     throw new SettingsError('STORAGE_DRIVER=s3 needs S3_BUCKET');

@@ -20,7 +20,7 @@ export class LocalObjectStorage implements ObjectStorage {
     this.root = path.join(options.dataDir, 'objects');
     this._tmpDir = path.join(this.root, '.incoming');
     this._secret = options.secret;
-    mkdirSync(this._tmpDir, { recursive: true });
+    mkdirSync(this._tmpDir, { recursive: true, mode: 0o700 });
   }
 
   async createUploadForm(options: {
@@ -77,7 +77,7 @@ export class LocalObjectStorage implements ObjectStorage {
 
   async commitIncoming(options: { tempPath: string; key: string }): Promise<void> {
     const target = this.pathOf(options.key);
-    mkdirSync(path.dirname(target), { recursive: true });
+    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
     await rename(options.tempPath, target);
   }
 
