@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { clientAddressKey } from './client_address';
 import { answerAndClose } from './raw_answer';
 
 const _RETRY_AFTER_SECONDS = 10;
@@ -16,7 +17,7 @@ export function installConnectionCap(server: Server, options: { maxPerAddress: n
   const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = clientAddressKey(socket.remoteAddress);
     const count = open.get(address) ?? 0;
     if (count >= options.maxPerAddress) {
       answerAndClose(socket, {

@@ -3,6 +3,7 @@ import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import type { AppContext } from '../context';
 import { tooManyRequests } from '../errors';
 import { getUserByGuestKey } from '../store/users';
+import { clientAddressKey } from './client_address';
 import { RateLimiter } from './rate_limiter';
 
 const _GUEST_PATH = '/auth/guest';
@@ -21,7 +22,7 @@ export function installGuestCreationLimit(app: FastifyInstance, ctx: AppContext)
   const check: preHandlerHookHandler = async (request) => {
     const guestKey = (request.body as { user_id?: unknown } | undefined)?.user_id;
     if (typeof guestKey !== 'string' || getUserByGuestKey(ctx.db, guestKey)) return;
-    const verdict = limiter.hit(request.ip);
+    const verdict = limiter.hit(clientAddressKey(request.ip));
     if (!verdict.allowed) {
       throw tooManyRequests(
         `当前网络创建访客过于频繁，请 ${verdict.retryAfterSeconds} 秒后再试`,

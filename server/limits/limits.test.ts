@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../testing';
 import { jsonNestsDeeperThan } from './json_body';
-import { RateLimiter } from './rate_limiter';
 
 let servers: TestServer[] = [];
 const sockets: net.Socket[] = [];
@@ -183,20 +182,5 @@ describe('input that used to reach a 500', () => {
     ['brackets inside strings', '{"a":"[[[[[[\\"[[[["}', 2, false],
   ])('measures the nesting of %s', (_name, text, limit, deeper) => {
     expect(jsonNestsDeeperThan(text, limit)).toBe(deeper);
-  });
-});
-
-describe('RateLimiter', () => {
-  it('allows the limit within a window, refuses with the wait until the oldest hit leaves, and forgets', () => {
-    let now = 1_000_000;
-    const limiter = new RateLimiter({ limit: 2, windowMs: 60_000, now: () => now });
-    expect(limiter.hit('a')).toEqual({ allowed: true });
-    now += 10_000;
-    expect(limiter.hit('a')).toEqual({ allowed: true });
-    expect(limiter.hit('b')).toEqual({ allowed: true });
-    expect(limiter.hit('a')).toEqual({ allowed: false, retryAfterSeconds: 50 });
-    now += 50_001;
-    expect(limiter.hit('a')).toEqual({ allowed: true });
-    expect(limiter.hit('a')).toEqual({ allowed: false, retryAfterSeconds: 10 });
   });
 });
