@@ -10,6 +10,7 @@ import type { AuthStorage } from './auth_storage';
 import { DeviceInfoData } from './models';
 import type { AuthSession } from './models';
 import { RecentLoginAccount } from './recent_login_account';
+import { copyFields } from '../utils/record_copy';
 
 export type StableDeviceIdResolver = () => Promise<string | null | undefined>;
 export type PrivacyConsentResolver = () => Promise<boolean>;
@@ -80,26 +81,13 @@ export class AuthState {
     return this.session !== null;
   }
 
-  /**
-   * Flags and `deviceInfo` keep their value unless given; the sessions, the guest id, the recent
-   * account and `initError` take the given value, null included, when their key is present;
-   * `errorMessage` is cleared by every copy that does not set it.
-   */
   copyWith(changes: Partial<AuthStateFields> = {}): AuthState {
-    const pick = <K extends keyof AuthStateFields>(key: K): AuthStateFields[K] =>
-      key in changes ? ((changes[key] ?? null) as AuthStateFields[K]) : this[key];
     return new AuthState({
-      initialized: changes.initialized ?? this.initialized,
-      isSendingCode: changes.isSendingCode ?? this.isSendingCode,
-      isVerifying: changes.isVerifying ?? this.isVerifying,
-      isUpdatingPassword: changes.isUpdatingPassword ?? this.isUpdatingPassword,
-      session: pick('session'),
-      deviceInfo: changes.deviceInfo ?? this.deviceInfo,
+      ...copyFields<AuthStateFields>(this, changes),
+      // Fixed exceptions: a copy that does not set `errorMessage` clears it, and `deviceInfo`
+      // cannot be cleared once built.
       errorMessage: changes.errorMessage ?? null,
-      guestSession: pick('guestSession'),
-      guestUserId: pick('guestUserId'),
-      recentAccount: pick('recentAccount'),
-      initError: pick('initError'),
+      deviceInfo: changes.deviceInfo ?? this.deviceInfo,
     });
   }
 }

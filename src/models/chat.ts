@@ -12,6 +12,7 @@ import { isoTimeToInstant, parseIsoTime, utcIsoText } from '../utils/iso_time';
 import type { IsoInstant } from '../utils/iso_time';
 import { isJsonObject, textOr, textOrNull } from '../utils/json_read';
 import type { JsonMap } from '../utils/json_read';
+import { copyFields } from '../utils/record_copy';
 
 export type { JsonMap } from '../utils/json_read';
 
@@ -198,16 +199,10 @@ export class ChatMessage {
     });
   }
 
-  copyWith(changes: { content?: string; metadata?: JsonMap; isLocalPlaceholder?: boolean }): ChatMessage {
-    return new ChatMessage({
-      ...this,
-      content: 'content' in changes && changes.content !== undefined ? changes.content : this.content,
-      metadata: 'metadata' in changes && changes.metadata !== undefined ? changes.metadata : this.metadata,
-      isLocalPlaceholder:
-        'isLocalPlaceholder' in changes && changes.isLocalPlaceholder !== undefined
-          ? changes.isLocalPlaceholder
-          : this.isLocalPlaceholder,
-    });
+  copyWith(
+    changes: Partial<Pick<ChatMessageFields, 'content' | 'metadata' | 'isLocalPlaceholder'>>,
+  ): ChatMessage {
+    return new ChatMessage(copyFields<ChatMessageFields>(this, changes));
   }
 
   /** `createdAt` in UTC as ISO 8601 text, microseconds included: the fallback paging cursor. */
@@ -346,13 +341,12 @@ export class ConversationSummary {
   }
 
   /** A copy with `updatedAt` replaced; the microsecond part follows the given `Date` unless given. */
-  copyWith(changes: { updatedAt?: Date; updatedAtMicrosPart?: number }): ConversationSummary {
-    if (changes.updatedAt === undefined) return this;
-    return new ConversationSummary({
-      ...this,
-      updatedAt: changes.updatedAt,
-      updatedAtMicrosPart: changes.updatedAtMicrosPart ?? 0,
-    });
+  copyWith(
+    changes: Partial<Pick<ConversationSummaryFields, 'updatedAt' | 'updatedAtMicrosPart'>>,
+  ): ConversationSummary {
+    const micros =
+      changes.updatedAt !== undefined ? { updatedAtMicrosPart: changes.updatedAtMicrosPart ?? 0 } : {};
+    return new ConversationSummary(copyFields<ConversationSummaryFields>(this, { ...changes, ...micros }));
   }
 
   /** The title, else a generated topic or title from the metadata, else "会话 " and the local update time. */

@@ -1,3 +1,4 @@
+import { copyFields } from '../utils/record_copy';
 import type { UploadResult } from './upload';
 
 export interface PendingImageFields {
@@ -16,9 +17,9 @@ export interface PendingImageFields {
  * One chosen image on its way into the next message: waiting, then uploading (with `progress`),
  * then uploaded (`result` present). A failed upload removes the entry instead of marking it.
  *
- * Mutable on purpose: the upload controller updates an entry in place and then publishes a new
- * list holding the same entry objects. Entries are told apart by `checksum`; no two pending
- * images share one.
+ * An immutable value like every record: the upload controller publishes a copy whenever an
+ * entry changes, so a view never sees a published entry change under it. Entries are told apart
+ * by `checksum`; no two pending images share one, and a copy keeps it.
  *
  * Where the image's content lives, and how it is handed to the uploader:
  * - `localPath` (device builds): the file stays on disk; the upload reads it and sends it as the
@@ -31,16 +32,16 @@ export interface PendingImageFields {
  * Thumbnails draw from `result`'s URL once uploaded, else from `bytes` or `blob`, else `localPath`.
  */
 export class PendingImage {
-  fileName: string;
-  localPath: string | null;
-  bytes: Uint8Array | null;
-  blob: Blob | null;
+  readonly fileName: string;
+  readonly localPath: string | null;
+  readonly bytes: Uint8Array | null;
+  readonly blob: Blob | null;
   readonly checksum: string;
-  sizeBytes: number;
-  result: UploadResult | null;
+  readonly sizeBytes: number;
+  readonly result: UploadResult | null;
   /** 0 when the upload starts, then each reported fraction; cleared on success. */
-  progress: number | null;
-  isUploading: boolean;
+  readonly progress: number | null;
+  readonly isUploading: boolean;
 
   constructor(fields: PendingImageFields) {
     this.fileName = fields.fileName;
@@ -52,6 +53,10 @@ export class PendingImage {
     this.result = fields.result ?? null;
     this.progress = fields.progress ?? null;
     this.isUploading = fields.isUploading ?? false;
+  }
+
+  copyWith(changes: Partial<Omit<PendingImageFields, 'checksum'>>): PendingImage {
+    return new PendingImage(copyFields<PendingImageFields>(this, changes));
   }
 
   /** Whether anything is left to upload from. */

@@ -10,6 +10,7 @@ import { conversationMessagesProvider } from './conversation_messages';
 import { selectedConversationIdProvider } from './providers';
 import { StateNotifier, notifierProvider } from './registry';
 import type { Ref } from './registry';
+import { copyFields } from '../utils/record_copy';
 
 export interface ChatLifecycleStateFields {
   selectedConversationId: string | null;
@@ -28,12 +29,11 @@ export class ChatLifecycleState implements ChatLifecycleStateFields {
     this.updateCheckVersion = fields.updateCheckVersion ?? 0;
   }
 
-  /** Fields not given keep their value; the selection can be replaced but not cleared. */
   copyWith(changes: Partial<ChatLifecycleStateFields>): ChatLifecycleState {
     return new ChatLifecycleState({
+      ...copyFields<ChatLifecycleStateFields>(this, changes),
+      // The one fixed exception: the recorded selection can be replaced but not cleared.
       selectedConversationId: changes.selectedConversationId ?? this.selectedConversationId,
-      selectionChangeVersion: changes.selectionChangeVersion ?? this.selectionChangeVersion,
-      updateCheckVersion: changes.updateCheckVersion ?? this.updateCheckVersion,
     });
   }
 }

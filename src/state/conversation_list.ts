@@ -10,6 +10,7 @@ import { conversationsFetcherProvider } from './providers';
 import type { ConversationsFetcher } from './providers';
 import { StateNotifier, notifierProvider } from './registry';
 import type { Ref } from './registry';
+import { copyFields } from '../utils/record_copy';
 
 export const conversationListPageSize = 20;
 
@@ -44,15 +45,10 @@ export class ConversationListState implements ConversationListStateFields {
     this.error = fields.error ?? null;
   }
 
-  /** Fields not given keep their value, except `error`: a copy that does not set it clears it. */
   copyWith(changes: Partial<ConversationListStateFields>): ConversationListState {
     return new ConversationListState({
-      items: changes.items ?? this.items,
-      isLoading: changes.isLoading ?? this.isLoading,
-      isLoadingMore: changes.isLoadingMore ?? this.isLoadingMore,
-      hasMore: changes.hasMore ?? this.hasMore,
-      currentPage: changes.currentPage ?? this.currentPage,
-      initialized: changes.initialized ?? this.initialized,
+      ...copyFields<ConversationListStateFields>(this, changes),
+      // The one fixed exception: a copy that does not set `error` clears it.
       error: changes.error ?? null,
     });
   }

@@ -13,6 +13,7 @@ import { conversationDetailFetcherProvider, conversationMessagesFetcherProvider 
 import { StateNotifier, notifierFamily } from './registry';
 import type { Ref } from './registry';
 import { signedUrlCacheProvider } from './signed_url_cache';
+import { copyFields } from '../utils/record_copy';
 
 export const olderMessagesPageSize = 20;
 
@@ -69,25 +70,15 @@ export class ConversationMessagesState implements ConversationMessagesStateField
     this.error = fields.error ?? null;
   }
 
-  /**
-   * Fields not given keep their value; `error` is cleared by every copy that does not set it, and
-   * `conversation`, `oldestCursor` and `streamingMessageId` cannot be cleared once set.
-   */
   copyWith(changes: Partial<ConversationMessagesStateFields>): ConversationMessagesState {
     return new ConversationMessagesState({
-      conversation: changes.conversation ?? this.conversation,
-      messages: changes.messages ?? this.messages,
-      isLoading: changes.isLoading ?? this.isLoading,
-      isInitialized: changes.isInitialized ?? this.isInitialized,
-      isLoadingMore: changes.isLoadingMore ?? this.isLoadingMore,
-      hasMore: changes.hasMore ?? this.hasMore,
-      oldestCursor: changes.oldestCursor ?? this.oldestCursor,
-      isStreaming: changes.isStreaming ?? this.isStreaming,
-      streamingMessageId: changes.streamingMessageId ?? this.streamingMessageId,
-      streamBuffer: changes.streamBuffer ?? this.streamBuffer,
-      showSpinner: changes.showSpinner ?? this.showSpinner,
-      showBadge: changes.showBadge ?? this.showBadge,
+      ...copyFields<ConversationMessagesStateFields>(this, changes),
+      // Fixed exceptions: a copy that does not set `error` clears it, and `conversation`,
+      // `oldestCursor` and `streamingMessageId` cannot be cleared once set.
       error: changes.error ?? null,
+      conversation: changes.conversation ?? this.conversation,
+      oldestCursor: changes.oldestCursor ?? this.oldestCursor,
+      streamingMessageId: changes.streamingMessageId ?? this.streamingMessageId,
     });
   }
 }

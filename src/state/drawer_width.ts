@@ -8,6 +8,7 @@ import { getPreferences } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugPrint } from '../utils/diagnostics';
 import { notifierProvider, StateNotifier } from './registry';
+import { copyFields } from '../utils/record_copy';
 
 export const drawerWidthKey = 'drawer_width';
 
@@ -31,10 +32,7 @@ export class DrawerWidthState {
   }
 
   copyWith(changes: { width: number; loaded?: boolean }): DrawerWidthState {
-    return new DrawerWidthState({
-      width: changes.width,
-      loaded: changes.loaded ?? this.loaded,
-    });
+    return new DrawerWidthState(copyFields<DrawerWidthFields>(this, changes));
   }
 }
 

@@ -445,6 +445,24 @@ describe('ImageUploadController pending entries and the uploader', () => {
     ]);
   });
 
+  it('never changes a published entry: every change publishes a copy', async () => {
+    const h = setup();
+    const published: PendingImage[][] = [];
+    h.container.listen(imageUploadControllerProvider, (_prev, next) =>
+      published.push([...next.pendingImages]),
+    );
+    await h.pick([photo('a')]);
+
+    const seen = published.map(([entry]) => entry);
+    expect(seen.map((entry) => [entry.isUploading, entry.progress, entry.result?.fileKey ?? null])).toEqual([
+      [false, null, null],
+      [true, 0, null],
+      [true, 0.5, null],
+      [false, null, 'chat/a.jpg'],
+    ]);
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+
   it('a 401 on the first of two images removes it, shows the text, waits for the login prompt, then tries the second', async () => {
     const h = setup();
     const prompt = deferred<void>();

@@ -20,6 +20,7 @@ import { imageAcquisitionProvider, imageFileUploaderProvider } from './image_pro
 import { conversationCreatorProvider, selectedConversationIdProvider } from './providers';
 import { StateNotifier, notifierProvider } from './registry';
 import type { Ref } from './registry';
+import { copyFields } from '../utils/record_copy';
 
 export const maxPendingImages = 5;
 /** 20 MB; a file of exactly this size is still accepted. */
@@ -54,10 +55,7 @@ export class ImageUploadState implements ImageUploadStateFields {
   }
 
   copyWith(changes: Partial<ImageUploadStateFields>): ImageUploadState {
-    return new ImageUploadState({
-      pendingImages: 'pendingImages' in changes ? changes.pendingImages : this.pendingImages,
-      isUploading: 'isUploading' in changes ? changes.isUploading : this.isUploading,
-    });
+    return new ImageUploadState(copyFields<ImageUploadStateFields>(this, changes));
   }
 }
 
@@ -159,7 +157,8 @@ export class ImageUploadController extends StateNotifier<ImageUploadState> {
 
   /** The close mark of a thumbnail; an image that is uploading cannot be removed. */
   removePendingImage(entry: PendingImage): void {
-    if (entry.isUploading) return;
+    // The view may hold an older copy of the entry: what counts is the entry as it is now.
+    if (this._current(entry)?.isUploading) return;
     this._updateState(this.state.pendingImages.filter((image) => image.checksum !== entry.checksum));
   }
 
@@ -372,11 +371,7 @@ export class ImageUploadController extends StateNotifier<ImageUploadState> {
       return;
     }
 
-    entry.result = result;
-    entry.progress = null;
-    entry.localPath = null;
-    entry.isUploading = false;
-    this._replacePending(entry);
+    this._replacePending(entry.copyWith({ result, progress: null, localPath: null, isUploading: false }));
   }
 
   /** The file at a local path, read when its upload starts (only its checksum was kept). */
@@ -386,20 +381,19 @@ export class ImageUploadController extends StateNotifier<ImageUploadState> {
   }
 
   private _markUploading(entry: PendingImage): void {
-    entry.isUploading = true;
-    entry.progress = 0;
-    this._replacePending(entry);
+    this._replacePending(entry.copyWith({ isUploading: true, progress: 0 }));
   }
 
   /** Finds the entry again by checksum, so reports of different uploads never mix. */
   _updateProgress(entry: PendingImage, fraction: number): void {
-    const list = this.state.pendingImages;
-    const index = list.findIndex((image) => image.checksum === entry.checksum);
-    if (index < 0) return;
-    const target = list[index];
-    target.progress = fraction;
-    target.isUploading = true;
-    this._updateState([...list]);
+    const current = this._current(entry);
+    if (!current) return;
+    this._replacePending(current.copyWith({ progress: fraction, isUploading: true }));
+  }
+
+  /** The published entry with the same checksum, if it is still pending. */
+  private _current(entry: PendingImage): PendingImage | undefined {
+    return this.state.pendingImages.find((image) => image.checksum === entry.checksum);
   }
 
   _replacePending(entry: PendingImage): void {

@@ -10,6 +10,7 @@ import { debugPrint } from '../utils/diagnostics';
 import { errorText } from '../errors';
 import { notifierProvider, StateNotifier } from './registry';
 import type { Ref } from './registry';
+import { copyFields } from '../utils/record_copy';
 
 /** The only version of both documents this client writes. */
 export const currentPolicyVersion = 1;
@@ -36,10 +37,10 @@ export class PolicyConsentState {
     this.termsAcceptedVersion = fields.termsAcceptedVersion ?? null;
   }
 
-  /** A value that is not given, or given as absent, keeps the current one: consent is never withdrawn. */
   copyWith(changes: Partial<PolicyConsentFields>): PolicyConsentState {
     return new PolicyConsentState({
-      initialized: changes.initialized ?? this.initialized,
+      ...copyFields<PolicyConsentFields>(this, changes),
+      // The fixed exception: consent is never withdrawn, so a version given as absent keeps the current one.
       privacyAcceptedVersion: changes.privacyAcceptedVersion ?? this.privacyAcceptedVersion,
       termsAcceptedVersion: changes.termsAcceptedVersion ?? this.termsAcceptedVersion,
     });

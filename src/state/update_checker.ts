@@ -13,6 +13,7 @@ import { getPreferences } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/preferences';
 import { evaluateUpdateType, UpdateType } from '../utils/version_compare';
 import { notifierProvider, provider, StateNotifier } from './registry';
+import { copyFields } from '../utils/record_copy';
 
 /** Local time of the last recommended-update prompt; survives restarts. */
 export const updatePromptAtKey = 'update_prompt_at_v1';
@@ -51,12 +52,10 @@ export class UpdateCheckState {
     this.error = fields.error ?? null;
   }
 
-  /** `latest`, `lastChecked` and `isChecking` keep their values when not given; `error` is cleared. */
   copyWith(changes: Partial<UpdateCheckFields>): UpdateCheckState {
     return new UpdateCheckState({
-      latest: 'latest' in changes ? changes.latest : this.latest,
-      isChecking: 'isChecking' in changes ? changes.isChecking : this.isChecking,
-      lastChecked: 'lastChecked' in changes ? changes.lastChecked : this.lastChecked,
+      ...copyFields<UpdateCheckFields>(this, changes),
+      // The one fixed exception: a copy that does not set `error` clears it.
       error: changes.error ?? null,
     });
   }
