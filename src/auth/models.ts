@@ -1,4 +1,5 @@
-import type { JsonMap } from '../api/backend';
+import { isJsonObject } from '../utils/json_read';
+import type { JsonMap } from '../utils/json_read';
 import { messageText } from '../errors';
 import { FormatException, formatInstant, parseInstant } from './instant';
 
@@ -6,10 +7,6 @@ export { FormatException } from './instant';
 
 // Reading helpers shared by the auth records. A present value of the wrong kind makes the whole
 // record unreadable, so that a half-understood record is never taken for a good one.
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value under `key` as text, null when absent or null; throws when it is something else. */
 export function readOptionalText(json: JsonMap, key: string): string | null {
@@ -23,7 +20,7 @@ export function readOptionalText(json: JsonMap, key: string): string | null {
 function optionalObject(json: JsonMap, key: string): JsonMap | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (!isObject(value)) throw new FormatException(`"${key}" is not an object`, typeof value);
+  if (!isJsonObject(value)) throw new FormatException(`"${key}" is not an object`, typeof value);
   return value;
 }
 
@@ -44,7 +41,7 @@ export function readLenientInteger(value: unknown): number | null {
 /** Expects a JSON object at the top of a record's text. */
 export function decodeJsonObject(text: string): JsonMap {
   const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed)) throw new FormatException('Not a JSON object', text.slice(0, 16));
+  if (!isJsonObject(parsed)) throw new FormatException('Not a JSON object', text.slice(0, 16));
   return parsed;
 }
 

@@ -548,9 +548,9 @@ describe('title poll', () => {
     ['a blank title', '  ', {}, true],
     ['a title', '分数', {}, false],
     ['a topic', null, { topic: ' 几何 ' }, false],
-    ['a blank topic hiding a metadata title', null, { topic: ' ', title: '代数' }, true],
+    ['a blank topic beside a metadata title', null, { topic: ' ', title: '代数' }, false],
     ['a metadata title without a topic', null, { title: '代数' }, false],
-    ['a numeric topic', null, { topic: 7 }, false],
+    ['a numeric topic, which no title shows', null, { topic: 7 }, true],
     ['an auto-generated title flag', null, { title_auto_generated: true }, false],
     ['a flag that is only the text true', null, { title_auto_generated: 'true' }, true],
   ])('polls a conversation with %s: %s', (_label, title, metadata, polls) => {

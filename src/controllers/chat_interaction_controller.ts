@@ -20,16 +20,16 @@
  */
 import { buildPayloadFromHistory } from '../api/chat_stream';
 import type { UploadResult } from '../models/upload';
-import { errorText, messageText } from '../errors';
+import { errorText } from '../errors';
 import { ChatMessage, MessageDraft } from '../models/chat';
 import type { ConversationSummary, JsonMap } from '../models/chat';
 import type { PageContext } from '../platform/page_context';
 import { userIdProvider } from '../state/auth_providers';
+import { createAndSelectConversation } from '../state/conversation_creation';
 import { conversationListProvider } from '../state/conversation_list';
 import { conversationMessagesProvider } from '../state/conversation_messages';
 import type { ConversationMessagesNotifier } from '../state/conversation_messages';
 import {
-  conversationCreatorProvider,
   conversationSummaryFetcherProvider,
   messageCreatorProvider,
   selectedConversationIdProvider,
@@ -110,7 +110,6 @@ export class ChatInteractionController {
     const userId = this._container.read(userIdProvider);
     const createMessage = this._container.read(messageCreatorProvider);
     const streamChat = this._container.read(streamChatHandlerProvider);
-    const createConversation = this._container.read(conversationCreatorProvider);
 
     let conversationId = options.conversationId;
     let holder = this._holder(conversationId);
@@ -121,26 +120,28 @@ export class ChatInteractionController {
       }
       const draft = new MessageDraft({ content: text, senderType: 'user', contentType: 'text', metadata });
       if (options.isNewConversation) {
-        const created = await createConversation({ initialMessage: draft, userId });
+        const created = await createAndSelectConversation(this._container, {
+          userId,
+          initialMessage: draft,
+          // The backend did not echo the message: show it as sent.
+          localFirstMessage: (id) => {
+            const now = new Date();
+            return new ChatMessage({
+              messageId: `msg-user-${currentTimeMicros()}`,
+              conversationId: id,
+              senderId: userId,
+              senderType: 'user',
+              contentType: 'text',
+              content: text,
+              metadata,
+              createdAt: now,
+              updatedAt: now,
+            });
+          },
+        });
         conversationId = created.conversation.conversationId;
-        const now = new Date();
-        userMessage =
-          created.initialMessage ??
-          new ChatMessage({
-            messageId: `msg-user-${currentTimeMicros()}`,
-            conversationId,
-            senderId: userId,
-            senderType: 'user',
-            contentType: 'text',
-            content: text,
-            metadata,
-            createdAt: now,
-            updatedAt: now,
-          });
-        holder = this._holder(conversationId);
-        holder.seed(created.conversation, [userMessage]);
-        this._container.notifier(conversationListProvider).upsert(created.conversation);
-        this._container.notifier(selectedConversationIdProvider).state = conversationId;
+        userMessage = created.firstMessage!;
+        holder = created.holder;
       } else {
         userMessage = await createMessage({ conversationId, draft, userId });
         holder.upsertMessage(userMessage);
@@ -314,12 +315,9 @@ export class ChatInteractionController {
     }
   }
 
+  /** A conversation without a title is polled, unless the backend has already generated one. */
   _shouldPollForTitle(conversation: ConversationSummary): boolean {
-    if ((conversation.title ?? '').trim().length > 0) return false;
-    const metadata = conversation.metadata;
-    const topic = metadata['topic'] ?? metadata['title'];
-    if (topic !== undefined && topic !== null && messageText(topic).trim().length > 0) return false;
-    return metadata['title_auto_generated'] !== true;
+    return !conversation.hasTitle && conversation.metadata['title_auto_generated'] !== true;
   }
 
   /** Fetches the summary about 2, 3, 5, 8 and 12 s after the reply was stored, until a title shows. */
@@ -332,9 +330,7 @@ export class ChatInteractionController {
       if (this._container.read(userIdProvider) !== userId) return;
       try {
         const summary = await fetchSummary({ conversationId, userId });
-        const topic = summary.metadata['topic'];
-        const hasTopic = topic !== undefined && topic !== null && messageText(topic).trim().length > 0;
-        if ((summary.title ?? '').trim().length > 0 || hasTopic) {
+        if (summary.hasTitle) {
           if (this._container.read(userIdProvider) !== userId) return;
           this._holder(conversationId).updateConversation(summary);
           this._container.notifier(conversationListProvider).upsert(summary);

@@ -349,13 +349,24 @@ export class ConversationSummary {
     return new ConversationSummary(copyFields<ConversationSummaryFields>(this, { ...changes, ...micros }));
   }
 
-  /** The title, else a generated topic or title from the metadata, else "会话 " and the local update time. */
-  get displayTitle(): string {
+  /**
+   * The conversation's name: the trimmed title, else a generated topic or title from the metadata
+   * (texts only); null when it has none. This is the one rule for "has a title": what the drawer
+   * shows and whether a generated title is still awaited both follow it.
+   */
+  get givenTitle(): string | null {
     const title = (this.title ?? '').trim();
     if (title.length > 0) return title;
-    const fromMetadata = ConversationSummary._stringFromMetadata(this.metadata, ['topic', 'title']);
-    if (fromMetadata) return fromMetadata;
-    return `会话 ${_localMonthDayTime(this.updatedAt)}`;
+    return ConversationSummary._stringFromMetadata(this.metadata, ['topic', 'title']);
+  }
+
+  get hasTitle(): boolean {
+    return this.givenTitle !== null;
+  }
+
+  /** The given title, else "会话 " and the local update time. */
+  get displayTitle(): string {
+    return this.givenTitle ?? `会话 ${_localMonthDayTime(this.updatedAt)}`;
   }
 
   static _stringFromMetadata(metadata: JsonMap, keys: readonly string[]): string | null {

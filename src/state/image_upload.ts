@@ -6,7 +6,7 @@
 import type { JsonMap } from '../api/backend';
 import type { UploadResult } from '../models/upload';
 import { FeatureUnavailableException, errorText } from '../errors';
-import { ChatImageAsset, MessageDraft, withImageMetadata } from '../models/chat';
+import { ChatImageAsset, MessageDraft, newConversationId, withImageMetadata } from '../models/chat';
 import { PendingImage } from '../models/pending_image';
 import type { PickedFile } from '../platform/image_picker';
 import { readLocalFile } from '../platform/image_picker';
@@ -14,10 +14,9 @@ import type { PageContext } from '../platform/page_context';
 import { computeBytesChecksum, detectMimeType, loadFileBytes } from '../utils/file_utils';
 import type { ImageSource } from '../utils/image_acquisition';
 import { userIdProvider } from './auth_providers';
-import { conversationListProvider } from './conversation_list';
-import { conversationMessagesProvider } from './conversation_messages';
+import { createAndSelectConversation } from './conversation_creation';
 import { imageAcquisitionProvider, imageFileUploaderProvider } from './image_providers';
-import { conversationCreatorProvider, selectedConversationIdProvider } from './providers';
+import { selectedConversationIdProvider } from './providers';
 import { StateNotifier, notifierProvider } from './registry';
 import type { Ref } from './registry';
 import { copyFields } from '../utils/record_copy';
@@ -309,24 +308,16 @@ export class ImageUploadController extends StateNotifier<ImageUploadState> {
    */
   async _ensureConversationIdForUpload(): Promise<string> {
     const selected = this.ref.read(selectedConversationIdProvider);
-    if (selected !== null && !selected.includes('new_conversation')) return selected;
-
-    const created = await this.ref.read(conversationCreatorProvider)({
+    if (selected !== null && selected !== newConversationId) return selected;
+    const { conversation } = await createAndSelectConversation(this.ref.container, {
       userId: this.ref.read(userIdProvider),
       initialMessage: new MessageDraft({ content: '', senderType: 'user', contentType: 'text' }),
     });
-    const conversation = created.conversation;
-    const id = conversation.conversationId;
-    this.ref
-      .notifier(conversationMessagesProvider(id))
-      .seed(conversation, created.initialMessage ? [created.initialMessage] : []);
-    this.ref.notifier(conversationListProvider).upsert(conversation);
-    this.ref.notifier(selectedConversationIdProvider).state = id;
-    return id;
+    return conversation.conversationId;
   }
 
   resolveChatIdForUpload(chatId: string | null | undefined): string {
-    if (chatId && !chatId.includes('new_conversation')) return chatId;
+    if (chatId && chatId !== newConversationId) return chatId;
     return fallbackUploadChatId;
   }
 
