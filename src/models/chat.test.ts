@@ -9,6 +9,7 @@ import {
   sortMessagesByCreatedAt,
 } from './chat';
 import { utcIsoText } from '../utils/iso_time';
+import { formatMonthDayTime } from '../utils/time_format';
 
 const now = new Date('2030-06-15T12:34:56.789Z');
 
@@ -65,14 +66,11 @@ describe('timestamp rule', () => {
   it('reads a zone-less time as UTC whatever the device zone', () => {
     const created = ChatMessage.fromJson({ created_at: '2024-05-01 08:00:00' }).createdAt;
     expect(created.getTime()).toBe(Date.UTC(2024, 4, 1, 8));
-    const shownLocally = { 'Asia/Shanghai': '05-01 16:00', UTC: '05-01 08:00' }[zone];
-    if (shownLocally) expect(localLabel(created)).toBe(shownLocally);
-  });
-
-  it('detects an explicit zone only at the end of the text', () => {
-    expect(ConversationSummary._hasExplicitOffset('2024-05-01T08:00:00z')).toBe(true);
-    expect(ConversationSummary._hasExplicitOffset('2024-05-01T08:00:00+0800')).toBe(true);
-    expect(ConversationSummary._hasExplicitOffset('2024-05-01T08:00:00')).toBe(false);
+    // The zones of the time-zone runs have fixed answers; any other zone asks the platform.
+    const shownLocally =
+      { 'Asia/Shanghai': '05-01 16:00', 'America/New_York': '05-01 04:00', UTC: '05-01 08:00' }[zone] ??
+      localLabel(created);
+    expect(formatMonthDayTime(created)).toBe(shownLocally);
   });
 });
 
@@ -236,7 +234,8 @@ describe('ConversationSummary', () => {
       metadata: { topic: ' ' },
     });
     const expected =
-      { 'Asia/Shanghai': '05-03 09:05', UTC: '05-03 01:05' }[zone] ?? localLabel(summary.updatedAt);
+      { 'Asia/Shanghai': '05-03 09:05', 'America/New_York': '05-02 21:05', UTC: '05-03 01:05' }[zone] ??
+      localLabel(summary.updatedAt);
     expect(summary.displayTitle).toBe(`会话 ${expected}`);
   });
 

@@ -13,6 +13,7 @@ import type { IsoInstant } from '../utils/iso_time';
 import { isJsonObject, textOr, textOrNull } from '../utils/json_read';
 import type { JsonMap } from '../utils/json_read';
 import { copyFields } from '../utils/record_copy';
+import { formatMonthDayTime } from '../utils/time_format';
 
 export type { JsonMap } from '../utils/json_read';
 
@@ -69,17 +70,6 @@ function normalizeMicrosPart(date: Date, microsPart: number | undefined): number
 export function compareInstants(a: Date, aMicrosPart: number, b: Date, bMicrosPart: number): number {
   const byMillis = a.getTime() - b.getTime();
   return byMillis !== 0 ? byMillis : aMicrosPart - bMicrosPart;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Month "-" day " " hour ":" minute in local time, each two digits. */
-export function _localMonthDayTime(date: Date): string {
-  return `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ${twoDigits(date.getHours())}:${twoDigits(
-    date.getMinutes(),
-  )}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,7 +356,7 @@ export class ConversationSummary {
 
   /** The given title, else "会话 " and the local update time. */
   get displayTitle(): string {
-    return this.givenTitle ?? `会话 ${_localMonthDayTime(this.updatedAt)}`;
+    return this.givenTitle ?? `会话 ${formatMonthDayTime(this.updatedAt)}`;
   }
 
   static _stringFromMetadata(metadata: JsonMap, keys: readonly string[]): string | null {
@@ -377,14 +367,6 @@ export class ConversationSummary {
       if (trimmed.length > 0) return trimmed;
     }
     return null;
-  }
-
-  static _parseDateTime(value: unknown): Date {
-    return _parseTimestamp(value).date;
-  }
-
-  static _hasExplicitOffset(text: string): boolean {
-    return text.toUpperCase().endsWith('Z') || /[+-]\d{2}:?\d{2}$/.test(text);
   }
 
   static _ensureMap(value: unknown): JsonMap {

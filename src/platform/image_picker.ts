@@ -46,6 +46,12 @@ export function readBlobBytes(blob: Blob): Promise<Uint8Array> {
   return readBlobSlice(blob, 0, blob.size);
 }
 
+/**
+ * The name of a photo whose path and web path give none (some camera shells): the upload still
+ * needs a name whose ending tells the image type.
+ */
+const unnamedImageBaseName = 'image';
+
 function lastSegment(path: string): string {
   const clean = path.split(/[?#]/)[0];
   const segments = clean.split('/').filter((segment) => segment.length > 0);
@@ -81,7 +87,7 @@ function fromMediaResult(result: MediaResult, fallbackExtension: string): Picked
   const path = result.uri ?? '';
   const webPath = result.webPath ?? '';
   const format = result.metadata?.format ?? fallbackExtension;
-  const name = lastSegment(path) || lastSegment(webPath) || `image.${format}`;
+  const name = lastSegment(path) || lastSegment(webPath) || `${unnamedImageBaseName}.${format}`;
   return {
     path,
     name,

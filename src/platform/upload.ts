@@ -37,10 +37,13 @@ function quoteName(name: string): string {
   return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
 }
 
+/** The start of every form boundary; the random tail after it keeps the boundary out of any file. */
+const boundaryPrefix = '----MoyouFormBoundary';
+
 function newBoundary(): string {
   const random = new Uint8Array(16);
   crypto.getRandomValues(random);
-  return `----MoyouFormBoundary${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `${boundaryPrefix}${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** The form around the file bytes: everything before them and everything after them. */

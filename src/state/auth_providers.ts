@@ -43,11 +43,17 @@ export const authControllerProvider = notifierProvider(
   { name: 'authControllerProvider' },
 );
 
-/** The signed-in user's id, else the guest's, else "u_001" until start-up has a session. */
+/**
+ * The user id before start-up has any session: requests made that early still carry a user id,
+ * and the change to the real one tells every observer to reload.
+ */
+export const userIdBeforeSession = 'u_001';
+
+/** The signed-in user's id, else the guest's, else `userIdBeforeSession`. */
 export const userIdProvider = provider<string>(
   (ref) => {
     const auth = ref.watch(authControllerProvider);
-    return auth.session?.user.userId ?? auth.guestSession?.user.userId ?? 'u_001';
+    return auth.session?.user.userId ?? auth.guestSession?.user.userId ?? userIdBeforeSession;
   },
   { name: 'userIdProvider' },
 );

@@ -175,11 +175,12 @@ describe('ImageUploadController picking', () => {
   });
 
   it.each([
-    ['read from a path-less file', limit, true, () => photo(new Uint8Array(limit))],
-    ['read from a path-less file', limit + 1, false, () => photo(new Uint8Array(limit + 1))],
+    ['read from a path-less file', limit, true, true, () => photo(new Uint8Array(limit))],
+    ['read from a path-less file', limit + 1, false, true, () => photo(new Uint8Array(limit + 1))],
     [
       'reported by the browser file',
       limit,
+      true,
       true,
       () => photo(new Uint8Array(limit), { blob: sizedBlob(limit) }),
     ],
@@ -187,27 +188,20 @@ describe('ImageUploadController picking', () => {
       'reported by the browser file',
       limit + 1,
       false,
+      false,
       () => photo(new Uint8Array(1), { blob: sizedBlob(limit + 1) }),
     ],
-  ])('a size %s of %i bytes is accepted: %s', async (_label, _size, accepted, make) => {
-    const h = setup();
-    const file = make();
-    await h.pick([file]);
-    if (accepted) {
-      expect(h.state().pendingImages.map((image) => image.sizeBytes)).toEqual([limit]);
-      expect(h.texts()).toEqual([]);
-    } else {
-      expect(h.state().pendingImages).toEqual([]);
-      expect(h.texts()).toEqual(['有 1 张图片超过 20MB 已被跳过']);
-    }
-  });
-
-  it('a browser file known to be too large is refused before its bytes are read', async () => {
-    const h = setup();
-    const big = photo(new Uint8Array(1), { blob: sizedBlob(limit + 1) });
-    await h.pick([big]);
-    expect(big.readBytes).not.toHaveBeenCalled();
-  });
+  ])(
+    'a size %s of %i bytes is accepted: %s (bytes read: %s)',
+    async (_label, _size, accepted, read, make) => {
+      const h = setup();
+      const file = make();
+      await h.pick([file]);
+      expect(h.state().pendingImages.map((image) => image.sizeBytes)).toEqual(accepted ? [limit] : []);
+      expect(h.texts()).toEqual(accepted ? [] : ['有 1 张图片超过 20MB 已被跳过']);
+      expect(file.readBytes).toHaveBeenCalledTimes(read ? 1 : 0);
+    },
+  );
 
   it('shows the over-size notice before the limit notice when both apply', async () => {
     const h = setup();
@@ -505,37 +499,43 @@ describe('ImageUploadController pending entries and the uploader', () => {
     expect(h.login).not.toHaveBeenCalled();
   });
 
-  it('settles an upload that finishes after the page has gone, and starts no further one', async () => {
-    const done = deferred<UploadResult>();
-    const h = setup({ upload: () => done.promise });
-    let shown = true;
-    const flow = h.pick([photo('a'), photo('b')], { isMounted: () => shown });
-    await settle();
-    shown = false;
-    done.resolve(uploadedAs('a.jpg'));
-    await flow;
+  it.each<[string, (done: Deferred<UploadResult>) => void, Array<[string, boolean, string | null]>]>([
+    [
+      'an upload that succeeds settles its image',
+      (done) => done.resolve(uploadedAs('a.jpg')),
+      [
+        ['a.jpg', false, 'chat/a.jpg'],
+        ['b.jpg', false, null],
+      ],
+    ],
+    [
+      'an upload that fails removes its image',
+      (done) => done.reject(new FeatureUnavailableException('登录状态已失效', 401)),
+      [['b.jpg', false, null]],
+    ],
+  ])(
+    'after the page has gone, %s without a notice or prompt, and no further upload starts',
+    async (_label, finish, expected) => {
+      const done = deferred<UploadResult>();
+      const h = setup({ upload: () => done.promise });
+      let shown = true;
+      const flow = h.pick([photo('a'), photo('b')], { isMounted: () => shown });
+      await settle();
+      shown = false;
+      finish(done);
+      await flow;
 
-    const [a, b] = h.state().pendingImages;
-    expect(a.result).toEqual(uploadedAs('a.jpg'));
-    expect(a.isUploading).toBe(false);
-    expect(b.isUploading).toBe(false);
-    expect(h.state().isUploading).toBe(false);
-    expect(h.upload).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failure after the page has gone removes the image without a notice', async () => {
-    const done = deferred<UploadResult>();
-    const h = setup({ upload: () => done.promise });
-    let shown = true;
-    const flow = h.pick([photo('a')], { isMounted: () => shown });
-    await settle();
-    shown = false;
-    done.reject(new FeatureUnavailableException('登录状态已失效', 401));
-    await flow;
-    expect(h.state().pendingImages).toEqual([]);
-    expect(h.texts()).toEqual([]);
-    expect(h.login).not.toHaveBeenCalled();
-  });
+      expect(
+        h
+          .state()
+          .pendingImages.map((image) => [image.fileName, image.isUploading, image.result?.fileKey ?? null]),
+      ).toEqual(expected);
+      expect(h.state().isUploading).toBe(false);
+      expect(h.upload).toHaveBeenCalledTimes(1);
+      expect(h.texts()).toEqual([]);
+      expect(h.login).not.toHaveBeenCalled();
+    },
+  );
 
   it('ignores removing an image while it uploads and removes it once uploaded', async () => {
     const done = deferred<UploadResult>();

@@ -203,16 +203,17 @@ function isFamily(target: unknown): target is Family<unknown> {
 // ---------------------------------------------------------------------------------------------
 // The container
 
-class Element {
+/** One entry of the container: a provider's value or holder, its listeners and dependencies. */
+class ProviderElement {
   exposed: unknown = undefined;
   holder: StateNotifier<unknown> | null = null;
   built = false;
   building = false;
   readonly listeners = new Set<StateListener<unknown>>();
   /** Elements that watch this one. */
-  readonly dependents = new Set<Element>();
+  readonly dependents = new Set<ProviderElement>();
   /** Elements this one watches. */
-  readonly dependencies = new Set<Element>();
+  readonly dependencies = new Set<ProviderElement>();
   disposers: Array<() => void> = [];
   private holderUnsubscribe: (() => void) | null = null;
   private generation = 0;
@@ -333,7 +334,7 @@ class Element {
 }
 
 export class Container {
-  private readonly elements = new Map<ProviderBase<unknown>, Element>();
+  private readonly elements = new Map<ProviderBase<unknown>, ProviderElement>();
   private readonly overrides = new Map<ProviderBase<unknown>, (ref: Ref) => unknown>();
 
   constructor(options: { overrides?: readonly Override[] } = {}) {
@@ -399,7 +400,7 @@ export class Container {
     this.elements.clear();
   }
 
-  // --- internals used by Element ---
+  // --- internals used by ProviderElement ---
 
   _factoryFor(target: ProviderBase<unknown>): (ref: Ref) => unknown {
     const overridden = this.overrides.get(target);
@@ -407,15 +408,15 @@ export class Container {
     return (target as ValueProvider<unknown>).create;
   }
 
-  _owns(element: Element): boolean {
+  _owns(element: ProviderElement): boolean {
     return this.elements.get(element.provider) === element;
   }
 
-  _remove(element: Element): void {
+  _remove(element: ProviderElement): void {
     if (this._owns(element) && !element.hasObservers) this.elements.delete(element.provider);
   }
 
-  _refFor(element: Element, isCurrent: () => boolean): Ref {
+  _refFor(element: ProviderElement, isCurrent: () => boolean): Ref {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the Ref outlives this call
     const container = this;
     const ref: Ref = {
@@ -445,10 +446,10 @@ export class Container {
     return ref;
   }
 
-  private elementFor(target: ProviderBase<unknown>): Element {
+  private elementFor(target: ProviderBase<unknown>): ProviderElement {
     let element = this.elements.get(target);
     if (!element) {
-      element = new Element(this, target);
+      element = new ProviderElement(this, target);
       this.elements.set(target, element);
     }
     return element;

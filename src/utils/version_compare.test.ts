@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, evaluateUpdateType, UpdateType, updateTypeText } from './version_compare';
+import { compareVersions, evaluateUpdateType, UpdateType } from './version_compare';
 
 describe('compareVersions', () => {
   it.each([
@@ -38,12 +38,4 @@ describe('evaluateUpdateType', () => {
   ])('%s', (_label, current, latest, minimum, expected) => {
     expect(evaluateUpdateType(current, latest, minimum)).toBe(expected);
   });
-});
-
-it.each([
-  [UpdateType.none, 'UpdateType.none'],
-  [UpdateType.recommended, 'UpdateType.recommended'],
-  [UpdateType.force, 'UpdateType.force'],
-])('the text form of %s is %s', (type, text) => {
-  expect(updateTypeText(type)).toBe(text);
 });

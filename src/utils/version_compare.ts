@@ -12,11 +12,6 @@ export const UpdateType = {
 
 export type UpdateType = (typeof UpdateType)[keyof typeof UpdateType];
 
-/** "UpdateType." followed by the value's name, e.g. "UpdateType.force". */
-export function updateTypeText(type: UpdateType): string {
-  return `UpdateType.${type}`;
-}
-
 const integerPattern = /^[+-]?\d+$/;
 
 /** The numeric parts of a version; a part that is not a decimal integer counts as 0. */

@@ -1,4 +1,4 @@
-import { fireEvent, render, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../models/chat';
 import type { JsonMap } from '../models/chat';
@@ -51,9 +51,9 @@ function renderBubble(node: React.ReactNode) {
   return { ...view, requests };
 }
 
-function bubbleOf(container: HTMLElement): HTMLElement {
-  return container.querySelector('.message-bubble') as HTMLElement;
-}
+const bubble = () => screen.getByTestId('message-bubble');
+/** The Markdown of a bubble is its first part. */
+const markdownOf = (element: HTMLElement) => element.firstElementChild as HTMLElement;
 
 describe('MessageBubble', () => {
   it.each([
@@ -63,7 +63,7 @@ describe('MessageBubble', () => {
   ])(
     'draws a %s message within its width limit (list %i px → %i px)',
     (sender, list, limit, side, bg, fg) => {
-      const { container } = renderBubble(
+      renderBubble(
         <MessageBubble
           message={chatMessage({ senderType: sender, content: 'hello' })}
           currentUserId="u1"
@@ -71,12 +71,13 @@ describe('MessageBubble', () => {
           maxWidth={list}
         />,
       );
-      const bubble = bubbleOf(container);
-      expect(bubble.style.maxWidth).toBe(`${limit}px`);
-      expect(bubble).toHaveStyle({ backgroundColor: bg, color: fg, borderRadius: '16px', padding: '10px' });
-      expect((bubble.parentElement as HTMLElement).style.justifyContent).toBe(side);
-      expect((bubble.parentElement as HTMLElement).style.padding).toBe('6px 12px');
-      expect((bubble.querySelector('.mm-root') as HTMLElement).style.maxWidth).toBe(`min(${limit}px, 100%)`);
+      const shown = bubble();
+      expect(shown.style.maxWidth).toBe(`${limit}px`);
+      expect(shown).toHaveStyle({ backgroundColor: bg, color: fg, borderRadius: '16px', padding: '10px' });
+      expect((shown.parentElement as HTMLElement).style.justifyContent).toBe(side);
+      expect((shown.parentElement as HTMLElement).style.padding).toBe('6px 12px');
+      expect(markdownOf(shown)).toHaveTextContent('hello');
+      expect(markdownOf(shown).style.maxWidth).toBe(`min(${limit}px, 100%)`);
     },
   );
 
@@ -94,7 +95,7 @@ describe('MessageBubble', () => {
 
   it('draws only the image tiles, in order, for a user message without text', async () => {
     const taps: string[][] = [];
-    const { container, requests } = renderBubble(
+    const { requests } = renderBubble(
       <MessageBubble
         message={chatMessage({ senderType: 'user', content: '', metadata: twoImages, placeholder: true })}
         currentUserId="u1"
@@ -102,10 +103,11 @@ describe('MessageBubble', () => {
         maxWidth={400}
       />,
     );
-    expect(container.querySelector('.mm-root')).toBeNull();
-    const tiles = [...container.querySelectorAll('.chat-image-tile')] as HTMLElement[];
+    // The bubble holds the image row alone: no Markdown before it.
+    expect([...bubble().children]).toEqual([screen.getByTestId('message-images')]);
+    const tiles = within(screen.getByTestId('message-images')).getAllByRole('button');
     expect(tiles).toHaveLength(2);
-    await waitFor(() => expect(container.querySelectorAll('.chat-image-tile img')).toHaveLength(2));
+    await waitFor(() => expect(tiles.map((tile) => tile.querySelector('img'))).not.toContain(null));
     for (const tile of tiles) fireEvent.click(tile);
     expect(taps).toEqual([
       [`${pixel}#1`, 'k1'],
@@ -115,7 +117,7 @@ describe('MessageBubble', () => {
   });
 
   it('puts an 8 px gap between text and images and wraps the tiles with 8 px spacing', () => {
-    const { container } = renderBubble(
+    renderBubble(
       <MessageBubble
         message={chatMessage({ senderType: 'assistant', content: '看图', metadata: twoImages })}
         currentUserId="u1"
@@ -123,13 +125,13 @@ describe('MessageBubble', () => {
         maxWidth={400}
       />,
     );
-    const children = [...bubbleOf(container).children] as HTMLElement[];
-    expect(children.map((child) => child.className || child.style.height)).toEqual([
-      'mm-root',
-      '8px',
-      'message-images',
-    ]);
-    expect(children[2]).toHaveStyle({ display: 'flex', flexWrap: 'wrap', gap: '8px' });
+    const [text, gap, images, ...rest] = [...bubble().children] as HTMLElement[];
+    expect(text).toHaveTextContent('看图');
+    expect(gap.style.height).toBe('8px');
+    expect(images).toBe(screen.getByTestId('message-images'));
+    expect(rest).toEqual([]);
+    expect(images).toHaveStyle({ display: 'flex', flexWrap: 'wrap', gap: '8px' });
+    expect(within(images).getAllByRole('button')).toHaveLength(2);
   });
 });
 
@@ -145,8 +147,9 @@ describe('StreamingMessageBubble', () => {
       placeholder: true,
     });
     rerender(<StreamingMessageBubble message={text} maxWidth={400} />);
-    expect(bubbleOf(container).style.maxWidth).toBe('376px');
-    expect(container.querySelector('.katex')).not.toBeNull();
-    expect(container.querySelector('.chat-image-tile')).toBeNull();
+    expect(bubble().style.maxWidth).toBe('376px');
+    expect(within(bubble()).getByRole('img', { name: 'x=1' })).toBeInTheDocument();
+    expect(screen.queryByTestId('message-images')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });

@@ -44,6 +44,7 @@ function _BubbleShell({
     >
       <div
         className="message-bubble"
+        data-testid="message-bubble"
         data-sender={isUser ? 'user' : 'assistant'}
         style={{
           maxWidth: _bubbleWidthLimit(isUser, maxWidth),
@@ -93,7 +94,11 @@ export const MessageBubble = memo(function MessageBubble({
       )}
       {hasContent && assets.length > 0 && <div style={{ height: 8, flexShrink: 0 }} />}
       {assets.length > 0 && (
-        <div className="message-images" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div
+          className="message-images"
+          data-testid="message-images"
+          style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}
+        >
           {assets.map((asset) => (
             <ChatImageTile
               key={`${message.messageId}-${asset.fileKey}`}

@@ -31,9 +31,7 @@ describe('SignedImageProvider', () => {
     const b = new SignedImageProvider({ url: 'https://s/a?sig=2', cacheKey: 'k' });
     const c = new SignedImageProvider({ url: 'https://s/a?sig=1', cacheKey: 'other' });
     expect(a.equals(b)).toBe(true);
-    expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(c)).toBe(false);
-    expect(a.obtainKey()).toBe(a);
     expect(String(a)).toBe('SignedImageProvider(k)');
   });
 });

@@ -34,19 +34,6 @@ export class SignedImageProvider {
     return other instanceof SignedImageProvider && other.cacheKey === this.cacheKey;
   }
 
-  /** The cache key's hash (a 32-bit string hash). */
-  get hashCode(): number {
-    let hash = 0;
-    for (let i = 0; i < this.cacheKey.length; i++)
-      hash = (Math.imul(hash, 31) + this.cacheKey.charCodeAt(i)) | 0;
-    return hash;
-  }
-
-  /** The identity under which the image is cached: the provider itself, at once. */
-  obtainKey(): SignedImageProvider {
-    return this;
-  }
-
   /** Plain GET of `url`, reporting received and expected bytes. */
   load(options: { onProgress?: ImageProgress; signal?: AbortSignal } = {}): Promise<Blob> {
     return fetchImageBytes(this.url, options);
