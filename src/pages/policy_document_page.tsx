@@ -21,6 +21,17 @@ export interface PolicyDocumentPageProps {
   assetPath: string;
 }
 
+/** The documents the app opens, as the page's props. */
+export const privacyPolicyDocument: PolicyDocumentPageProps = {
+  title: '隐私政策',
+  assetPath: 'doc/privacy_policy.md',
+};
+export const termsOfServiceDocument: PolicyDocumentPageProps = {
+  title: '用户协议',
+  assetPath: 'doc/term_of_service.md',
+};
+export const licenseDocument: PolicyDocumentPageProps = { title: '备案信息', assetPath: 'doc/license.md' };
+
 const _documentStyle: PolicyMarkdownStyle = { fontSize: 14, lineHeight: 1.5 };
 
 /** Any non-empty target goes to the platform's launcher; what it answers does not matter here. */

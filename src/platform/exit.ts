@@ -1,13 +1,28 @@
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './native';
 
-/** Asks the platform to end the application. Browsers may refuse; the page is then blanked. */
+const _listeners = new Set<() => void>();
+let _exited = false;
+
+/**
+ * Ends the application. On Android the app's task closes. A browser tab cannot close itself, so
+ * there the app is told to show its closed screen; nothing is written either way.
+ */
 export async function exitApp(): Promise<void> {
   if (isNativePlatform()) {
     await App.exitApp();
     return;
   }
-  window.close();
-  // A tab that scripts may not close is left on an empty page instead.
-  setTimeout(() => window.location.replace('about:blank'), 50);
+  _exited = true;
+  for (const listener of [..._listeners]) listener();
+}
+
+/** True once `exitApp` ran in a browser; a reload starts the app afresh. */
+export function hasExited(): boolean {
+  return _exited;
+}
+
+export function subscribeExit(listener: () => void): () => void {
+  _listeners.add(listener);
+  return () => _listeners.delete(listener);
 }

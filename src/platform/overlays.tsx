@@ -7,6 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,11 +17,22 @@ import { appNavigator } from './navigator';
 
 type Close<T> = (value?: T) => void;
 
+/** How a dialog's surface differs from the default one. */
+export interface DialogOptions {
+  /** Whether a tap outside or a back step closes it (answering undefined); default true. */
+  dismissible?: boolean;
+  /** Styles of the dialog's surface (margins, corners). */
+  paperSx?: SxProps<Theme>;
+  /** The id of the element that names the dialog for assistive technology. */
+  labelledBy?: string;
+}
+
 interface OverlayEntry {
   readonly id: number;
   readonly kind: 'dialog' | 'sheet';
   readonly node: ReactNode;
   readonly dismissible: boolean;
+  readonly options: DialogOptions;
   readonly open: boolean;
   readonly dismiss: () => void;
 }
@@ -60,8 +72,9 @@ class OverlayStore {
   open<T>(
     kind: 'dialog' | 'sheet',
     render: (close: Close<T>) => ReactNode,
-    dismissible: boolean,
+    options: DialogOptions,
   ): Promise<T | undefined> {
+    const dismissible = options.dismissible ?? true;
     ensureHost();
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -99,7 +112,15 @@ class OverlayStore {
           removeBackRoute = appNavigator.pushTransient(() => undefined);
         }
       });
-      const entry: OverlayEntry = { id, kind, node: render(close), dismissible, open: true, dismiss };
+      const entry: OverlayEntry = {
+        id,
+        kind,
+        node: render(close),
+        dismissible,
+        options,
+        open: true,
+        dismiss,
+      };
       this.set({ ...this.snapshot, overlays: [...this.snapshot.overlays, entry] });
     });
   }
@@ -158,7 +179,13 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
     <>
       {snapshot.overlays.map((entry) =>
         entry.kind === 'dialog' ? (
-          <Dialog key={entry.id} open={entry.open} onClose={entry.dismiss}>
+          <Dialog
+            key={entry.id}
+            open={entry.open}
+            onClose={entry.dismiss}
+            aria-labelledby={entry.options.labelledBy}
+            slotProps={{ paper: { sx: entry.options.paperSx } }}
+          >
             {entry.node}
           </Dialog>
         ) : (
@@ -196,13 +223,13 @@ export function OverlayHost(): ReactNode {
 
 export function showDialog<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { dismissible?: boolean } = {},
+  options: DialogOptions = {},
 ): Promise<T | undefined> {
-  return store.open('dialog', render, options.dismissible ?? true);
+  return store.open('dialog', render, options);
 }
 
 export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-  return store.open('sheet', render, true);
+  return store.open('sheet', render, {});
 }
 
 export function showSnackBar(message: string, options: { durationMs?: number } = {}): void {

@@ -1,25 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DrawerSwipeRegion } from './drawer_swipe_region';
+import { installTestPointerEvent } from './pointer_event_test_support';
 
-// jsdom has no PointerEvent; without one the coordinates of fired pointer events are lost.
-class TestPointerEvent extends MouseEvent {
-  readonly pointerId: number;
-  readonly pointerType: string;
-  constructor(type: string, init: PointerEventInit = {}) {
-    super(type, init);
-    this.pointerId = init.pointerId ?? 1;
-    this.pointerType = init.pointerType ?? 'touch';
-  }
-}
-
-const originalPointerEvent = (window as { PointerEvent?: unknown }).PointerEvent;
-beforeAll(() => {
-  (window as { PointerEvent?: unknown }).PointerEvent = TestPointerEvent;
-});
-afterAll(() => {
-  (window as { PointerEvent?: unknown }).PointerEvent = originalPointerEvent;
-});
+installTestPointerEvent();
 
 /** x, y pairs in client pixels: the press, then each move. */
 type Path = number[];

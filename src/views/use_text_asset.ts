@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { loadTextAsset } from '../platform/assets';
 
 /** Loading, then the text, or failed when the asset is missing, unreadable or holds nothing but blanks. */
@@ -7,26 +7,42 @@ export type TextAssetState =
   | { readonly status: 'failed' }
   | { readonly status: 'ready'; readonly text: string };
 
+/**
+ * One loading of a text asset, started at construction. Views that show it subscribe; a view
+ * in another tree (a dialog) can be handed the same load, so the asset is read only once.
+ */
+export class TextAssetLoad {
+  private _state: TextAssetState = { status: 'loading' };
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(path: string) {
+    loadTextAsset(path).then(
+      (text) => this._settle(text.trim() ? { status: 'ready', text } : { status: 'failed' }),
+      () => this._settle({ status: 'failed' }),
+    );
+  }
+
+  get state(): TextAssetState {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _settle(state: TextAssetState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export function useTextAssetLoad(load: TextAssetLoad): TextAssetState {
+  return useSyncExternalStore(load.subscribe, () => load.state);
+}
+
 /** Loads one of the app's text assets once per appearance of the calling view. */
 export function useTextAsset(path: string): TextAssetState {
-  const [state, setState] = useState<{ path: string; value: TextAssetState }>({
-    path,
-    value: { status: 'loading' },
-  });
-  useEffect(() => {
-    let shown = true;
-    loadTextAsset(path).then(
-      (text) => {
-        if (!shown) return;
-        setState({ path, value: text.trim() ? { status: 'ready', text } : { status: 'failed' } });
-      },
-      () => {
-        if (shown) setState({ path, value: { status: 'failed' } });
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [path]);
-  return state.path === path ? state.value : { status: 'loading' };
+  const load = useMemo(() => new TextAssetLoad(path), [path]);
+  return useTextAssetLoad(load);
 }

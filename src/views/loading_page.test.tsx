@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../auth/auth_controller';
 import { authControllerProvider } from '../state/auth_providers';
 import { createContainer, override, ProviderScope, StateNotifier } from '../state/registry';
-import { StartupView } from './startup_view';
+import { SessionLoadingPage } from './loading_page';
 
 class FakeAuth extends StateNotifier<AuthState> {
   retryInitialization = vi.fn();
@@ -20,28 +20,28 @@ function renderWith(state: AuthState) {
   const container = createContainer({ overrides: [override(authControllerProvider, () => fake)] });
   render(
     <ProviderScope container={container}>
-      <StartupView />
+      <SessionLoadingPage />
     </ProviderScope>,
   );
   return fake;
 }
 
-describe('StartupView', () => {
+describe('SessionLoadingPage', () => {
   it('shows why start-up is stuck and retries on request', () => {
     const fake = renderWith(
       new AuthState({ initError: '无法连接服务器，正在重试…（TypeError: fetch failed）' }),
     );
+    expect(screen.getByLabelText('加载中')).toBeInTheDocument();
     expect(screen.getByText('无法连接服务器，正在重试…（TypeError: fetch failed）')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(fake.retryInitialization).toHaveBeenCalledTimes(1);
   });
 
-  it('moves from the spinner to the ready state by itself', () => {
+  it('is a bare spinner until a failure is reported', () => {
     const fake = renderWith(new AuthState());
     expect(screen.getByLabelText('加载中')).toBeInTheDocument();
-    expect(screen.queryByTestId('startup_ready')).not.toBeInTheDocument();
-    act(() => fake.set(new AuthState({ initialized: true })));
-    expect(screen.getByTestId('startup_ready')).toHaveTextContent('访客模式');
-    expect(screen.queryByLabelText('加载中')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重试' })).not.toBeInTheDocument();
+    act(() => fake.set(new AuthState({ initError: '无法连接服务器，正在重试…' })));
+    expect(screen.getByTestId('startup_error')).toHaveTextContent('无法连接服务器');
   });
 });

@@ -1,0 +1,31 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+/** What a browser tab shows after "放弃使用": a tab cannot close itself, so it says the app has ended. */
+export function AppClosedScreen(): ReactNode {
+  return (
+    <Box
+      component="main"
+      data-testid="app_closed_screen"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        textAlign: 'center',
+        bgcolor: 'common.white',
+      }}
+    >
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+        墨柚AI助手已退出
+      </Typography>
+      <Typography color="text.secondary" sx={{ maxWidth: 360 }}>
+        你没有同意隐私政策，本应用没有记录任何信息。现在可以关闭此页面；重新打开时会再次询问你。
+      </Typography>
+    </Box>
+  );
+}
