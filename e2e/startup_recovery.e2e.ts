@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consentGivenScript } from './app_helpers';
 import { launchBrowser, startServer } from './harness';
 import type { RunningServer } from './harness';
 
@@ -17,8 +18,15 @@ describe('start-up without a reachable backend', () => {
     await server?.stop();
   });
 
+  /** A launch after the privacy policy was accepted: the session spinner is the first screen. */
+  async function openAfterConsent() {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(consentGivenScript);
+    return context.newPage();
+  }
+
   it('says why it waits, recovers by itself once the backend answers, and logs no token', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await openAfterConsent();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     let blocked = true;
@@ -30,17 +38,17 @@ describe('start-up without a reachable backend', () => {
     expect(await page.getByTestId('startup_error').textContent()).toContain('无法连接服务器');
     blocked = false;
     // The controller retries by itself (1, 2, 4 … s); the retry button only shortens the wait.
-    await page.getByTestId('startup_ready').waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('startup_ready').textContent()).toContain('访客模式');
+    await page.getByTestId('conversation_user_row').waitFor({ state: 'attached', timeout: 15_000 });
+    expect(await page.getByTestId('conversation_user_row').textContent()).toContain('访客模式');
     const stored = await page.evaluate(() => window.localStorage.getItem('guest_session_v1') ?? '');
     const token = /"access_token\\?":\\?"([^"\\]+)/.exec(stored)?.[1] ?? '';
     expect(token.length).toBeGreaterThan(10);
     expect(consoleLines.some((line) => line.includes(token))).toBe(false);
-    await page.close();
+    await page.context().close();
   });
 
   it('retries at once when the user presses the retry button', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await openAfterConsent();
     let blocked = true;
     let refused = 0;
     await page.route('**/auth/guest', (route) => {
@@ -54,7 +62,7 @@ describe('start-up without a reachable backend', () => {
     await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     blocked = false;
     await page.getByRole('button', { name: '重试' }).click();
-    await page.getByTestId('startup_ready').waitFor({ timeout: 1_500 });
-    await page.close();
+    await page.getByTestId('conversation_user_row').waitFor({ state: 'attached', timeout: 1_500 });
+    await page.context().close();
   });
 });

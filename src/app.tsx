@@ -12,6 +12,7 @@ import { policyConsentProvider } from './state/policy_consent';
 import { useWatch } from './state/registry';
 import { appTheme } from './theme';
 import { AppClosedScreen } from './views/app_closed_screen';
+import './index.css';
 import { LoadingPage, SessionLoadingPage } from './views/loading_page';
 
 /**

@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KovaloTutorApp } from './app';
-import './index.css';
 import { EnvironmentConfig } from './config/environment';
 import { createContainer, ProviderScope } from './state/registry';
 import { startupOverrides } from './startup_overrides';

@@ -106,3 +106,25 @@ describe('page stack and browser history together', () => {
     expect(screen.getByText('首页')).toBeVisible();
   });
 });
+
+describe('page stack and browser history', () => {
+  it('gives a route opened while a browser back step is handled an entry of its own', async () => {
+    const nav = new PageNavigator();
+    render(<NavigatorHost home={<p>提示页</p>} navigator={nav} />);
+    const closeDialog = vi.fn();
+    // Closing the document opens the dialog again, as the refusal dialog of the prompt does.
+    act(() => {
+      void nav.push(<p>文档</p>).then(() => nav.pushTransient(closeDialog));
+    });
+    const wait = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 30))));
+    await wait();
+    await act(async () => window.history.back());
+    await wait();
+    expect(nav.depth).toBe(1);
+    expect(window.history.state).toEqual({ navDepth: 1 });
+    await act(async () => window.history.back());
+    await wait();
+    expect(closeDialog).toHaveBeenCalledTimes(1);
+    expect(nav.depth).toBe(0);
+  });
+});

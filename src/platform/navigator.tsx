@@ -83,21 +83,30 @@ export class PageNavigator {
 
   /** Closes the top route without asking its guard. */
   pop(result?: unknown): void {
-    if (this.closeTop(result)) this.syncHistoryBack();
+    this.popTop(result, true);
   }
 
   /** A back request: asks the top page's guard first. Yields whether something was closed. */
-  async maybePop(result?: unknown): Promise<boolean> {
+  maybePop(result?: unknown): Promise<boolean> {
+    return this.maybePopTop(result, true);
+  }
+
+  /** `syncHistory` is false when the browser has already gone back the entry of the closed route. */
+  private async maybePopTop(result: unknown, syncHistory: boolean): Promise<boolean> {
     if (this.transient.length > 0) {
-      this.pop(result);
+      this.popTop(result, syncHistory);
       return true;
     }
     const top = this.pages[this.pages.length - 1];
     if (!top) return false;
     if (top.guard && !(await top.guard())) return false;
     if (this.pages[this.pages.length - 1] !== top) return false;
-    this.pop(result);
+    this.popTop(result, syncHistory);
     return true;
+  }
+
+  private popTop(result: unknown, syncHistory: boolean): void {
+    if (this.closeTop(result) && syncHistory) this.syncHistoryBack();
   }
 
   popUntilFirst(): void {
@@ -154,7 +163,7 @@ export class PageNavigator {
         }
         return;
       }
-      void this.handleBrowserBack(target);
+      void this.handleBrowserBack();
     };
     target.addEventListener('popstate', onPopState);
     return () => {
@@ -163,17 +172,12 @@ export class PageNavigator {
     };
   }
 
-  private async handleBrowserBack(target: Window): Promise<void> {
-    // The browser has already gone back one entry; closing the route must not go back again.
-    const history = this.history;
-    this.history = null;
-    let closed = false;
-    try {
-      closed = await this.maybePop();
-    } finally {
-      this.history = history;
-    }
-    if (!closed && this.depth > 0) target.history.pushState({ navDepth: this.depth }, '');
+  private async handleBrowserBack(): Promise<void> {
+    // The browser has already gone back the closed route's entry, so it must not go back again;
+    // a route opened meanwhile (a page whose closing opens a dialog) still gets an entry of its own.
+    const closed = await this.maybePopTop(undefined, false);
+    // A page that refused to close gets its entry back (after any back step of ours has landed).
+    if (!closed && this.depth > 0) this.addHistoryEntry();
   }
 }
 

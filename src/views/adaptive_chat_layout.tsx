@@ -111,7 +111,7 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
           open={drawerOpen}
           onClose={closeDrawer}
           ModalProps={{ keepMounted: true }}
-          slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' } } }}
+          slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' }, 'aria-label': '会话列表' } }}
         >
           <Box
             component="nav"

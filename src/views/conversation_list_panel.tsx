@@ -179,7 +179,19 @@ export function ConversationListPanel(props: ConversationListPanelProps): ReactN
         boxSizing: 'border-box',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 1, minHeight: 56 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          pl: 2,
+          pr: 1,
+          minHeight: 56,
+          borderBottom: '1px solid',
+          borderColor: 'divider',
+          boxSizing: 'border-box',
+        }}
+      >
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
           历史会话
         </Typography>
