@@ -2,18 +2,15 @@
  * Stand-ins that the main page opens for signing in and for the settings until those pages are
  * built: each says what is coming, and the settings one already leads to the policy documents.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator';
+import { PageAppBar } from '../views/page_app_bar';
 import {
   licenseDocument,
   PolicyDocumentPage,
@@ -22,19 +19,9 @@ import {
 } from './policy_document_page';
 
 function InterimPage(props: { title: string; children: ReactNode }): ReactNode {
-  const navigator = useNavigator();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
-      <AppBar position="static" color="inherit" elevation={1} sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 600 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={props.title} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         {props.children}
       </Box>

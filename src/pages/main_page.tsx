@@ -22,6 +22,7 @@ import type { PageFrameHandle } from '../views/adaptive_chat_layout';
 import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
 import { ChatPagePlaceholder } from '../views/chat_page_placeholder';
 import { ConversationListPanel } from '../views/conversation_list_panel';
+import { UploadLoginPrompt } from '../views/upload_login_prompt';
 import { InterimLoginPage, InterimSettingsPage } from './interim_account_pages';
 
 /** The two lines of the panel's user row. */
@@ -42,6 +43,7 @@ export function MainPage(): ReactNode {
       new NavigationHelper({
         loginPageBuilder: () => <InterimLoginPage />,
         settingsPageBuilder: () => <InterimSettingsPage />,
+        uploadLoginPromptBuilder: (answer) => <UploadLoginPrompt onAnswer={answer} />,
         navigator,
       }),
   );

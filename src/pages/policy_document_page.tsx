@@ -1,15 +1,11 @@
 /** One full policy document under an app bar with a back control. */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
 import type { ReactNode } from 'react';
 import { openUrl } from '../platform/launcher';
-import { useNavigator } from '../platform/navigator';
+import { PageAppBar } from '../views/page_app_bar';
 import { PolicyMarkdown } from '../views/policy_markdown';
 import type { PolicyMarkdownStyle } from '../views/policy_markdown';
 import { useTextAsset } from '../views/use_text_asset';
@@ -40,21 +36,11 @@ function _openLink(target: string): void {
 }
 
 export function PolicyDocumentPage({ title, assetPath }: PolicyDocumentPageProps): ReactNode {
-  const navigator = useNavigator();
   const asset = useTextAsset(assetPath);
   const onLinkTap = useCallback((target: string) => _openLink(target), []);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
-      <AppBar position="static" color="inherit" elevation={1} sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" noWrap sx={{ ml: 1, fontWeight: 600 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={title} />
       {asset.status === 'ready' ? (
         <Box
           component="main"
