@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { clientPageCsp } from '../server/routes/security_headers';
+import { waitForMainPage } from './app_helpers';
 import { buildTestPage, launchBrowser, repoRoot, serveFolder, startServer, viewports } from './harness';
 import type { RunningServer } from './harness';
 
@@ -50,7 +51,10 @@ describe('the page policy in Chromium', () => {
       const violations = await watchViolations(page);
       const response = await page.goto(server.baseUrl);
       expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-      await page.getByTestId('startup_ready').waitFor();
+      // The prompt with its documents, then the main page once the session exists.
+      await page.getByRole('link', { name: '《隐私政策》' }).waitFor();
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      await waitForMainPage(page);
       expect(await violations()).toEqual([]);
       await page.close();
     },
