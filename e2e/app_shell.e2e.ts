@@ -7,6 +7,9 @@ import type { RunningServer } from './harness';
 
 const screenshots = join(repoRoot, 'e2e/screenshots');
 
+// Text that only KaTeX's script, KaTeX's stylesheet or highlight.js carry.
+const rendererMarkers = ['KaTeX parse error', 'font-family:KaTeX_AMS', 'registerLanguage'];
+
 describe('the served client', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -54,5 +57,53 @@ describe('the served client', () => {
     const body = (await version.json()) as { status: string; data: { latest_version: string } };
     expect(body.status).toBe('ok');
     expect(typeof body.data.latest_version).toBe('string');
+  });
+
+  it('paints the first screen without KaTeX or highlight.js, then fetches them', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const rendererFiles = new Set<string>();
+    const bodies: Promise<void>[] = [];
+    page.on('response', (response) => {
+      const url = response.url();
+      if (/KaTeX_.*\.(woff2?|ttf)$/.test(url)) rendererFiles.add(url);
+      if (!/\.(js|css)$/.test(url)) return;
+      bodies.push(
+        response
+          .text()
+          .then((body) => {
+            if (rendererMarkers.some((marker) => body.includes(marker))) rendererFiles.add(url);
+          })
+          .catch(() => {}),
+      );
+    });
+    // The warm-up fetches the common math fonts last, after script and styles.
+    const fontFetched = page.waitForResponse(
+      (response) => /KaTeX_Main-Regular.*\.woff2$/.test(response.url()),
+      {
+        timeout: 20_000,
+      },
+    );
+    await page.goto(server.baseUrl);
+    await page.getByText('墨柚AI助手').first().waitFor();
+    await fontFetched;
+    await Promise.all(bodies);
+
+    const timing = await page.evaluate(() => ({
+      firstPaint:
+        performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')
+          ?.startTime ?? Number.NaN,
+      resources: performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ url: entry.name, startTime: entry.startTime })),
+    }));
+    const fetched = timing.resources.filter((resource) => rendererFiles.has(resource.url));
+    // Script, stylesheet and fonts of the renderers: each requested after the first screen was painted.
+    expect(fetched.some((resource) => resource.url.endsWith('.js'))).toBe(true);
+    expect(fetched.some((resource) => resource.url.endsWith('.css'))).toBe(true);
+    expect(fetched.some((resource) => resource.url.endsWith('.woff2'))).toBe(true);
+    expect(Number.isFinite(timing.firstPaint)).toBe(true);
+    for (const resource of fetched)
+      expect(resource.startTime, resource.url).toBeGreaterThan(timing.firstPaint);
+    await page.close();
   });
 });

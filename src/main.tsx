@@ -5,6 +5,8 @@ import { EnvironmentConfig } from './config/environment';
 import { createContainer, ProviderScope } from './state/registry';
 import { startupOverrides } from './startup_overrides';
 import { silenceDiagnostics } from './utils/diagnostics';
+import { afterFrame, whenIdle } from './platform/frame';
+import { preloadMessageRendering } from './views/message_markdown';
 
 function main(): void {
   // Release builds print nothing; development and tests keep the diagnostic lines.
@@ -20,6 +22,12 @@ function main(): void {
       </ProviderScope>
     </StrictMode>,
   );
+  // KaTeX and highlight.js stay off the first screen: fetched once it is up, before the first reply.
+  afterFrame(() => {
+    whenIdle()
+      .then(preloadMessageRendering)
+      .catch(() => {});
+  });
 }
 
 main();

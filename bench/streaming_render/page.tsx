@@ -10,7 +10,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ChatMessage } from '../../src/models/chat';
 import { StreamingMessageBubble } from '../../src/views/message_bubble';
-import { _renderMarkdownHtml, _withOpacity, warmUpMessageRendering } from '../../src/views/message_markdown';
+import { _withOpacity, preloadMessageRendering } from '../../src/views/message_markdown';
+import { renderMessageHtml } from '../../src/views/message_rendering';
 import { tutoringAnswer } from './tutoring_answer';
 
 const listWidth = 390;
@@ -44,7 +45,7 @@ function MemoisedBubble({ onReady }: { onReady: (set: Setter) => void }): ReactN
 function FullRenderBubble({ onReady }: { onReady: (set: Setter) => void }): ReactNode {
   const [content, setContent] = useState('');
   useLayoutEffect(() => onReady(setContent), [onReady]);
-  const html = useMemo(() => _renderMarkdownHtml(content, { formulaCache: false }), [content]);
+  const html = useMemo(() => renderMessageHtml(content, { formulaCache: false }), [content]);
   if (content.trim().length === 0) return null;
   const limit = listWidth - 24;
   const style = {
@@ -140,7 +141,7 @@ async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamRe
 
 async function run(options: { full: boolean }) {
   // As in the app, where the page has been idle for a while before the first answer streams in.
-  await warmUpMessageRendering();
+  await preloadMessageRendering();
   await document.fonts.ready;
   const text = tutoringAnswer();
   const memoised = await stream('memoised', text);
@@ -148,7 +149,7 @@ async function run(options: { full: boolean }) {
     ? await stream('full', text)
     : { times: [], layoutTimes: [], lengths: [], finalMarkup: memoised.finalMarkup };
   const reference = document.createElement('div');
-  reference.innerHTML = _renderMarkdownHtml(text);
+  reference.innerHTML = renderMessageHtml(text);
   return {
     userAgent: navigator.userAgent,
     crossOriginIsolated: window.crossOriginIsolated,

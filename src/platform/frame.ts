@@ -12,3 +12,15 @@ export function afterFrame(fn: () => void): void {
 export function afterCurrentTask(fn: () => void): void {
   queueMicrotask(fn);
 }
+
+/**
+ * Resolves in the browser's next idle period, or after `timeoutMs` if none comes; at once (next
+ * task) where the browser reports no idle periods.
+ */
+export function whenIdle(timeoutMs = 2000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}

@@ -1,10 +1,11 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../models/chat';
 import type { JsonMap } from '../models/chat';
 import { SignedUrlCache, signedUrlCacheProvider } from '../state/signed_url_cache';
 import { ProviderScope, createContainer, override } from '../state/registry';
 import { MessageBubble, StreamingMessageBubble } from './message_bubble';
+import { preloadMessageRendering } from './message_markdown';
 
 const pixel =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -28,6 +29,9 @@ function chatMessage(fields: {
     isLocalPlaceholder: fields.placeholder ?? false,
   });
 }
+
+// Formulas are drawn once the renderers, loaded on demand, are in place.
+beforeAll(() => preloadMessageRendering());
 
 /** Two images whose URLs stay fresh for hours, so no tile asks the backend. */
 const twoImages: JsonMap = {

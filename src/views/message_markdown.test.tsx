@@ -1,15 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tutoringAnswer } from '../../bench/streaming_render/tutoring_answer';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as overlays from '../platform/overlays';
-import {
-  MessageMarkdown,
-  _BlockMemo,
-  _InlineMathSyntax,
-  _handleLinkTap,
-  _renderMarkdownHtml,
-  _withOpacity,
-} from './message_markdown';
+import { blockMarkup, blockTrapText, serialised } from './markdown_test_support';
+import { MessageMarkdown, _handleLinkTap, _withOpacity, preloadMessageRendering } from './message_markdown';
+import { renderMessageHtml } from './message_rendering';
 
 const black = 'rgba(0, 0, 0, 0.87)';
 
@@ -17,16 +11,8 @@ function renderMarkdown(content: string) {
   return render(<MessageMarkdown content={content} textColor={black} maxWidth={300} />);
 }
 
-/** Markup as the browser would serialise it, so that string and DOM forms compare. */
-function serialised(html: string): string {
-  const holder = document.createElement('div');
-  holder.innerHTML = html;
-  return holder.innerHTML;
-}
-
-function blockMarkup(container: HTMLElement): string {
-  return [...container.querySelectorAll('.mm-root > .mm-block')].map((block) => block.innerHTML).join('');
-}
+// The formula and code renderers arrive by a dynamic import; these tests draw with them in place.
+beforeAll(() => preloadMessageRendering());
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -46,13 +32,6 @@ describe('formulas', () => {
     expect(container.querySelector('.mm-math-inline') !== null).toBe(!display);
     expect(container.textContent).toContain('Area');
     expect(container.textContent).not.toContain('\\(');
-  });
-
-  it('reports the formula text and display flag of each delimiter form', () => {
-    expect(_InlineMathSyntax.formulaOf('\\(x\\)')).toEqual({ content: 'x', display: false });
-    expect(_InlineMathSyntax.formulaOf('\\[x\\]')).toEqual({ content: 'x', display: true });
-    expect(_InlineMathSyntax.formulaOf('$$x$$')).toEqual({ content: 'x', display: true });
-    expect(_InlineMathSyntax.formulaOf('$x$')).toEqual({ content: 'x', display: false });
   });
 
   it('leaves a lone dollar sign as text', () => {
@@ -219,139 +198,14 @@ describe('links', () => {
 });
 
 describe('block-wise rendering', () => {
-  const fence = '```';
-  // Constructs where a careless block split would change earlier output.
-  const tricky =
-    [
-      '# Title',
-      '',
-      'Para with $x$ and \\(y\\) and a lone $ sign.',
-      '',
-      '- a',
-      '- b',
-      '',
-      '- c makes the list loose',
-      '',
-      '  continued paragraph in item',
-      '',
-      'Text after list.',
-      '',
-      '1. one',
-      '2. two',
-      '',
-      `   ${fence}js`,
-      '   code in item',
-      '',
-      '   more code',
-      `   ${fence}`,
-      '',
-      'back to top',
-      '',
-      `${fence}python`,
-      'def f():',
-      '',
-      '    return 1',
-      fence,
-      '',
-      '    indented code',
-      '',
-      '    more indented',
-      '',
-      '> quote line',
-      'continued lazily',
-      '',
-      '> second quote',
-      '',
-      '| a | b |',
-      '|---|---|',
-      '| $1$ | 2 |',
-      '',
-      '$$',
-      'a = b',
-      '',
-      'c = d',
-      '$$',
-      '',
-      '- item',
-      `  ${fence}`,
-      '  fence in item',
-      '',
-      'not in item',
-      `  ${fence}`,
-      '',
-      'inside the top-level fence that the item did not close',
-      fence,
-      '',
-      'after that fence',
-      '',
-      '* * *',
-      '',
-      'Term',
-      '===',
-      '',
-      '[ref]: https://example.com',
-      '',
-      '[ref] link and [inline](https://example.com) and https://auto.example.com',
-      '',
-      '\tTabbed start',
-      '',
-      '  two-space para',
-      '',
-      '10) paren item',
-      '',
-      '8. eight',
-      '',
-      '9. nine continues the list above',
-      '',
-      'x',
-    ].join('\n') + `\r\n\r\nWindows\r\nline\r\n\r\nendings\r\rold mac\r\r${fence}\nunclosed\n\ncode`;
-
-  it('equals a full render after every character of a text full of block traps', () => {
-    const memo = new _BlockMemo();
-    let mostBlocks = 0;
-    for (let end = 1; end <= tricky.length; end++) {
-      const text = tricky.slice(0, end);
-      const blocks = memo.update(text);
-      mostBlocks = Math.max(mostBlocks, blocks.length);
-      expect(blocks.map((block) => block.html).join(''), `after ${end} characters`).toBe(
-        _renderMarkdownHtml(text),
-      );
-    }
-    // The memo really splits; a single block would pass the equality trivially.
-    expect(mostBlocks).toBeGreaterThan(8);
-  });
-
-  it('equals a full render along the streamed tutoring answer, at every delta of its first quarter', () => {
-    const answer = tutoringAnswer();
-    const memo = new _BlockMemo();
-    for (let end = 4; end <= answer.length; end += 4) {
-      const blocks = memo.update(answer.slice(0, end));
-      // Full renders of the long rest at every delta would take too long; a prime stride there.
-      if (end <= answer.length / 4 || end % 148 === 0 || end === answer.length) {
-        expect(blocks.map((block) => block.html).join(''), `after ${end} characters`).toBe(
-          _renderMarkdownHtml(answer.slice(0, end)),
-        );
-      }
-    }
-  });
-
-  it('starts afresh when the text changes other than at its end', () => {
-    const memo = new _BlockMemo();
-    memo.update('# One\n\nfirst para\n\nsecond\n');
-    const blocks = memo.update('# Two\n\nfirst para\n\nsecond\n');
-    expect(blocks.map((block) => block.html).join('')).toBe(
-      _renderMarkdownHtml('# Two\n\nfirst para\n\nsecond\n'),
-    );
-  });
-
   it('updates only the DOM of the growing block, and the DOM equals a full render', () => {
     const { container, rerender } = renderMarkdown('');
     let firstBlock: Element | null = null;
-    for (let end = 5; end <= tricky.length; end += 5) {
-      const text = tricky.slice(0, end);
+    for (let end = 5; end <= blockTrapText.length; end += 5) {
+      const text = blockTrapText.slice(0, end);
       rerender(<MessageMarkdown content={text} textColor={black} maxWidth={300} />);
       if (text.trim().length === 0) continue;
-      expect(blockMarkup(container), `after ${end} characters`).toBe(serialised(_renderMarkdownHtml(text)));
+      expect(blockMarkup(container), `after ${end} characters`).toBe(serialised(renderMessageHtml(text)));
       const blocks = container.querySelectorAll('.mm-root > .mm-block');
       if (blocks.length > 2 && firstBlock === null) firstBlock = blocks[0];
     }
@@ -360,7 +214,7 @@ describe('block-wise rendering', () => {
     // The first finished block is the very node created when it finished.
     expect(finalBlocks[0]).toBe(firstBlock);
     const child = finalBlocks[1].firstElementChild;
-    rerender(<MessageMarkdown content={`${tricky}!`} textColor={black} maxWidth={300} />);
+    rerender(<MessageMarkdown content={`${blockTrapText}!`} textColor={black} maxWidth={300} />);
     expect(container.querySelectorAll('.mm-root > .mm-block')[1].firstElementChild).toBe(child);
   });
 });

@@ -1,0 +1,59 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { MarkdownDocument } from './markdown_document';
+
+const policy = [
+  '# 隐私政策摘要',
+  '',
+  '请阅读[《用户协议》](app://terms)与[《隐私政策》][privacy]，或访问 https://example.com/help 。',
+  '',
+  '<b>不是粗体</b> 价格 $5 与公式 $x^2$ 保持原文，[空链接]()。',
+  '',
+  '```python',
+  'def f():',
+  '    return 1',
+  '```',
+  '',
+  '[privacy]: app://privacy',
+].join('\n');
+
+function renderPolicy(onLinkTap = vi.fn()) {
+  const view = render(<MarkdownDocument source={policy} onLinkTap={onLinkTap} className="summary" />);
+  return { ...view, onLinkTap };
+}
+
+describe('MarkdownDocument', () => {
+  it('renders Markdown with references resolved, raw HTML, formulas and code as text', () => {
+    const { container } = renderPolicy();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('隐私政策摘要');
+    expect(container.firstElementChild).toHaveClass('md-document', 'summary');
+    expect(container.querySelector('b')).toBeNull();
+    expect(container.textContent).toContain('<b>不是粗体</b> 价格 $5 与公式 $x^2$ 保持原文');
+    expect(container.textContent).not.toContain('[privacy]:');
+    expect(container.querySelector('pre code')?.textContent).toBe('def f():\n    return 1\n');
+    expect(container.querySelector('[class*="hljs-"], .katex')).toBeNull();
+    expect(container.querySelector('a[href]')).toBeNull();
+  });
+
+  it.each([
+    ['《用户协议》', 'app://terms'],
+    ['《隐私政策》', 'app://privacy'],
+    ['https://example.com/help', 'https://example.com/help'],
+  ])('hands the target of %s to the caller on a tap and on Enter', (name, target) => {
+    const { onLinkTap } = renderPolicy();
+    const link = screen.getByRole('link', { name });
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    fireEvent.keyDown(link, { key: 'Enter' });
+    fireEvent.keyDown(link, { key: ' ' });
+    expect(onLinkTap.mock.calls).toEqual([[target], [target]]);
+  });
+
+  it('calls nothing for a link with an empty target or a tap beside the links', () => {
+    const { container, onLinkTap } = renderPolicy();
+    fireEvent.click(screen.getByRole('link', { name: '空链接' }));
+    fireEvent.click(container.querySelector('h1')!);
+    expect(onLinkTap).not.toHaveBeenCalled();
+  });
+});

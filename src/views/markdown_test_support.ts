@@ -1,0 +1,100 @@
+/** Shared inputs of the Markdown rendering tests. */
+
+const fence = '```';
+/** Constructs where a careless block split would change earlier output. */
+export const blockTrapText =
+  [
+    '# Title',
+    '',
+    'Para with $x$ and \\(y\\) and a lone $ sign.',
+    '',
+    '- a',
+    '- b',
+    '',
+    '- c makes the list loose',
+    '',
+    '  continued paragraph in item',
+    '',
+    'Text after list.',
+    '',
+    '1. one',
+    '2. two',
+    '',
+    `   ${fence}js`,
+    '   code in item',
+    '',
+    '   more code',
+    `   ${fence}`,
+    '',
+    'back to top',
+    '',
+    `${fence}python`,
+    'def f():',
+    '',
+    '    return 1',
+    fence,
+    '',
+    '    indented code',
+    '',
+    '    more indented',
+    '',
+    '> quote line',
+    'continued lazily',
+    '',
+    '> second quote',
+    '',
+    '| a | b |',
+    '|---|---|',
+    '| $1$ | 2 |',
+    '',
+    '$$',
+    'a = b',
+    '',
+    'c = d',
+    '$$',
+    '',
+    '- item',
+    `  ${fence}`,
+    '  fence in item',
+    '',
+    'not in item',
+    `  ${fence}`,
+    '',
+    'inside the top-level fence that the item did not close',
+    fence,
+    '',
+    'after that fence',
+    '',
+    '* * *',
+    '',
+    'Term',
+    '===',
+    '',
+    '[ref]: https://example.com',
+    '',
+    '[ref] link and [inline](https://example.com) and https://auto.example.com',
+    '',
+    '\tTabbed start',
+    '',
+    '  two-space para',
+    '',
+    '10) paren item',
+    '',
+    '8. eight',
+    '',
+    '9. nine continues the list above',
+    '',
+    'x',
+  ].join('\n') + `\r\n\r\nWindows\r\nline\r\n\r\nendings\r\rold mac\r\r${fence}\nunclosed\n\ncode`;
+
+/** Markup as the browser would serialise it, so that string and DOM forms compare. */
+export function serialised(html: string): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = html;
+  return holder.innerHTML;
+}
+
+/** The joined markup of the block wrappers of a rendered message. */
+export function blockMarkup(container: HTMLElement): string {
+  return [...container.querySelectorAll('.mm-root > .mm-block')].map((block) => block.innerHTML).join('');
+}
