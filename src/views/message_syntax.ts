@@ -11,9 +11,13 @@ import { createMarkdownParser } from './markdown_core';
 /**
  * The inline rule that turns TeX delimiters into formula tokens. It runs before every standard
  * inline rule, so "\(" opens a formula instead of being an escaped parenthesis.
+ *
+ * The single-dollar form carries the usual guard against prices: the opening "$" is not
+ * followed by white space, the closing "$" is neither preceded by white space nor followed by
+ * a digit. So "小明有 $5，小红有 $10" and "$5.00 – $7.50" stay text, while "$x$" is a formula.
  */
 export class _InlineMathSyntax {
-  static readonly pattern = String.raw`(\\\([\s\S]+?\\\))|(\\\[[\s\S]+?\\\])|(\$\$[\s\S]+?\$\$)|(\$[^$\n]+\$)`;
+  static readonly pattern = String.raw`(\\\([\s\S]+?\\\))|(\\\[[\s\S]+?\\\])|(\$\$[\s\S]+?\$\$)|(\$(?!\s)[^$\n]+(?<!\s)\$(?!\d))`;
 
   private readonly _regex = new RegExp(_InlineMathSyntax.pattern, 'my');
 
