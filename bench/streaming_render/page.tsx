@@ -9,7 +9,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ChatMessage } from '../../src/models/chat';
-import { StreamingMessageBubble } from '../../src/views/message_bubble';
+import { MessageBubble, StreamingMessageBubble } from '../../src/views/message_bubble';
 import { _withOpacity, preloadMessageRendering } from '../../src/views/message_markdown';
 import { renderMessageHtml } from '../../src/views/message_rendering';
 import { tutoringAnswer } from './tutoring_answer';
@@ -33,18 +33,28 @@ function placeholder(content: string): ChatMessage {
 }
 
 type Setter = (content: string) => void;
+type Ready = (set: Setter, finish: () => void) => void;
 
-function MemoisedBubble({ onReady }: { onReady: (set: Setter) => void }): ReactNode {
+/**
+ * The streaming bubble; once finished, the message bubble that the list shows for a reply that
+ * has ended (a complete message: reference definitions resolved).
+ */
+function MemoisedBubble({ onReady }: { onReady: Ready }): ReactNode {
   const [content, setContent] = useState('');
-  useLayoutEffect(() => onReady(setContent), [onReady]);
+  const [finished, setFinished] = useState(false);
+  useLayoutEffect(() => onReady(setContent, () => setFinished(true)), [onReady]);
   const message = useMemo(() => placeholder(content), [content]);
+  if (finished)
+    return (
+      <MessageBubble message={message} currentUserId="u-bench" onImageTap={() => {}} maxWidth={listWidth} />
+    );
   return <StreamingMessageBubble message={message} maxWidth={listWidth} />;
 }
 
 /** The same bubble, but every delta renders the whole text (and every formula) again. */
-function FullRenderBubble({ onReady }: { onReady: (set: Setter) => void }): ReactNode {
+function FullRenderBubble({ onReady }: { onReady: Ready }): ReactNode {
   const [content, setContent] = useState('');
-  useLayoutEffect(() => onReady(setContent), [onReady]);
+  useLayoutEffect(() => onReady(setContent, () => {}), [onReady]);
   const html = useMemo(() => renderMessageHtml(content, { formulaCache: false }), [content]);
   if (content.trim().length === 0) return null;
   const limit = listWidth - 24;
@@ -100,6 +110,14 @@ interface StreamResult {
   lengths: number[];
   /** The bubble's markup after the last delta, with the block wrappers' markup joined. */
   finalMarkup: string;
+  /** The same once the reply has ended and the bubble shows it as a complete message. */
+  finishedMarkup: string;
+  /** Milliseconds of that switch, with its layout. */
+  finishTime: number;
+}
+
+function joinedBlockMarkup(host: HTMLElement): string {
+  return [...host.querySelectorAll('.mm-root > .mm-block')].map((block) => block.innerHTML).join('');
 }
 
 async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamResult> {
@@ -108,8 +126,10 @@ async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamRe
   stage.replaceChildren(host);
   const root = createRoot(host);
   let set: Setter | null = null;
-  const onReady = (setter: Setter) => {
+  let finish: (() => void) | null = null;
+  const onReady: Ready = (setter, finisher) => {
     set = setter;
+    finish = finisher;
   };
   flushSync(() =>
     root.render(
@@ -133,10 +153,14 @@ async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamRe
     lengths.push(end);
     await yieldTask();
   }
-  const blocks = [...host.querySelectorAll('.mm-root > .mm-block')];
-  const finalMarkup = blocks.map((block) => block.innerHTML).join('');
+  const finalMarkup = joinedBlockMarkup(host);
+  const finishStarted = performance.now();
+  flushSync(finish as unknown as () => void);
+  void host.offsetHeight;
+  const finishTime = performance.now() - finishStarted;
+  const finishedMarkup = joinedBlockMarkup(host);
   root.unmount();
-  return { times, layoutTimes, lengths, finalMarkup };
+  return { times, layoutTimes, lengths, finalMarkup, finishedMarkup, finishTime };
 }
 
 async function run(options: { full: boolean }) {
@@ -148,8 +172,11 @@ async function run(options: { full: boolean }) {
   const full = options.full
     ? await stream('full', text)
     : { times: [], layoutTimes: [], lengths: [], finalMarkup: memoised.finalMarkup };
+  // While streaming, definitions stay unread; the finished message reads them.
   const reference = document.createElement('div');
   reference.innerHTML = renderMessageHtml(text);
+  const completeReference = document.createElement('div');
+  completeReference.innerHTML = renderMessageHtml(text, { complete: true });
   return {
     userAgent: navigator.userAgent,
     crossOriginIsolated: window.crossOriginIsolated,
@@ -158,7 +185,11 @@ async function run(options: { full: boolean }) {
     memoised: { times: memoised.times, layoutTimes: memoised.layoutTimes, lengths: memoised.lengths },
     full: { times: full.times, layoutTimes: full.layoutTimes, lengths: full.lengths },
     text,
-    sameMarkup: memoised.finalMarkup === reference.innerHTML && full.finalMarkup === reference.innerHTML,
+    finishTime: memoised.finishTime,
+    sameMarkup:
+      memoised.finalMarkup === reference.innerHTML &&
+      full.finalMarkup === reference.innerHTML &&
+      memoised.finishedMarkup === completeReference.innerHTML,
   };
 }
 

@@ -87,6 +87,9 @@ export async function runStreamingRenderBench(): Promise<boolean> {
     );
     console.log(`${pad('', 22)}${pad('streaming bubble', 20)}${pad('full re-render', 20)}full / bubble`);
     for (const [label, a, b, r] of rows) console.log(`${pad(label, 22)}${pad(a, 20)}${pad(b, 20)}${r}`);
+    console.log(
+      `end of the reply: the finished message bubble replaces the streaming one in ${ms(result.finishTime)}`,
+    );
 
     if (detail) {
       const order = memoised.times.map((_, i) => i).sort((a, b) => memoised.times[b] - memoised.times[a]);
@@ -109,7 +112,7 @@ export async function runStreamingRenderBench(): Promise<boolean> {
         `≥ 10× less main-thread time than the full re-render (${ratio(totalB / totalA)})`,
         totalB / totalA >= 10,
       ],
-      ['final markup equals a full render', result.sameMarkup],
+      ['final markup equals a full render (streaming, and finished with references read)', result.sameMarkup],
     ] as const;
     for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${label}`);
     return checks.every(([, ok]) => ok);

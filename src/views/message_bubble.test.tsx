@@ -157,3 +157,29 @@ describe('StreamingMessageBubble', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 });
+
+describe('a reply that ends with reference definitions', () => {
+  const reply = '见[讲义][1]与[例题][2]。\n\n[1]: https://example.com/a\n[2]: https://example.com/b';
+
+  it.each([
+    // While streaming the definition lines are text, their addresses autolinked.
+    ['still streaming', true, ['https://example.com/a', 'https://example.com/b']],
+    ['complete, in a message bubble', false, ['讲义', '例题']],
+  ])('%s', (_name, streaming, linkTexts) => {
+    const message = chatMessage({ senderType: 'assistant', content: reply, placeholder: streaming });
+    const { container } = render(
+      streaming ? (
+        <StreamingMessageBubble message={message} maxWidth={400} />
+      ) : (
+        <MessageBubble message={message} currentUserId="u1" onImageTap={() => {}} maxWidth={400} />
+      ),
+    );
+    const links = [...container.querySelectorAll('a[data-href]')];
+    expect(links.map((link) => link.textContent)).toEqual(linkTexts);
+    expect(links.map((link) => link.getAttribute('data-href'))).toEqual([
+      'https://example.com/a',
+      'https://example.com/b',
+    ]);
+    expect(container.textContent?.includes('[1]:')).toBe(streaming);
+  });
+});

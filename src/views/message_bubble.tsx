@@ -135,6 +135,7 @@ export const StreamingMessageBubble = memo(function StreamingMessageBubble({
         content={message.content}
         textColor={isUser ? _userTextColor : _assistantTextColor}
         maxWidth={_bubbleWidthLimit(isUser, maxWidth)}
+        streaming
       />
     </_BubbleShell>
   );

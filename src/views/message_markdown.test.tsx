@@ -198,12 +198,14 @@ describe('links', () => {
 });
 
 describe('block-wise rendering', () => {
-  it('updates only the DOM of the growing block, and the DOM equals a full render', () => {
-    const { container, rerender } = renderMarkdown('');
+  it('updates only the DOM of the growing block of a streaming reply, and the DOM equals a full render', () => {
+    const { container, rerender } = render(
+      <MessageMarkdown content="" textColor={black} maxWidth={300} streaming />,
+    );
     let firstBlock: Element | null = null;
     for (let end = 5; end <= blockTrapText.length; end += 5) {
       const text = blockTrapText.slice(0, end);
-      rerender(<MessageMarkdown content={text} textColor={black} maxWidth={300} />);
+      rerender(<MessageMarkdown content={text} textColor={black} maxWidth={300} streaming />);
       if (text.trim().length === 0) continue;
       expect(blockMarkup(container), `after ${end} characters`).toBe(serialised(renderMessageHtml(text)));
       const blocks = container.querySelectorAll('.mm-root > .mm-block');
@@ -214,7 +216,7 @@ describe('block-wise rendering', () => {
     // The first finished block is the very node created when it finished.
     expect(finalBlocks[0]).toBe(firstBlock);
     const child = finalBlocks[1].firstElementChild;
-    rerender(<MessageMarkdown content={`${blockTrapText}!`} textColor={black} maxWidth={300} />);
+    rerender(<MessageMarkdown content={`${blockTrapText}!`} textColor={black} maxWidth={300} streaming />);
     expect(container.querySelectorAll('.mm-root > .mm-block')[1].firstElementChild).toBe(child);
   });
 });

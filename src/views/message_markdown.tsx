@@ -3,7 +3,9 @@
  *
  * The text is rendered per top-level block: finished blocks keep their markup and only the block
  * that is still growing is parsed again, which keeps a streamed reply cheap to redraw while the
- * result stays identical to rendering the whole text at once.
+ * result stays identical to rendering the whole text at once. Reference-style links are read
+ * only once a message is complete (every bubble but the one of the reply still arriving), since
+ * a definition further down would change a block that has already finished.
  *
  * KaTeX and highlight.js live in `message_rendering.ts`, loaded by a dynamic `import()`: the app
  * starts fetching it once the first screen is up (`preloadMessageRendering`), and a bubble that
@@ -16,7 +18,15 @@ import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { MarkdownIt } from 'markdown-it';
 import { showSnackBar } from '../platform/overlays';
-import { BlockMemo, escapeHtml, plainCodeBlock, readableLinkTarget } from './markdown_core';
+import {
+  BlockMemo,
+  escapeHtml,
+  mayHoldReferenceDefinitions,
+  normalizeMarkdownSource,
+  plainCodeBlock,
+  readableLinkTarget,
+} from './markdown_core';
+import type { RenderedBlock } from './markdown_core';
 import { useMarkdownLinkTaps } from './markdown_document';
 import type * as MessageRenderingModule from './message_rendering';
 import { createMessageParser } from './message_syntax';
@@ -92,6 +102,13 @@ function _createBlockMemo(rendering: MessageRendering | null): BlockMemo {
   return rendering ? rendering.createMessageBlockMemo() : new BlockMemo(_fallbackParser(false));
 }
 
+/** A complete message in one pass, reference definitions resolved. */
+function _renderComplete(rendering: MessageRendering | null, content: string): string {
+  return rendering
+    ? rendering.renderMessageHtml(content, { complete: true })
+    : _fallbackParser(true).render(normalizeMarkdownSource(content));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Styles and links
 
@@ -156,6 +173,11 @@ export interface MessageMarkdownProps {
   textColor: string;
   /** Upper bound of the rendered width, in px. */
   maxWidth: number;
+  /**
+   * The text is a reply still arriving: reference definitions stay unread, since a later one
+   * would change a finished block. Off (the default) for a message that is complete.
+   */
+  streaming?: boolean;
 }
 
 const _MarkdownBlockView = memo(function MarkdownBlockView({ html }: { html: string }): ReactNode {
@@ -166,13 +188,18 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   content,
   textColor,
   maxWidth,
+  streaming = false,
 }: MessageMarkdownProps): ReactNode {
   const rendering = useSyncExternalStore(_subscribeRendering, _renderingSnapshot, _renderingSnapshot);
   useEffect(() => {
     if (!rendering) _loadRendering().catch(() => {});
   }, [rendering]);
   const blockMemo = useMemo(() => _createBlockMemo(rendering), [rendering]);
-  const blocks = useMemo(() => blockMemo.update(content), [blockMemo, content]);
+  const blocks = useMemo((): readonly RenderedBlock[] => {
+    // Without a definition in the text both readings give the same markup: keep the blocks.
+    if (streaming || !mayHoldReferenceDefinitions(content)) return blockMemo.update(content);
+    return [{ key: -1, html: _renderComplete(rendering, content) }];
+  }, [blockMemo, rendering, content, streaming]);
   const style = useMemo(
     () =>
       ({

@@ -82,22 +82,26 @@ function _registerLanguages(): void {
 // A closed fence is highlighted again on every redraw of the block that holds it.
 const _highlightCache = new LruCache<string>(64);
 
+/**
+ * A fence highlighted by its language. A language highlight.js does not know is still named in
+ * the `language-…` class, as written, so styles and copy tools can tell what the code is.
+ */
 function _highlightCode(code: string, lang: string): string {
   _registerLanguages();
-  const language = lang && hljs.getLanguage(lang) ? lang : '';
-  const cacheKey = `${language}\u0000${code}`;
+  const known = lang !== '' && hljs.getLanguage(lang) !== undefined;
+  const cacheKey = `${lang}\u0000${code}`;
   const cached = _highlightCache.get(cacheKey);
   if (cached !== undefined) return cached;
   let body = '';
-  if (language) {
+  if (known) {
     try {
-      body = hljs.highlight(code, { language, ignoreIllegals: true }).value;
+      body = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
     } catch {
       body = '';
     }
   }
   if (!body) body = escapeHtml(code);
-  const html = codeBlockHtml(body, language.toLowerCase());
+  const html = codeBlockHtml(body, known ? lang.toLowerCase() : lang);
   _highlightCache.set(cacheKey, html);
   return html;
 }
