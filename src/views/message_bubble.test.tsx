@@ -174,7 +174,7 @@ describe('a reply that ends with reference definitions', () => {
         <MessageBubble message={message} currentUserId="u1" onImageTap={() => {}} maxWidth={400} />
       ),
     );
-    const links = [...container.querySelectorAll('a[data-href]')];
+    const links = within(container).getAllByRole('link');
     expect(links.map((link) => link.textContent)).toEqual(linkTexts);
     expect(links.map((link) => link.getAttribute('data-href'))).toEqual([
       'https://example.com/a',
