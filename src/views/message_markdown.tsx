@@ -27,7 +27,7 @@ import {
   readableLinkTarget,
 } from './markdown_core';
 import type { RenderedBlock } from './markdown_core';
-import { useMarkdownLinkTaps } from './markdown_document';
+import { useMarkdownLinkTaps } from './markdown_links';
 import type * as MessageRenderingModule from './message_rendering';
 import { createMessageParser } from './message_syntax';
 
@@ -215,7 +215,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
       }) as CSSProperties,
     [textColor, maxWidth],
   );
-  const { onClick, onKeyDown } = useMarkdownLinkTaps(_handleLinkTap);
+  const { onClick, onKeyDown } = useMarkdownLinkTaps<HTMLDivElement>(_handleLinkTap);
 
   if (content.trim().length === 0) return null;
   return (

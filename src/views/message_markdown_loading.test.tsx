@@ -1,8 +1,8 @@
 import { render, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MarkdownDocument } from './markdown_document';
 import { blockMarkup, serialised } from './markdown_test_support';
 import { MessageMarkdown } from './message_markdown';
+import { PolicyMarkdown } from './policy_markdown';
 
 // Records when the formula and code renderers are imported.
 const imported = vi.hoisted(() => [] as string[]);
@@ -21,7 +21,11 @@ const answer =
 describe('the first screen', () => {
   it('draws a document and a bubble without the formula and code renderers, then the full render once they arrive', async () => {
     render(
-      <MarkdownDocument source={'# 摘要\n\n价格 $x$ 与代码：\n\n```js\nlet a;\n```'} onLinkTap={() => {}} />,
+      <PolicyMarkdown
+        source={'# 摘要\n\n价格 $x$ 与代码：\n\n```js\nlet a;\n```'}
+        style={{ fontSize: 14, lineHeight: 1.5 }}
+        onLinkTap={() => {}}
+      />,
     );
     const { container } = render(<MessageMarkdown content={answer} textColor="#000000" maxWidth={300} />);
     // Importing the views and drawing a document and a first bubble loads neither renderer.

@@ -5,7 +5,8 @@ import { _InlineMathSyntax, createMessageParser } from './message_syntax';
 // Formula tokens drawn as a readable marker, so the rule is seen without KaTeX.
 const md = createMessageParser({
   references: false,
-  renderFormula: (token) => `[${token.attrGet('display') === 'true' ? 'D' : 'I'}:${token.attrGet('content')}]`,
+  renderFormula: (token) =>
+    `[${token.attrGet('display') === 'true' ? 'D' : 'I'}:${token.attrGet('content')}]`,
   highlight: plainCodeBlock,
 });
 
@@ -17,17 +18,12 @@ describe('the formula rule', () => {
     expect(_InlineMathSyntax.formulaOf('$x$')).toEqual({ content: 'x', display: false });
   });
 
-  it.each([
-    '小明有 $5，小红有 $10',
-    'It costs $5 and $10',
-    '$5.00 – $7.50',
-    '$ x $',
-    '$ x$',
-    '$x $',
-    '$x$5',
-  ])('leaves %s as text', (source) => {
-    expect(md.renderInline(source)).toBe(escapeHtml(source));
-  });
+  it.each(['小明有 $5，小红有 $10', 'It costs $5 and $10', '$5.00 – $7.50', '$ x $', '$ x$', '$x $', '$x$5'])(
+    'leaves %s as text',
+    (source) => {
+      expect(md.renderInline(source)).toBe(escapeHtml(source));
+    },
+  );
 
   it.each([
     ['$x$', '[I:x]'],

@@ -1,18 +1,14 @@
 /**
- * A policy document's Markdown: no formulas, no code highlighting, links handed to the caller.
- * The documents are the app's own assets, but raw HTML stays off all the same.
+ * A policy document's Markdown: the app's shared Markdown setup (raw HTML off) without formulas
+ * or code highlighting, so a screen showing a document loads neither KaTeX nor highlight.js.
+ * Links never navigate by themselves; a tap, or Enter on a focused link, hands the target to the
+ * caller.
  */
 import Box from '@mui/material/Box';
-import markdownit from 'markdown-it';
-import { useCallback, useMemo } from 'react';
-import type { MouseEvent, ReactNode } from 'react';
-
-const _md = markdownit('default', { html: false, linkify: true, typographer: false });
-
-/** The document as markup; links keep their target in `href` so keyboards and readers treat them as links. */
-export function _renderPolicyHtml(source: string): string {
-  return _md.render(source);
-}
+import { memo, useMemo } from 'react';
+import type { ReactNode } from 'react';
+import { renderMarkdownDocument } from './markdown_core';
+import { useMarkdownLinkTaps } from './markdown_links';
 
 /** The sizes of one place where a document is shown. */
 export interface PolicyMarkdownStyle {
@@ -30,25 +26,18 @@ export interface PolicyHeadingStyle {
 /** Blue with enough contrast to white and to the body text that it needs no underline. */
 export const policyLinkColor = '#1976d2';
 
-export function PolicyMarkdown(props: {
+export const PolicyMarkdown = memo(function PolicyMarkdown(props: {
   source: string;
   style: PolicyMarkdownStyle;
+  /**
+   * Called with a tapped link's target as markdown-it normalises it ("app://terms",
+   * "https://…"), possibly empty: "app://" targets are the caller's, others go to the launcher.
+   */
   onLinkTap: (target: string) => void;
 }): ReactNode {
   const { source, style, onLinkTap } = props;
-  const html = useMemo(() => _renderPolicyHtml(source), [source]);
-  const onClick = useCallback(
-    (event: MouseEvent<HTMLDivElement>) => {
-      const origin = event.target;
-      if (!(origin instanceof Element)) return;
-      const link = origin.closest('a');
-      if (!link || !event.currentTarget.contains(link)) return;
-      // Never let the browser follow a link itself: "app://" targets are ours, others go to the launcher.
-      event.preventDefault();
-      onLinkTap(link.getAttribute('href') ?? '');
-    },
-    [onLinkTap],
-  );
+  const html = useMemo(() => renderMarkdownDocument(source), [source]);
+  const { onClick, onKeyDown } = useMarkdownLinkTaps<HTMLDivElement>(onLinkTap);
   const [h1, h2, h3] = style.headings ?? [
     { fontSize: style.fontSize + 4, fontWeight: 700 },
     { fontSize: style.fontSize + 2, fontWeight: 600 },
@@ -58,6 +47,7 @@ export function PolicyMarkdown(props: {
     <Box
       className="policy-markdown"
       onClick={onClick}
+      onKeyDown={onKeyDown}
       dangerouslySetInnerHTML={{ __html: html }}
       sx={{
         fontSize: style.fontSize,
@@ -84,7 +74,10 @@ export function PolicyMarkdown(props: {
           color: 'text.secondary',
         },
         '& hr': { border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)', my: 2 },
+        '& pre': { overflowX: 'auto' },
+        '& code': { fontFamily: 'monospace' },
+        '& img': { maxWidth: '100%' },
       }}
     />
   );
-}
+});

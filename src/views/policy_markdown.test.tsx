@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MarkdownDocument } from './markdown_document';
+import { PolicyMarkdown } from './policy_markdown';
 
 const policy = [
   '# 隐私政策摘要',
@@ -18,15 +18,16 @@ const policy = [
 ].join('\n');
 
 function renderPolicy(onLinkTap = vi.fn()) {
-  const view = render(<MarkdownDocument source={policy} onLinkTap={onLinkTap} className="summary" />);
+  const view = render(
+    <PolicyMarkdown source={policy} style={{ fontSize: 13, lineHeight: 1.45 }} onLinkTap={onLinkTap} />,
+  );
   return { ...view, onLinkTap };
 }
 
-describe('MarkdownDocument', () => {
+describe('PolicyMarkdown', () => {
   it('renders Markdown with references resolved, raw HTML, formulas and code as text', () => {
     const { container } = renderPolicy();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('隐私政策摘要');
-    expect(container.firstElementChild).toHaveClass('md-document', 'summary');
     expect(container.querySelector('b')).toBeNull();
     expect(container.textContent).toContain('<b>不是粗体</b> 价格 $5 与公式 $x^2$ 保持原文');
     expect(container.textContent).not.toContain('[privacy]:');
@@ -50,10 +51,11 @@ describe('MarkdownDocument', () => {
     expect(onLinkTap.mock.calls).toEqual([[target], [target]]);
   });
 
-  it('calls nothing for a link with an empty target or a tap beside the links', () => {
-    const { container, onLinkTap } = renderPolicy();
-    fireEvent.click(screen.getByRole('link', { name: '空链接' }));
-    fireEvent.click(container.querySelector('h1')!);
+  it('hands an empty target on as such, and calls nothing for a tap beside the links', () => {
+    const { onLinkTap } = renderPolicy();
+    fireEvent.click(screen.getByRole('heading', { level: 1 }));
     expect(onLinkTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('link', { name: '空链接' }));
+    expect(onLinkTap.mock.calls).toEqual([['']]);
   });
 });
