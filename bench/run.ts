@@ -1,12 +1,14 @@
 /** Runs the benchmarks named on the command line (all without names) and prints their tables; the exit code is 1 when a target was missed. */
 import { runAuthAbuseBench } from './auth_abuse/run';
 import { runChatLoadBench } from './chat_load/run';
+import { runSlowBodyFloodBench } from './slow_body_abuse/run';
 import { runStreamingRenderBench } from './streaming_render/run';
 
 const benchmarks: [string, () => Promise<boolean>][] = [
   ['streaming_render', runStreamingRenderBench],
   ['chat_load', runChatLoadBench],
   ['auth_abuse', runAuthAbuseBench],
+  ['slow_body_abuse', runSlowBodyFloodBench],
 ];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !benchmarks.some(([known]) => known === name));

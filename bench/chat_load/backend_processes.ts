@@ -40,13 +40,19 @@ function _exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts one `server/main.ts` with the given settings on a free loopback port. */
-export async function startBackendProcess(settings: Record<string, string>): Promise<BackendProcess> {
+/**
+ * Starts one `server/main.ts` with the given settings on a free loopback port; `root` names another
+ * checkout whose server to start (to measure an earlier version the same way).
+ */
+export async function startBackendProcess(
+  settings: Record<string, string>,
+  options: { root?: string } = {},
+): Promise<BackendProcess> {
   const child = spawn(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', '--import', _memoryProbe, 'server/main.ts'],
     {
-      cwd: _repoRoot,
+      cwd: options.root ?? _repoRoot,
       // Only the given settings: nothing of the caller's environment (a model key, say) leaks in.
       env: {
         PATH: process.env.PATH ?? '',
