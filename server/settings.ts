@@ -5,7 +5,7 @@ import path from 'node:path';
 export interface Settings {
   port: number;
   host: string;
-  /** Absolute origin used in signed storage URLs; empty means "derive from the request's Host". */
+  /** Absolute origin used in signed storage URLs; empty means an allowed Host, else the address the connection reached. */
   publicBaseUrl: string;
   dataDir: string;
   /** Built client served as static files; empty disables static serving. */

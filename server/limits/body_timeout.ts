@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { claimRequestLog, logRequest } from '../routes/request_log';
 import { answerAndClose, REQUEST_TIMEOUT_MESSAGE } from './raw_answer';
 
 /**
@@ -14,9 +15,12 @@ export function installBodyTimeout(
   app.addHook('onRequest', async (request) => {
     const raw = request.raw;
     if (raw.complete || options.exempt.includes(request.routeOptions.url ?? '')) return;
+    const startedAt = performance.now();
     const timer = setTimeout(() => {
       if (raw.complete || raw.destroyed) return;
-      request.log.info({ method: request.method, path: request.routeOptions.url }, 'request body timed out');
+      // The framework never answers this request, so its one log line is written here.
+      claimRequestLog(request);
+      logRequest(request, { statusCode: 408, startedAt, note: 'body timed out' });
       answerAndClose(raw.socket, { statusCode: 408, detail: REQUEST_TIMEOUT_MESSAGE });
     }, options.timeoutMs);
     timer.unref();
