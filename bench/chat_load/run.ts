@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import { demoTutorReply, splitIntoPieces } from '../../server/llm/demo_tutor';
 import { defaultSettings } from '../../server/settings';
-import { percentile } from '../stats';
+import { intEnv, percentile } from '../stats';
 import { startBackends, type BackendProcess } from './backend_processes';
 
 type Json = Record<string, unknown>;
@@ -32,14 +32,6 @@ const _QUESTIONS = [
   '掷两枚骰子点数和为 7 的概率是多少？',
 ];
 
-function _intEnv(name: string, fallback: number, min: number): number {
-  const raw = process.env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}`);
-  return value;
-}
-
 interface _Config {
   streams: number;
   disconnects: number;
@@ -55,11 +47,11 @@ function _config(): _Config {
     throw new Error('BENCH_DATABASE_URL is given, but this server keeps its data in SQLite only');
   }
   return {
-    streams: _intEnv('BENCH_CHAT_STREAMS', 200, 1),
-    disconnects: _intEnv('BENCH_CHAT_DISCONNECTS', 50, 1),
-    instances: _intEnv('BENCH_INSTANCES', 1, 1),
+    streams: intEnv('BENCH_CHAT_STREAMS', 200, 1),
+    disconnects: intEnv('BENCH_CHAT_DISCONNECTS', 50, 1),
+    instances: intEnv('BENCH_INSTANCES', 1, 1),
     databaseUrl,
-    tokenDelayMs: _intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
+    tokenDelayMs: intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
   };
 }
 

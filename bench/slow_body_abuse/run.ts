@@ -15,21 +15,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startBackendProcess } from '../chat_load/backend_processes';
-import { percentile } from '../stats';
+import { intEnv, percentile } from '../stats';
 
 const _PROBE_EVERY_MS = 250;
 const _TRICKLE_EVERY_MS = 1000;
 // Targets with the default settings: JSON bodies are cut after 30 s, the per-address cap is 600.
 const _BODY_TIMEOUT_S = 30;
 const _CAP = 600;
-
-function _intEnv(name: string, fallback: number, min: number): number {
-  const raw = process.env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}`);
-  return value;
-}
 
 interface _Trickler {
   socket: net.Socket;
@@ -109,10 +101,10 @@ async function _burst(port: number, count: number): Promise<Map<number, number>>
 const _ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export async function runSlowBodyFloodBench(): Promise<boolean> {
-  const connections = _intEnv('BENCH_SLOW_BODY_CONNECTIONS', 300, 1);
-  const uploads = _intEnv('BENCH_SLOW_UPLOADS', 50, 0);
-  const watchSeconds = _intEnv('BENCH_SLOW_BODY_SECONDS', 40, 5);
-  const capConnections = _intEnv('BENCH_CAP_CONNECTIONS', 700, 1);
+  const connections = intEnv('BENCH_SLOW_BODY_CONNECTIONS', 300, 1);
+  const uploads = intEnv('BENCH_SLOW_UPLOADS', 50, 0);
+  const watchSeconds = intEnv('BENCH_SLOW_BODY_SECONDS', 40, 5);
+  const capConnections = intEnv('BENCH_CAP_CONNECTIONS', 700, 1);
   const root = process.env.BENCH_SERVER_ROOT?.trim() || undefined;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-bench-abuse-'));
   const backend = await startBackendProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, { root });
