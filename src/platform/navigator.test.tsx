@@ -49,6 +49,22 @@ describe('page stack', () => {
     expect(nav.canPop()).toBe(false);
   });
 
+  it('closes a page opened from a transient route (a link in a dialog) before that route', async () => {
+    const nav = new PageNavigator();
+    void nav.push('login');
+    const closeDialog = vi.fn();
+    nav.pushTransient(closeDialog);
+    const policy = vi.fn();
+    void nav.push('policy').then(policy);
+    await nav.maybePop();
+    await tick();
+    expect(policy).toHaveBeenCalledWith(undefined);
+    expect(closeDialog).not.toHaveBeenCalled();
+    await nav.maybePop();
+    expect(closeDialog).toHaveBeenCalledTimes(1);
+    expect(nav.snapshot.map((page) => page.node)).toEqual(['login']);
+  });
+
   it('shows the top page over the home view and lets the browser back button close a guarded page only when it agrees', async () => {
     const nav = new PageNavigator();
     let allow = false;

@@ -1,7 +1,8 @@
 /**
  * The page stack: `push(page)` resolves with what `pop(result)` gives; a page may install a
- * close guard; transient routes (an open drawer, a dialog) are closed first by a back step.
- * Browser back and the Android back button both go through `maybePop`.
+ * close guard; transient routes (an open drawer, a dialog) take part in the same order, so a back
+ * step closes whichever route was opened last — a dialog over a page, or a page opened from a
+ * dialog. Browser back and the Android back button both go through `maybePop`.
  */
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
@@ -12,10 +13,16 @@ import { onBackButton } from './lifecycle';
 export type PopGuard = () => boolean | Promise<boolean>;
 
 interface PageEntry {
+  /** Rises with every route opened, pages and transient routes alike. */
   readonly key: number;
   readonly node: ReactNode;
   readonly resolve: (result: unknown) => void;
   guard: PopGuard | null;
+}
+
+interface TransientEntry {
+  readonly key: number;
+  readonly onBack: () => void;
 }
 
 interface HistoryLike {
@@ -25,7 +32,7 @@ interface HistoryLike {
 
 export class PageNavigator {
   private pages: PageEntry[] = [];
-  private transient: Array<() => void> = [];
+  private transient: TransientEntry[] = [];
   private listeners = new Set<() => void>();
   private nextKey = 1;
   private history: HistoryLike | null = null;
@@ -59,18 +66,24 @@ export class PageNavigator {
 
   /** A transient route closed by the next back step; the returned function removes it. */
   pushTransient(onBack: () => void): () => void {
-    this.transient.push(onBack);
+    const entry: TransientEntry = { key: this.nextKey++, onBack };
+    this.transient.push(entry);
     this.addHistoryEntry();
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
-      const index = this.transient.lastIndexOf(onBack);
+      const index = this.transient.indexOf(entry);
       if (index >= 0) {
         this.transient.splice(index, 1);
         this.syncHistoryBack();
       }
     };
+  }
+
+  /** The key of the route opened last; a page whose key is higher was opened after it. */
+  get lastKey(): number {
+    return this.nextKey - 1;
   }
 
   get depth(): number {
@@ -93,7 +106,7 @@ export class PageNavigator {
 
   /** `syncHistory` is false when the browser has already gone back the entry of the closed route. */
   private async maybePopTop(result: unknown, syncHistory: boolean): Promise<boolean> {
-    if (this.transient.length > 0) {
+    if (this.topIsTransient()) {
       this.popTop(result, syncHistory);
       return true;
     }
@@ -118,10 +131,16 @@ export class PageNavigator {
     if (page) page.guard = guard;
   }
 
+  private topIsTransient(): boolean {
+    const transient = this.transient[this.transient.length - 1];
+    if (!transient) return false;
+    const page = this.pages[this.pages.length - 1];
+    return !page || transient.key > page.key;
+  }
+
   private closeTop(result?: unknown): boolean {
-    const transient = this.transient.pop();
-    if (transient) {
-      transient();
+    if (this.topIsTransient()) {
+      this.transient.pop()!.onBack();
       return true;
     }
     const page = this.pages.pop();

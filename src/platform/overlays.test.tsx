@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import { describe, expect, it } from 'vitest';
+import { appNavigator } from './navigator';
 import { OverlayHost, showBottomSheet, showDialog } from './overlays';
 
 describe('dialogs and sheets', () => {
@@ -36,5 +37,25 @@ describe('dialogs and sheets', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(screen.getByText('稍后')).toBeInTheDocument();
     fireEvent.click(screen.getByText('稍后'));
+  });
+
+  it('steps aside for a page opened from the dialog and comes back when that page closes', async () => {
+    render(<OverlayHost />);
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = showDialog<boolean>((close) => (
+        <>
+          <Button onClick={() => void appNavigator.push('policy')}>《用户协议》</Button>
+          <Button onClick={() => close(true)}>同意</Button>
+        </>
+      ));
+    });
+    fireEvent.click(await screen.findByText('《用户协议》'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    act(() => {
+      appNavigator.pop();
+    });
+    fireEvent.click(await screen.findByRole('button', { name: '同意' }));
+    await expect(answer).resolves.toBe(true);
   });
 });

@@ -29,6 +29,8 @@ export interface DialogOptions {
 
 interface OverlayEntry {
   readonly id: number;
+  /** The page-stack key of the overlay's back route; pages with a higher key were opened above it. */
+  readonly routeKey: number;
   readonly kind: 'dialog' | 'sheet';
   readonly node: ReactNode;
   readonly dismissible: boolean;
@@ -41,6 +43,7 @@ interface SnackEntry {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly liftPx: number | null;
 }
 
 interface OverlaySnapshot {
@@ -114,6 +117,7 @@ class OverlayStore {
       });
       const entry: OverlayEntry = {
         id,
+        routeKey: appNavigator.lastKey,
         kind,
         node: render(close),
         dismissible,
@@ -125,9 +129,9 @@ class OverlayStore {
     });
   }
 
-  showSnack(message: string, durationMs: number): void {
+  showSnack(message: string, durationMs: number, liftPx: number | null): void {
     ensureHost();
-    const entry = { id: this.nextId++, message, durationMs };
+    const entry = { id: this.nextId++, message, durationMs, liftPx };
     if (this.snapshot.snack) this.snackQueue.push(entry);
     else this.set({ ...this.snapshot, snack: entry });
   }
@@ -173,23 +177,34 @@ function ensureHost(): void {
 function OverlayLayer(props: { hostId: number | null }): ReactNode {
   const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
   const active = useSyncExternalStore(store.subscribe, () => store.activeHost);
+  const pages = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.snapshot);
   if (active !== props.hostId) return null;
   const snack = snapshot.snack;
+  // A page opened from an overlay (a policy link in a dialog) covers it; the overlay waits, kept
+  // mounted, and comes back when that page closes.
+  const covered = (entry: OverlayEntry) => pages.some((page) => page.key > entry.routeKey);
   return (
     <>
       {snapshot.overlays.map((entry) =>
         entry.kind === 'dialog' ? (
           <Dialog
             key={entry.id}
-            open={entry.open}
+            open={entry.open && !covered(entry)}
             onClose={entry.dismiss}
+            keepMounted
             aria-labelledby={entry.options.labelledBy}
             slotProps={{ paper: { sx: entry.options.paperSx } }}
           >
             {entry.node}
           </Dialog>
         ) : (
-          <Drawer key={entry.id} anchor="bottom" open={entry.open} onClose={entry.dismiss}>
+          <Drawer
+            key={entry.id}
+            anchor="bottom"
+            open={entry.open && !covered(entry)}
+            onClose={entry.dismiss}
+            keepMounted
+          >
             {entry.node}
           </Drawer>
         ),
@@ -204,6 +219,11 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
             if (reason !== 'clickaway') store.snackClosed(snack.id);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={
+            snack.liftPx === null
+              ? undefined
+              : { bottom: { xs: snack.liftPx, sm: snack.liftPx }, left: { xs: 16 }, right: { xs: 16 } }
+          }
         />
       )}
     </>
@@ -232,8 +252,12 @@ export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Prom
   return store.open('sheet', render, {});
 }
 
-export function showSnackBar(message: string, options: { durationMs?: number } = {}): void {
-  store.showSnack(message, options.durationMs ?? 4000);
+/**
+ * A one-line notice. `liftPx` floats it that far above the bottom edge with 16 px side margins,
+ * clear of a page's bottom button.
+ */
+export function showSnackBar(message: string, options: { durationMs?: number; liftPx?: number } = {}): void {
+  store.showSnack(message, options.durationMs ?? 4000, options.liftPx ?? null);
 }
 
 /** Whether a snack bar can be shown at all (there is a document to show it in). */
