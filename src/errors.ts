@@ -66,3 +66,8 @@ export function briefErrorText(error: unknown): string {
   const text = errorText(error);
   return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
 }
+
+/** The failure's text with the first "Exception: " removed wherever it stands, as the account pages show it. */
+export function strippedErrorText(error: unknown): string {
+  return errorText(error).replace('Exception: ', '');
+}

@@ -225,6 +225,13 @@ describe('AuthApiClient requests', () => {
       'Bearer acc',
       '{}',
     ],
+    [
+      'requestAccountDeletion',
+      (api: AuthApiClient) => api.requestAccountDeletion({ accessToken: 'acc' }),
+      '/auth/account/deletion',
+      'Bearer acc',
+      '{}',
+    ],
   ])('%s posts its body keys in order', async (_name, call, path, authorization, body) => {
     const { client, requests } = fakeHttp(() =>
       reply(200, {
@@ -369,6 +376,21 @@ describe('AuthApiClient results', () => {
         verificationToken: 'v',
       }),
     ).rejects.toThrow(new GeneralError('凭证已过期'));
+  });
+
+  it.each([
+    [
+      'both dates',
+      { requested_at: '2030-03-01T08:00:00Z', effective_at: '2030-03-12T08:00:00Z' },
+      ['2030-03-01T08:00:00.000Z', '2030-03-12T08:00:00.000Z'],
+    ],
+    ['unreadable dates', { requested_at: 'soon', effective_at: 17 }, [null, null]],
+    ['no data', undefined, [null, null]],
+  ])('an accepted deletion request with %s yields its dates', async (_name, data, expected) => {
+    const receipt = await apiAnswering({ status: 'ok', data }).requestAccountDeletion({ accessToken: 'a' });
+    expect([receipt.requestedAt?.toISOString() ?? null, receipt.effectiveAt?.toISOString() ?? null]).toEqual(
+      expected,
+    );
   });
 
   it('reports a 401 to the hook before the call fails', async () => {

@@ -4,6 +4,7 @@ import type { EnvironmentConfig } from '../config/environment';
 import { GeneralError, UnauthorizedException, messageText } from '../errors';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { AccountDeletionReceipt } from './account_deletion';
 import { parseInstantStrict } from './instant';
 import { AuthSession } from './models';
 import type { DeviceInfoData } from './models';
@@ -48,6 +49,8 @@ export interface AuthApi {
    * a few seconds.
    */
   logout(options: { accessToken: string; refreshToken: string | null }): Promise<void>;
+  /** Records the signed-in user's request to delete the account. */
+  requestAccountDeletion(options: { accessToken: string }): Promise<AccountDeletionReceipt>;
 }
 
 const detailKeys = ['detail', 'error', 'message'] as const;
@@ -275,5 +278,10 @@ export class AuthApiClient implements AuthApi {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async requestAccountDeletion(options: { accessToken: string }): Promise<AccountDeletionReceipt> {
+    const { envelope, status } = await this._post('/auth/account/deletion', {}, options.accessToken);
+    return AccountDeletionReceipt.fromJson(dataOf(envelope, status));
   }
 }

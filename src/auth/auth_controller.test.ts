@@ -518,6 +518,7 @@ describe('sign-in', () => {
     ['resetPassword', (c: AuthController) => c.resetPassword('Np1!', 'vt'), '请先登录后再修改密码'],
     ['verifyPhoneChange', (c: AuthController) => c.verifyPhoneChange('1234'), '请先登录后再更换手机号'],
     ['changePhone', (c: AuthController) => c.changePhone('+86', '139', '1', 'vt'), '请先登录后再更换手机号'],
+    ['requestAccountDeletion', (c: AuthController) => c.requestAccountDeletion(), '请先登录后再注销账号'],
   ])('%s refuses bad input before any change', async (_name, call, message) => {
     const controller = await started();
     const requests = server.requests.length;
@@ -639,6 +640,41 @@ describe('password and phone changes', () => {
     const after = await waitForState(controller, (state) => state.session === null);
     expect(after.errorMessage).toBe('登录已过期');
     expect(AuthTokenStore.instance.accessToken).toBe(after.guestSession!.tokens.accessToken);
+  });
+});
+
+describe('account deletion request', () => {
+  it('sends the signed-in token, yields the dates and keeps the user signed in', async () => {
+    const controller = await signedIn();
+    const session = controller.state.session!;
+    const receipt = await controller.requestAccountDeletion();
+    const request = server.last('/auth/account/deletion')!;
+    expect(request.authorization).toBe(`Bearer ${session.tokens.accessToken}`);
+    expect(request.bodyText).toBe('{}');
+    expect(receipt.effectiveAt?.toISOString()).toBe('2030-03-12T08:00:00.000Z');
+    expect(receipt.requestedAt?.toISOString()).toBe('2030-03-01T08:00:00.000Z');
+    expect(controller.state.session).toBe(session);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 403, body: { status: 'error', detail: '访客账号无法注销' } },
+      '请求失败: 访客账号无法注销',
+      false,
+    ],
+    [
+      'a 401',
+      { status: 401, body: { detail: { code: 'expired', message: '登录已过期' } } },
+      '登录已过期',
+      true,
+    ],
+  ])('%s fails the request with its message', async (_name, answer, message, signsOut) => {
+    const controller = await signedIn();
+    server.on('/auth/account/deletion', () => answer);
+    await expect(controller.requestAccountDeletion()).rejects.toThrow(message);
+    if (signsOut) await waitForState(controller, (state) => state.session === null);
+    expect(controller.state.session === null).toBe(signsOut);
   });
 });
 

@@ -5,6 +5,7 @@ import { onNetworkOnline } from '../platform/network';
 import { getAppVersion } from '../platform/package_info';
 import { StateNotifier } from '../state/registry';
 import { debugPrint, redactSecrets } from '../utils/diagnostics';
+import type { AccountDeletionReceipt } from './account_deletion';
 import type { AuthApi } from './auth_api_client';
 import type { AuthStorage } from './auth_storage';
 import { DeviceInfoData } from './models';
@@ -255,6 +256,15 @@ export class AuthController extends StateNotifier<AuthState> {
         verificationToken,
       }),
     );
+  }
+
+  /**
+   * Sends the signed-in user's deletion request; it succeeds only once the backend has recorded it.
+   * The session stays signed in: the account works until the request takes effect.
+   */
+  async requestAccountDeletion(): Promise<AccountDeletionReceipt> {
+    const accessToken = this._signedInAccessToken('请先登录后再注销账号');
+    return await this._api.requestAccountDeletion({ accessToken });
   }
 
   private _signedInAccessToken(missingText: string): string {

@@ -112,6 +112,9 @@ export class AuthTestServer {
     this.on('/auth/phone/change/verify', () => ok({ verification_token: 'vt-phone' }));
     this.on('/auth/phone/change', () => ok());
     this.on('/auth/logout', () => ok({}));
+    this.on('/auth/account/deletion', () =>
+      ok({ requested_at: '2030-03-01T08:00:00Z', effective_at: '2030-03-12T08:00:00Z' }),
+    );
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
