@@ -1,0 +1,75 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { ReactNode } from 'react';
+import { policyDocuments } from './policy_documents';
+import type { PolicyDocument } from './policy_documents';
+
+/** A document title in running text that opens the document. */
+export function PolicyLink(props: {
+  document: PolicyDocument;
+  onOpen: (document: PolicyDocument) => void;
+}): ReactNode {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={() => props.onOpen(props.document)}
+      sx={{
+        p: 0,
+        border: 0,
+        bgcolor: 'transparent',
+        color: 'primary.dark',
+        font: 'inherit',
+        cursor: 'pointer',
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', borderRadius: 0.5 },
+      }}
+    >
+      {`《${props.document.title}》`}
+    </Box>
+  );
+}
+
+/** "用户协议及隐私保护": agreeing is required before any code is sent or any sign-in is tried. */
+export function ConsentDialog(props: {
+  onAnswer: (agreed: boolean) => void;
+  onOpen: (document: PolicyDocument) => void;
+}): ReactNode {
+  return (
+    <>
+      <DialogTitle>用户协议及隐私保护</DialogTitle>
+      <DialogContent>
+        <DialogContentText component="div">
+          为了更好地保障您的合法权益，请阅读并同意
+          <PolicyLink document={policyDocuments.terms} onOpen={props.onOpen} />和
+          <PolicyLink document={policyDocuments.privacy} onOpen={props.onOpen} />。
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="outlined" onClick={() => props.onAnswer(false)}>
+          拒绝
+        </Button>
+        <Button variant="contained" disableElevation onClick={() => props.onAnswer(true)}>
+          同意
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function LeaveConfirmDialog(props: { onAnswer: (leave: boolean) => void }): ReactNode {
+  return (
+    <>
+      <DialogTitle>离开将中断登录，确定离开？</DialogTitle>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => props.onAnswer(false)}>取消</Button>
+        <Button variant="contained" disableElevation onClick={() => props.onAnswer(true)}>
+          确定
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
