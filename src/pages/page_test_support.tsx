@@ -9,7 +9,7 @@ import { AuthApiClient } from '../auth/auth_api_client';
 import { AuthTestServer } from '../auth/auth_test_server';
 import { EnvironmentConfig } from '../config/environment';
 import { appNavigator, NavigatorHost } from '../platform/navigator';
-import { OverlayHost } from '../platform/overlays';
+import { OverlayHost, _resetOverlays } from '../platform/overlays';
 import { createMemoryPreferenceStore, setPreferences } from '../platform/preferences';
 import { authApiClientProvider, authControllerProvider } from '../state/auth_providers';
 import { createContainer, override, ProviderScope } from '../state/registry';
@@ -63,7 +63,10 @@ export async function startPageHarness(
       return result;
     },
     async close() {
-      act(() => appNavigator.popUntilFirst());
+      act(() => {
+        appNavigator.popUntilFirst();
+        _resetOverlays();
+      });
       container.dispose();
       await server.close();
       setPreferences(null);

@@ -151,6 +151,12 @@ class OverlayStore {
     return this.hosts.length > 0 ? this.hosts[this.hosts.length - 1] : null;
   }
 
+  /** Drops every overlay and notice at once, without their results (tests start from nothing). */
+  reset(): void {
+    this.snackQueue = [];
+    this.set({ overlays: [], snack: null });
+  }
+
   snackClosed(id: number): void {
     if (this.snapshot.snack?.id !== id) return;
     const next = this.snackQueue.shift() ?? null;
@@ -263,4 +269,9 @@ export function showSnackBar(message: string, options: { durationMs?: number; li
 /** Whether a snack bar can be shown at all (there is a document to show it in). */
 export function hasSnackBarHost(): boolean {
   return typeof document !== 'undefined';
+}
+
+/** For tests: forget every open overlay and queued notice. */
+export function _resetOverlays(): void {
+  store.reset();
 }
