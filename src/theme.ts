@@ -14,7 +14,8 @@ export const appFontFamily = [
 ].join(', ');
 
 export const appTheme = createTheme({
-  palette: { primary: { main: '#2196f3' } },
+  // A blue dark enough for white button text and for blue text on white (WCAG AA, 4.5:1).
+  palette: { primary: { main: '#1976d2' } },
   typography: { fontFamily: appFontFamily },
   transitions: { duration: { standard: 200 } },
 });

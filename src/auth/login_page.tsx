@@ -536,7 +536,7 @@ export function LoginPage(): ReactNode {
               outline: 'none',
               '&:focus-visible, &:focus': {
                 borderColor: 'primary.main',
-                boxShadow: '0 0 0 2px rgba(33,150,243,0.35)',
+                boxShadow: '0 0 0 2px rgba(25,118,210,0.35)',
               },
               '&:disabled': { bgcolor: 'grey.100', color: 'text.secondary' },
             }}

@@ -8,7 +8,6 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -121,7 +120,7 @@ export function AboutPage(): ReactNode {
   return (
     <PageScaffold title="关于墨柚AI" testId="about_page">
       <List sx={{ p: 2 }}>
-        <ListItem disableGutters>
+        <ListItem disableGutters divider>
           <ListItemIcon sx={{ minWidth: 40 }}>
             <InfoOutlinedIcon />
           </ListItemIcon>
@@ -130,7 +129,6 @@ export function AboutPage(): ReactNode {
             secondary={<span data-testid="about_version_label">{formatVersionLabel(localVersion)}</span>}
           />
         </ListItem>
-        <Divider component="li" />
         <ListItem
           disableGutters
           secondaryAction={

@@ -8,13 +8,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator';
 import { showDialog } from '../platform/overlays';
@@ -102,19 +100,19 @@ export function AccountSecurityPage(): ReactNode {
     <PageScaffold title="账号与安全" testId="account_security_page">
       <List disablePadding>
         {rows.map((row, index) => (
-          <Fragment key={row.testId}>
-            {index > 0 && <Divider component="li" />}
-            <li>
-              <ListItemButton onClick={row.onClick} data-testid={row.testId} sx={{ py: 1.5 }}>
-                <ListItemIcon sx={{ minWidth: 40 }}>{row.icon}</ListItemIcon>
-                <ListItemText primary={row.title} sx={{ flex: 'none', mr: 2 }} />
-                <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
-                  {row.end}
-                </Box>
-                <ChevronRightIcon sx={{ color: 'text.secondary', ml: 0.5 }} />
-              </ListItemButton>
-            </li>
-          </Fragment>
+          <li key={row.testId}>
+            <ListItemButton
+              onClick={row.onClick}
+              data-testid={row.testId}
+              divider={index < rows.length - 1}
+              sx={{ py: 1.5 }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.title} sx={{ flex: 'none', mr: 2 }} />
+              <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>{row.end}</Box>
+              <ChevronRightIcon sx={{ color: 'text.secondary', ml: 0.5 }} />
+            </ListItemButton>
+          </li>
         ))}
       </List>
     </PageScaffold>
