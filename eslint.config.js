@@ -44,13 +44,21 @@ function layerRules() {
     { name: 'utils', files: ['src/utils/**'], modules: ['utils'] },
     { name: 'models', files: ['src/models/**'], modules: ['models'] },
     { name: 'api', files: ['src/api/**'], modules: ['api'] },
-    { name: 'auth', files: ['src/auth/**'], modules: ['auth'] },
+    // The login page lives with the sign-in modules but is a page.
+    { name: 'auth', files: ['src/auth/**'], except: ['src/auth/login_page.tsx'], modules: ['auth'] },
     { name: 'state', files: ['src/state/**'], modules: ['state'] },
     { name: 'controllers', files: ['src/controllers/**'], modules: ['controllers'] },
     { name: 'views', files: ['src/views/**'], modules: ['views'] },
     {
       name: 'pages',
-      files: ['src/pages/**', 'src/chat_page.tsx', 'src/app.tsx', 'src/main.tsx', 'src/startup_overrides.ts'],
+      files: [
+        'src/pages/**',
+        'src/auth/login_page.tsx',
+        'src/chat_page.tsx',
+        'src/app.tsx',
+        'src/main.tsx',
+        'src/startup_overrides.ts',
+      ],
       modules: ['pages', 'chat_page', 'app', 'main', 'startup_overrides'],
     },
   ];
@@ -77,10 +85,11 @@ function layerRules() {
         : [];
     const files = layer.files.map((glob) => (glob.endsWith('**') ? `${glob}/*.{ts,tsx}` : glob));
     const tests = files.map(testsOf);
+    const except = layer.except ?? [];
     // Tests may stand in for a plugin (a plugin's error type, say); the code itself may not reach one.
     return [
-      ...block(files, tests, layer.name === 'platform' ? upward : [...upward, platformOnly]),
-      ...block(tests, [], upward),
+      ...block(files, [...tests, ...except], layer.name === 'platform' ? upward : [...upward, platformOnly]),
+      ...block(tests, except.map(testsOf), upward),
     ];
   });
 }

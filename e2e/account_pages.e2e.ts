@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestSmsEntry } from '../server/sms/outbox';
+import { consentGivenScript, waitForMainPage } from './app_helpers';
 import { buildTestPage, launchBrowser, repoRoot, serveFolder, startServer } from './harness';
 import type { RunningServer } from './harness';
 
@@ -196,6 +197,29 @@ describe.each(sizes)('at $width×$height', (size) => {
     await expectAccessible(page, 'settings signed in');
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => hostState(page)).toMatch(/^已登录/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in by SMS from the user row of the conversation panel in the served app', async () => {
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+    await context.addInitScript(consentGivenScript);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(server.baseUrl);
+    await waitForMainPage(page);
+    const userRow = page.getByTestId('conversation_user_row').locator('visible=true');
+    if (size.width < 900) await page.getByRole('button', { name: '聊天记录' }).click();
+    await userRow.click();
+    await page.getByTestId('login_page').waitFor();
+    const phone = nextPhone();
+    await requestLoginCode(page, phone);
+    await typeCode(page, await smsCode(server, phone, 'login'));
+    await page.getByTestId('login_page').waitFor({ state: 'detached' });
+    // On a phone the drawer the row was tapped in is still open beneath the login page.
+    await expect.poll(() => userRow.textContent()).toContain('已登录');
+    await shot(page, 'main_signed_in', size);
     expect(errors).toEqual([]);
     await context.close();
   });

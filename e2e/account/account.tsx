@@ -18,6 +18,7 @@ import { authControllerProvider } from '../../src/state/auth_providers';
 import { createContainer, ProviderScope, useContainer, useWatch } from '../../src/state/registry';
 import { updateCheckerProvider } from '../../src/state/update_checker';
 import { showUpdateDialog } from '../../src/views/update_dialog';
+import { UploadLoginPrompt } from '../../src/views/upload_login_prompt';
 import { startupOverrides } from '../../src/startup_overrides';
 
 const backend = new URLSearchParams(window.location.search).get('backend');
@@ -32,6 +33,7 @@ function Home() {
       new NavigationHelper({
         loginPageBuilder: () => <LoginPage />,
         settingsPageBuilder: () => <SettingsPage />,
+        uploadLoginPromptBuilder: (answer) => <UploadLoginPrompt onAnswer={answer} />,
       }),
     [],
   );

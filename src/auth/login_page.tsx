@@ -22,7 +22,11 @@ import { useEffect, useReducer, useRef } from 'react';
 import type { ClipboardEvent, KeyboardEvent, ReactNode } from 'react';
 import { resetConversationState } from '../controllers/conversation_reset';
 import { briefErrorText } from '../errors';
-import { PolicyDocumentPage } from '../pages/policy_document_page';
+import {
+  PolicyDocumentPage,
+  privacyPolicyDocument,
+  termsOfServiceDocument,
+} from '../pages/policy_document_page';
 import { afterFrame } from '../platform/frame';
 import { usePopGuard, useNavigator } from '../platform/navigator';
 import { showDialog, showSnackBar } from '../platform/overlays';
@@ -41,8 +45,7 @@ import {
   toHalfWidth,
 } from '../utils/phone_number';
 import { ConsentDialog, LeaveConfirmDialog, PolicyLink } from '../views/login_dialogs';
-import { policyDocuments } from '../views/policy_documents';
-import type { PolicyDocument } from '../views/policy_documents';
+import type { PolicyDocument } from '../views/login_dialogs';
 import { useResendCountdown } from '../views/use_resend_countdown';
 
 const _LoginStage = { chooseAccount: 'chooseAccount', enterCode: 'enterCode' } as const;
@@ -623,9 +626,9 @@ function PolicyAgreementRow(props: {
       />
       <Typography component="div" sx={{ fontSize: 13, lineHeight: 1.6, color: 'text.secondary' }}>
         <span onClick={flip}>我已阅读并同意墨柚AI</span>
-        <PolicyLink document={policyDocuments.terms} onOpen={props.onOpen} />
+        <PolicyLink document={termsOfServiceDocument} onOpen={props.onOpen} />
         <span onClick={flip}>和</span>
-        <PolicyLink document={policyDocuments.privacy} onOpen={props.onOpen} />
+        <PolicyLink document={privacyPolicyDocument} onOpen={props.onOpen} />
         <span onClick={flip}>，未注册的手机号验证后将创建账号</span>
       </Typography>
     </Box>
@@ -634,7 +637,14 @@ function PolicyAgreementRow(props: {
 
 /** The consent dialog; yields true only for "同意". */
 function showConsentDialogFor(openPolicy: (document: PolicyDocument) => void): Promise<boolean> {
-  return showDialogBoolean((close) => <ConsentDialog onAnswer={close} onOpen={openPolicy} />);
+  return showDialogBoolean((close) => (
+    <ConsentDialog
+      terms={termsOfServiceDocument}
+      privacy={privacyPolicyDocument}
+      onAnswer={close}
+      onOpen={openPolicy}
+    />
+  ));
 }
 
 /** "离开将中断登录，确定离开？"; yields true only for "确定". */

@@ -11,6 +11,7 @@ import { usePageContext } from '../platform/page_context';
 import { useWindowWidth } from '../platform/window_size';
 import { authControllerProvider } from '../state/auth_providers';
 import type { AuthState } from '../auth/auth_controller';
+import { LoginPage } from '../auth/login_page';
 import { chatLifecycleProvider } from '../state/chat_lifecycle';
 import { conversationListProvider } from '../state/conversation_list';
 import { conversationMessagesProvider } from '../state/conversation_messages';
@@ -23,7 +24,7 @@ import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
 import { ChatPagePlaceholder } from '../views/chat_page_placeholder';
 import { ConversationListPanel } from '../views/conversation_list_panel';
 import { UploadLoginPrompt } from '../views/upload_login_prompt';
-import { InterimLoginPage, InterimSettingsPage } from './interim_account_pages';
+import { SettingsPage } from './settings_page';
 
 /** The two lines of the panel's user row. */
 export function _userRowTexts(auth: AuthState): { userLabel: string; userStatus: string } {
@@ -41,8 +42,8 @@ export function MainPage(): ReactNode {
   const [navigationHelper] = useState(
     () =>
       new NavigationHelper({
-        loginPageBuilder: () => <InterimLoginPage />,
-        settingsPageBuilder: () => <InterimSettingsPage />,
+        loginPageBuilder: () => <LoginPage />,
+        settingsPageBuilder: () => <SettingsPage />,
         uploadLoginPromptBuilder: (answer) => <UploadLoginPrompt onAnswer={answer} />,
         navigator,
       }),

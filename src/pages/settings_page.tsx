@@ -38,11 +38,15 @@ import { useContainer, useWatch } from '../state/registry';
 import { updateCheckerProvider } from '../state/update_checker';
 import { UpdateType } from '../utils/version_compare';
 import { PageScaffold } from '../views/page_scaffold';
-import { policyDocuments } from '../views/policy_documents';
-import type { PolicyDocument } from '../views/policy_documents';
 import { AboutPage } from './about_page';
 import { AccountSecurityPage } from './account_security_page';
-import { PolicyDocumentPage } from './policy_document_page';
+import {
+  licenseDocument,
+  PolicyDocumentPage,
+  privacyPolicyDocument,
+  termsOfServiceDocument,
+} from './policy_document_page';
+import type { PolicyDocumentPageProps } from './policy_document_page';
 
 /** The display name when it has more than blanks, else the user id, else "访客用户". */
 export function settingsUserName(session: AuthSession): string {
@@ -101,7 +105,7 @@ export function SettingsPage(): ReactNode {
   const pushIfShown = (node: ReactNode) => {
     if (page.isMounted()) void navigator.push(node);
   };
-  const openPolicy = (document: PolicyDocument) =>
+  const openPolicy = (document: PolicyDocumentPageProps) =>
     pushIfShown(<PolicyDocumentPage title={document.title} assetPath={document.assetPath} />);
 
   const openLoginPage = async () => {
@@ -168,17 +172,17 @@ export function SettingsPage(): ReactNode {
     {
       label: '用户协议',
       icon: <DescriptionOutlinedIcon />,
-      onClick: () => openPolicy(policyDocuments.terms),
+      onClick: () => openPolicy(termsOfServiceDocument),
     },
     {
       label: '隐私政策',
       icon: <PrivacyTipOutlinedIcon />,
-      onClick: () => openPolicy(policyDocuments.privacy),
+      onClick: () => openPolicy(privacyPolicyDocument),
     },
     {
       label: '备案信息',
       icon: <VerifiedUserOutlinedIcon />,
-      onClick: () => openPolicy(policyDocuments.license),
+      onClick: () => openPolicy(licenseDocument),
     },
     {
       label: '关于墨柚AI',

@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, PageNavigator, usePopGuard } from './navigator';
+import { appNavigator, NavigatorHost, PageNavigator, useCoveredByLaterPage, usePopGuard } from './navigator';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -63,6 +63,19 @@ describe('page stack', () => {
     await nav.maybePop();
     expect(closeDialog).toHaveBeenCalledTimes(1);
     expect(nav.snapshot.map((page) => page.node)).toEqual(['login']);
+  });
+
+  it('tells an open drawer when a page opened from it covers it, and when that page closed', () => {
+    void appNavigator.push('main');
+    appNavigator.pushTransient(() => undefined);
+    const drawerKey = appNavigator.lastKey;
+    const { result } = renderHook(() => useCoveredByLaterPage(drawerKey));
+    expect(result.current).toBe(false);
+    act(() => void appNavigator.push('login'));
+    expect(result.current).toBe(true);
+    act(() => appNavigator.pop());
+    expect(result.current).toBe(false);
+    act(() => appNavigator.popUntilFirst());
   });
 
   it('shows the top page over the home view and lets the browser back button close a guarded page only when it agrees', async () => {

@@ -210,6 +210,16 @@ export function useNavigator(): PageNavigator {
   return useContext(NavigatorContext);
 }
 
+/**
+ * Whether a page opened after the route `routeKey` (see `lastKey`) is on the stack: an open
+ * drawer steps aside for a page opened from it, and comes back when that page closes.
+ */
+export function useCoveredByLaterPage(routeKey: number | null): boolean {
+  const navigator = useNavigator();
+  const pages = useSyncExternalStore(navigator.subscribe, () => navigator.snapshot);
+  return routeKey !== null && pages.some((page) => page.key > routeKey);
+}
+
 /** Installs a close guard for the page this view is part of, while the view is shown. */
 export function usePopGuard(guard: PopGuard | null): void {
   const navigator = useNavigator();

@@ -197,7 +197,7 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
             key={entry.id}
             open={entry.open && !covered(entry)}
             onClose={entry.dismiss}
-            keepMounted
+            keepMounted={covered(entry)}
             aria-labelledby={entry.options.labelledBy}
             slotProps={{ paper: { sx: entry.options.paperSx } }}
           >
@@ -209,7 +209,7 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
             anchor="bottom"
             open={entry.open && !covered(entry)}
             onClose={entry.dismiss}
-            keepMounted
+            keepMounted={covered(entry)}
           >
             {entry.node}
           </Drawer>

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, Ref } from 'react';
-import { useNavigator } from '../platform/navigator';
+import { useCoveredByLaterPage, useNavigator } from '../platform/navigator';
 import { ChatLayoutSize } from './chat_layout_size';
 
 /** What the main page may ask of the frame. */
@@ -40,6 +40,9 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The back step that closes the open drawer; null while it is closed.
   const removeBackRoute = useRef<(() => void) | null>(null);
+  // The drawer's place on the page stack: a page opened from it (the login page) shows above it.
+  const [drawerRouteKey, setDrawerRouteKey] = useState<number | null>(null);
+  const coveredByPage = useCoveredByLaterPage(drawerRouteKey);
 
   const openDrawer = useCallback(() => {
     if (removeBackRoute.current) return;
@@ -49,6 +52,7 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
       setDrawerOpen(false);
     });
     removeBackRoute.current = remove;
+    setDrawerRouteKey(navigator.lastKey);
   }, [navigator]);
 
   const closeDrawer = useCallback(() => {
@@ -108,7 +112,7 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
       {mobile && (
         <Drawer
           anchor="left"
-          open={drawerOpen}
+          open={drawerOpen && !coveredByPage}
           onClose={closeDrawer}
           ModalProps={{ keepMounted: true }}
           slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' }, 'aria-label': '会话列表' } }}

@@ -5,8 +5,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
-import { policyDocuments } from './policy_documents';
-import type { PolicyDocument } from './policy_documents';
+
+/** A policy document a link opens: the title of its page and its asset. */
+export interface PolicyDocument {
+  title: string;
+  assetPath: string;
+}
 
 /** A document title in running text that opens the document. */
 export function PolicyLink(props: {
@@ -35,6 +39,8 @@ export function PolicyLink(props: {
 
 /** "用户协议及隐私保护": agreeing is required before any code is sent or any sign-in is tried. */
 export function ConsentDialog(props: {
+  terms: PolicyDocument;
+  privacy: PolicyDocument;
   onAnswer: (agreed: boolean) => void;
   onOpen: (document: PolicyDocument) => void;
 }): ReactNode {
@@ -44,8 +50,8 @@ export function ConsentDialog(props: {
       <DialogContent>
         <DialogContentText component="div">
           为了更好地保障您的合法权益，请阅读并同意
-          <PolicyLink document={policyDocuments.terms} onOpen={props.onOpen} />和
-          <PolicyLink document={policyDocuments.privacy} onOpen={props.onOpen} />。
+          <PolicyLink document={props.terms} onOpen={props.onOpen} />和
+          <PolicyLink document={props.privacy} onOpen={props.onOpen} />。
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
