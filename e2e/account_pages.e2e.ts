@@ -219,6 +219,8 @@ describe.each(sizes)('at $width×$height', (size) => {
     await page.getByTestId('login_page').waitFor({ state: 'detached' });
     // On a phone the drawer the row was tapped in is still open beneath the login page.
     await expect.poll(() => userRow.textContent()).toContain('已登录');
+    // The notices of the sign-in queue up; the picture is of the panel once they are gone.
+    await page.getByText('登录成功').waitFor({ state: 'detached', timeout: 15_000 });
     await shot(page, 'main_signed_in', size);
     expect(errors).toEqual([]);
     await context.close();

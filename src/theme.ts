@@ -16,6 +16,7 @@ export const appFontFamily = [
 export const appTheme = createTheme({
   // A blue dark enough for white button text and for blue text on white (WCAG AA, 4.5:1).
   palette: { primary: { main: '#1976d2' } },
-  typography: { fontFamily: appFontFamily },
+  // Button labels are shown as written ("重新获取(60s)", not "…(60S)").
+  typography: { fontFamily: appFontFamily, button: { textTransform: 'none' } },
   transitions: { duration: { standard: 200 } },
 });

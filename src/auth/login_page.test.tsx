@@ -1,26 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startPageHarness } from '../pages/page_test_support';
-import type * as Overlays from '../platform/overlays';
 import type { PageHarness } from '../pages/page_test_support';
 import { appNavigator } from '../platform/navigator';
 import { authControllerProvider } from '../state/auth_providers';
 import { RecentLoginAccount } from './recent_login_account';
 import { recentLoginAccountKey } from './auth_storage';
 import { LoginPage } from './login_page';
+import { recordedSnacks } from '../pages/snack_recorder_test_support';
 
-// Snack bars queue behind each other for 4 s; the test reads what the page asked to show.
-const snacks = vi.hoisted(() => [] as string[]);
-vi.mock('../platform/overlays', async (importOriginal) => {
-  const real = await importOriginal<typeof Overlays>();
-  return {
-    ...real,
-    showSnackBar: (message: string, options?: { durationMs?: number }) => {
-      snacks.push(message);
-      real.showSnackBar(message, options);
-    },
-  };
-});
+vi.mock('../platform/overlays', async (importOriginal) =>
+  (await import('../pages/snack_recorder_test_support')).recordingOverlays(await importOriginal()),
+);
+const snacks = recordedSnacks;
 
 let harness: PageHarness | null = null;
 

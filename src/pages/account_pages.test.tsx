@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recentLoginAccountKey } from '../auth/auth_storage';
 import { RecentLoginAccount } from '../auth/recent_login_account';
 import { appNavigator } from '../platform/navigator';
-import type * as Overlays from '../platform/overlays';
 import { authControllerProvider } from '../state/auth_providers';
 import { AccountDeletionPage, effectiveDateText } from './account_deletion_page';
 import { AccountSecurityPage } from './account_security_page';
@@ -11,19 +10,12 @@ import { startPageHarness } from './page_test_support';
 import type { PageHarness } from './page_test_support';
 import { PasswordChangeNewPage, PasswordChangeSmsPage, newPasswordProblem } from './password_change_flow';
 import { PhoneChangeNewPage, PhoneChangeVerifyPage } from './phone_change_flow';
+import { recordedSnacks } from './snack_recorder_test_support';
 
-// Notices queue behind each other for 4 s; the tests read what the pages asked to show.
-const snacks = vi.hoisted(() => [] as string[]);
-vi.mock('../platform/overlays', async (importOriginal) => {
-  const real = await importOriginal<typeof Overlays>();
-  return {
-    ...real,
-    showSnackBar: (message: string, options?: { durationMs?: number; liftPx?: number }) => {
-      snacks.push(message);
-      real.showSnackBar(message, options);
-    },
-  };
-});
+vi.mock('../platform/overlays', async (importOriginal) =>
+  (await import('./snack_recorder_test_support')).recordingOverlays(await importOriginal()),
+);
+const snacks = recordedSnacks;
 
 let harness: PageHarness | null = null;
 

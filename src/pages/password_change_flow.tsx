@@ -10,15 +10,11 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { validatePasswordComplexity } from '../auth/password_rules';
-import { strippedErrorText } from '../errors';
-import { useNavigator } from '../platform/navigator';
-import { usePageContext } from '../platform/page_context';
 import { authControllerProvider } from '../state/auth_providers';
 import { useContainer } from '../state/registry';
-import { FlowErrorText, FlowFields, FlowMainButton, showFlowSnack } from '../views/account_flow_parts';
+import { FlowErrorText, FlowFields, FlowMainButton, useChangeSubmission } from '../views/account_flow_parts';
 import { IdentityCheckPage } from '../views/identity_check_page';
 import { PageScaffold } from '../views/page_scaffold';
-import { useExclusive } from '../views/use_exclusive';
 
 const smsTexts = {
   title: '身份核实',
@@ -97,36 +93,17 @@ function PasswordField(props: {
 
 export function PasswordChangeNewPage(props: { verificationToken: string }): ReactNode {
   const container = useContainer();
-  const navigator = useNavigator();
-  const page = usePageContext();
-  const exclusive = useExclusive();
   const [newPassword, setNewPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [isSubmitting, setSubmitting] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-
+  const {
+    isSubmitting,
+    errorText,
+    submit: submitChange,
+  } = useChangeSubmission('密码已修改，请使用新密码重新登录');
   const submit = () =>
-    exclusive(async () => {
-      const problem = newPasswordProblem(newPassword, confirm);
-      if (problem) {
-        setErrorText(problem);
-        return;
-      }
-      setSubmitting(true);
-      setErrorText(null);
-      try {
-        await container
-          .notifier(authControllerProvider)
-          .resetPassword(newPassword.trim(), props.verificationToken);
-        if (!page.isMounted()) return;
-        showFlowSnack(page, '密码已修改，请使用新密码重新登录');
-        navigator.popUntilFirst();
-      } catch (error) {
-        if (page.isMounted()) setErrorText(strippedErrorText(error));
-      } finally {
-        if (page.isMounted()) setSubmitting(false);
-      }
-    });
+    submitChange(newPasswordProblem(newPassword, confirm), () =>
+      container.notifier(authControllerProvider).resetPassword(newPassword.trim(), props.verificationToken),
+    );
 
   return (
     <PageScaffold

@@ -6,7 +6,6 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { strippedErrorText } from '../errors';
-import { useNavigator } from '../platform/navigator';
 import { usePageContext } from '../platform/page_context';
 import { authControllerProvider } from '../state/auth_providers';
 import { useContainer } from '../state/registry';
@@ -17,6 +16,7 @@ import {
   FlowFields,
   FlowMainButton,
   showFlowSnack,
+  useChangeSubmission,
 } from '../views/account_flow_parts';
 import { IdentityCheckPage } from '../views/identity_check_page';
 import { PageScaffold } from '../views/page_scaffold';
@@ -54,14 +54,16 @@ export function PhoneChangeVerifyPage(props: { phoneNumber: string; countryCode:
 
 export function PhoneChangeNewPage(props: { verificationToken: string; countryCode: string }): ReactNode {
   const container = useContainer();
-  const navigator = useNavigator();
   const page = usePageContext();
   const exclusive = useExclusive();
   const [newPhone, setNewPhone] = useState('');
   const [newCode, setNewCode] = useState('');
   const [isSendingCode, setSendingCode] = useState(false);
-  const [isSubmitting, setSubmitting] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const {
+    isSubmitting,
+    errorText,
+    submit: submitChange,
+  } = useChangeSubmission('手机号已更换，请使用新手机号重新登录');
   const controller = () => container.notifier(authControllerProvider);
 
   const sendCode = () =>
@@ -82,28 +84,11 @@ export function PhoneChangeNewPage(props: { verificationToken: string; countryCo
       }
     });
 
+  // The number's format is left to the backend, which knows the rules of every region.
   const submit = () =>
-    exclusive(async () => {
-      const number = newPhone.trim();
-      const code = newCode.trim();
-      // The number's format is left to the backend, which knows the rules of every region.
-      if (!number || !code) {
-        setErrorText('请输入新手机号和验证码');
-        return;
-      }
-      setSubmitting(true);
-      setErrorText(null);
-      try {
-        await controller().changePhone(props.countryCode, number, code, props.verificationToken);
-        if (!page.isMounted()) return;
-        showFlowSnack(page, '手机号已更换，请使用新手机号重新登录');
-        navigator.popUntilFirst();
-      } catch (error) {
-        if (page.isMounted()) setErrorText(strippedErrorText(error));
-      } finally {
-        if (page.isMounted()) setSubmitting(false);
-      }
-    });
+    submitChange(newPhone.trim() && newCode.trim() ? null : '请输入新手机号和验证码', () =>
+      controller().changePhone(props.countryCode, newPhone.trim(), newCode.trim(), props.verificationToken),
+    );
 
   return (
     <PageScaffold

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession } from '../auth/models';
 import { AppVersionInfo, UpdateInfo } from '../models/app_version';
 import { appNavigator } from '../platform/navigator';
-import type * as Overlays from '../platform/overlays';
 import { getAppVersion } from '../platform/package_info';
 import { authControllerProvider } from '../state/auth_providers';
 import { override } from '../state/registry';
@@ -13,18 +12,12 @@ import { AboutPage, aboutStatusLine, formatVersionLabel } from './about_page';
 import { startPageHarness } from './page_test_support';
 import type { PageHarness } from './page_test_support';
 import { SettingsPage, settingsUserName } from './settings_page';
+import { recordedSnacks } from './snack_recorder_test_support';
 
-const snacks = vi.hoisted(() => [] as string[]);
-vi.mock('../platform/overlays', async (importOriginal) => {
-  const real = await importOriginal<typeof Overlays>();
-  return {
-    ...real,
-    showSnackBar: (message: string, options?: { durationMs?: number }) => {
-      snacks.push(message);
-      real.showSnackBar(message, options);
-    },
-  };
-});
+vi.mock('../platform/overlays', async (importOriginal) =>
+  (await import('./snack_recorder_test_support')).recordingOverlays(await importOriginal()),
+);
+const snacks = recordedSnacks;
 
 let harness: PageHarness | null = null;
 

@@ -228,7 +228,12 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
           sx={
             snack.liftPx === null
               ? undefined
-              : { bottom: { xs: snack.liftPx, sm: snack.liftPx }, left: { xs: 16 }, right: { xs: 16 } }
+              : {
+                  bottom: { xs: snack.liftPx, sm: snack.liftPx },
+                  // Wider windows keep the snack bar's own centring.
+                  left: { xs: 16, sm: '50%' },
+                  right: { xs: 16, sm: 'auto' },
+                }
           }
         />
       )}

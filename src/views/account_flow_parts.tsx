@@ -7,10 +7,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { ClipboardEvent, ReactNode } from 'react';
+import { strippedErrorText } from '../errors';
+import { useNavigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/overlays';
+import { usePageContext } from '../platform/page_context';
 import type { PageContext } from '../platform/page_context';
 import { phoneFromPaste, toHalfWidth } from '../utils/phone_number';
+import { useExclusive } from './use_exclusive';
 
 /** Height of the main button plus its margins: notices float this far above the bottom edge. */
 const bottomButtonClearance = 80;
@@ -150,4 +155,41 @@ export function FlowErrorText(props: { text: string | null; testId?: string }): 
 /** The column of fields of an account page, 16 around. */
 export function FlowFields(props: { children: ReactNode }): ReactNode {
   return <Box sx={{ p: 2, pt: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}>{props.children}</Box>;
+}
+
+/**
+ * The submission of a change's second page: the error line, the busy button, and on success the
+ * notice and the way back to the first page (the change has signed the user out).
+ */
+export function useChangeSubmission(successText: string): {
+  isSubmitting: boolean;
+  errorText: string | null;
+  /** Checks first: a problem goes to the error line and nothing is sent. */
+  submit: (problem: string | null, change: () => Promise<void>) => void;
+} {
+  const navigator = useNavigator();
+  const page = usePageContext();
+  const exclusive = useExclusive();
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const submit = (problem: string | null, change: () => Promise<void>) =>
+    exclusive(async () => {
+      if (problem) {
+        setErrorText(problem);
+        return;
+      }
+      setSubmitting(true);
+      setErrorText(null);
+      try {
+        await change();
+        if (!page.isMounted()) return;
+        showFlowSnack(page, successText);
+        navigator.popUntilFirst();
+      } catch (error) {
+        if (page.isMounted()) setErrorText(strippedErrorText(error));
+      } finally {
+        if (page.isMounted()) setSubmitting(false);
+      }
+    });
+  return { isSubmitting, errorText, submit };
 }
