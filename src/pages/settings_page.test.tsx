@@ -93,6 +93,24 @@ describe('settings page', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('keeps "账号与安全" shown but closed while a password change is being submitted', async () => {
+    const { harness } = await start({ signedIn: true });
+    let answer!: () => void;
+    harness.server.on(
+      '/auth/password/reset',
+      () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: { status: 'ok' } }))),
+    );
+    harness.open(<SettingsPage />);
+    const tile = await screen.findByTestId('settings_account_security_tile');
+    const change = harness.container.notifier(authControllerProvider).resetPassword('Secret#2', 'vt');
+    await waitFor(() => expect(tile).toHaveAttribute('aria-disabled', 'true'));
+    answer();
+    await change;
+    await waitFor(() =>
+      expect(screen.queryByTestId('settings_account_security_tile')).not.toBeInTheDocument(),
+    );
+  });
+
   it('signs out only after confirmation, then closes', async () => {
     const { harness } = await start({ signedIn: true });
     const closed = harness.open(<SettingsPage />);
