@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startPageHarness } from '../pages/page_test_support';
-import type { PageHarness } from '../pages/page_test_support';
 import { appNavigator } from '../platform/navigator';
 import { authControllerProvider } from '../state/auth_providers';
 import { RecentLoginAccount } from './recent_login_account';
@@ -14,14 +13,6 @@ vi.mock('../platform/overlays', async (importOriginal) =>
 );
 const snacks = recordedSnacks;
 
-let harness: PageHarness | null = null;
-
-afterEach(async () => {
-  snacks.length = 0;
-  await harness?.close();
-  harness = null;
-});
-
 async function openLogin(options: { recentPhone?: string } = {}) {
   const prefs: Record<string, string> = {};
   if (options.recentPhone !== undefined) {
@@ -29,7 +20,7 @@ async function openLogin(options: { recentPhone?: string } = {}) {
       new RecentLoginAccount({ phoneNumber: options.recentPhone, countryCode: '+86' }).toJson(),
     );
   }
-  harness = await startPageHarness({ prefs });
+  const harness = await startPageHarness({ prefs });
   const result = harness.open<boolean>(<LoginPage />);
   await screen.findByTestId('login_choose_stage');
   return { harness, result };

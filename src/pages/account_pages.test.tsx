@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recentLoginAccountKey } from '../auth/auth_storage';
 import { RecentLoginAccount } from '../auth/recent_login_account';
 import { appNavigator } from '../platform/navigator';
@@ -17,16 +17,8 @@ vi.mock('../platform/overlays', async (importOriginal) =>
 );
 const snacks = recordedSnacks;
 
-let harness: PageHarness | null = null;
-
-afterEach(async () => {
-  snacks.length = 0;
-  await harness?.close();
-  harness = null;
-});
-
 async function signedInHarness(recentPhone?: string): Promise<PageHarness> {
-  harness = await startPageHarness({ signedIn: true });
+  const harness = await startPageHarness({ signedIn: true });
   if (recentPhone !== undefined) {
     // The sign-in recorded its own number; replace it with the one the case needs.
     await harness.prefs.setString(
@@ -61,7 +53,7 @@ describe('account security page', () => {
   });
 
   it('without a recent account reads "未绑定" and opens the flows with an editable empty number', async () => {
-    harness = await startPageHarness();
+    const harness = await startPageHarness();
     harness.open(<AccountSecurityPage />);
     expect(await screen.findByTestId('account_phone_row')).toHaveTextContent('未绑定');
     fireEvent.click(screen.getByTestId('account_password_row'));

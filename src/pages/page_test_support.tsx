@@ -3,6 +3,7 @@
  * memory preferences, and the application's page stack and overlays, without browser history.
  */
 import { act, render } from '@testing-library/react';
+import { afterEach } from 'vitest';
 import type { ReactNode } from 'react';
 import { AuthTokenStore } from '../api/backend';
 import { AuthApiClient } from '../auth/auth_api_client';
@@ -14,6 +15,7 @@ import { createMemoryPreferenceStore, setPreferences } from '../platform/prefere
 import { authApiClientProvider, authControllerProvider } from '../state/auth_providers';
 import { createContainer, override, ProviderScope } from '../state/registry';
 import type { Container, Override } from '../state/registry';
+import { recordedSnacks } from './snack_recorder_test_support';
 
 export interface PageHarness {
   server: AuthTestServer;
@@ -24,6 +26,15 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
+const open: PageHarness[] = [];
+
+// Every test starts from an empty stack, no overlays, no recorded notices and a fresh backend.
+afterEach(async () => {
+  recordedSnacks.length = 0;
+  for (const harness of open.splice(0)) await harness.close();
+});
+
+/** A harness for one test; it is closed after the test. */
 export async function startPageHarness(
   options: { signedIn?: boolean; prefs?: Record<string, string>; overrides?: Override[] } = {},
 ): Promise<PageHarness> {
@@ -51,7 +62,7 @@ export async function startPageHarness(
       <OverlayHost />
     </ProviderScope>,
   );
-  return {
+  const harness: PageHarness = {
     server,
     container,
     prefs,
@@ -72,4 +83,6 @@ export async function startPageHarness(
       setPreferences(null);
     },
   };
+  open.push(harness);
+  return harness;
 }

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthSession } from '../auth/models';
 import { AppVersionInfo, UpdateInfo } from '../models/app_version';
 import { appNavigator } from '../platform/navigator';
@@ -10,7 +10,6 @@ import { appVersionFetcherProvider } from '../state/update_checker';
 import { UpdateType } from '../utils/version_compare';
 import { AboutPage, aboutStatusLine, formatVersionLabel } from './about_page';
 import { startPageHarness } from './page_test_support';
-import type { PageHarness } from './page_test_support';
 import { SettingsPage, settingsUserName } from './settings_page';
 import { recordedSnacks } from './snack_recorder_test_support';
 
@@ -18,14 +17,6 @@ vi.mock('../platform/overlays', async (importOriginal) =>
   (await import('./snack_recorder_test_support')).recordingOverlays(await importOriginal()),
 );
 const snacks = recordedSnacks;
-
-let harness: PageHarness | null = null;
-
-afterEach(async () => {
-  snacks.length = 0;
-  await harness?.close();
-  harness = null;
-});
 
 type VersionAnswer = Partial<ConstructorParameters<typeof AppVersionInfo>[0]> | Error;
 
@@ -38,7 +29,7 @@ async function start(options: { signedIn?: boolean; answers?: VersionAnswer[] } 
     if (answer instanceof Error) throw answer;
     return new AppVersionInfo({ latestVersion: own, minSupportedVersion: own, ...answer });
   });
-  harness = await startPageHarness({
+  const harness = await startPageHarness({
     signedIn: options.signedIn,
     overrides: [override(appVersionFetcherProvider, () => fetcher)],
   });
@@ -104,6 +95,7 @@ describe('settings page', () => {
     const tile = await screen.findByTestId('settings_account_security_tile');
     const change = harness.container.notifier(authControllerProvider).resetPassword('Secret#2', 'vt');
     await waitFor(() => expect(tile).toHaveAttribute('aria-disabled', 'true'));
+    await waitFor(() => expect(harness.server.count('/auth/password/reset')).toBe(1));
     answer();
     await change;
     await waitFor(() =>
