@@ -1,6 +1,7 @@
 /** Runs the benchmarks named on the command line (all without names) and prints their tables; the exit code is 1 when a target was missed. */
 import { runAuthAbuseBench } from './auth_abuse/run';
 import { runChatLoadBench } from './chat_load/run';
+import { runColdStartBench } from './cold_start/run';
 import { runSlowBodyFloodBench } from './slow_body_abuse/run';
 import { runStreamingRenderBench } from './streaming_render/run';
 
@@ -9,6 +10,7 @@ const benchmarks: [string, () => Promise<boolean>][] = [
   ['chat_load', runChatLoadBench],
   ['auth_abuse', runAuthAbuseBench],
   ['slow_body_abuse', runSlowBodyFloodBench],
+  ['cold_start', runColdStartBench],
 ];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !benchmarks.some(([known]) => known === name));

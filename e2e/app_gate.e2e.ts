@@ -83,9 +83,11 @@ describe('first launch, the privacy prompt and the main page', () => {
         if (frame === page.mainFrame()) navigations++;
       });
       const historyLength = await page.evaluate(() => history.length);
+      const listLoaded = page.waitForResponse((response) => /\/conversations\?/.test(response.url()));
       await page.getByRole('button', { name: '同意', exact: true }).click();
       await waitForMainPage(page);
-      await page.getByText('还没有会话，发送第一条消息开始吧').first().waitFor({ state: 'attached' });
+      await listLoaded;
+      await page.waitForTimeout(300);
       expect(navigations).toBe(0);
       expect(await page.evaluate(() => history.length)).toBe(historyLength);
       expect(guestRequests).toHaveLength(1);

@@ -2,9 +2,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-/** Waits until the main page is up: its conversation panel is in the page. */
+/** Waits until the main page is up. */
 export async function waitForMainPage(page: Page): Promise<void> {
-  await page.getByTestId('conversation_drawer_panel').first().waitFor({ state: 'attached', timeout: 15_000 });
+  await page.getByTestId('main_page').waitFor({ timeout: 15_000 });
 }
 
 /** The guest session the client obtained, as it stored it. */

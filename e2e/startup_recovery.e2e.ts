@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consentGivenScript } from './app_helpers';
+import { consentGivenScript, waitForMainPage } from './app_helpers';
 import { launchBrowser, startServer } from './harness';
 import type { RunningServer } from './harness';
 
@@ -38,7 +38,8 @@ describe('start-up without a reachable backend', () => {
     expect(await page.getByTestId('startup_error').textContent()).toContain('无法连接服务器');
     blocked = false;
     // The controller retries by itself (1, 2, 4 … s); the retry button only shortens the wait.
-    await page.getByTestId('conversation_user_row').waitFor({ state: 'attached', timeout: 15_000 });
+    await waitForMainPage(page);
+    await page.getByRole('button', { name: '聊天记录' }).click();
     expect(await page.getByTestId('conversation_user_row').textContent()).toContain('访客模式');
     const stored = await page.evaluate(() => window.localStorage.getItem('guest_session_v1') ?? '');
     const token = /"access_token\\?":\\?"([^"\\]+)/.exec(stored)?.[1] ?? '';
@@ -62,7 +63,7 @@ describe('start-up without a reachable backend', () => {
     await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     blocked = false;
     await page.getByRole('button', { name: '重试' }).click();
-    await page.getByTestId('conversation_user_row').waitFor({ state: 'attached', timeout: 1_500 });
+    await page.getByTestId('main_page').waitFor({ timeout: 1_500 });
     await page.context().close();
   });
 });

@@ -7,7 +7,11 @@ import { appNavigator } from './platform/navigator';
 import { setPreferences } from './platform/preferences';
 import { privacyAcceptVersionKey } from './state/policy_consent';
 
-vi.mock('./platform/assets', () => ({ loadTextAsset: vi.fn(async () => '要点') }));
+vi.mock('./platform/assets', () => ({
+  loadTextAsset: vi.fn(async () => '要点'),
+  prefetchTextAsset: vi.fn(),
+  takePrefetchedTextAsset: () => undefined,
+}));
 
 afterEach(() => setPreferences(null));
 
@@ -34,7 +38,7 @@ describe('AuthGate', () => {
       expect(await screen.findByTestId('session_loading_page')).toBeInTheDocument();
       expect(screen.queryByTestId('privacy_prompt_page')).toBeNull();
       act(() => app.auth()!.set(new AuthState({ initialized: true })));
-      expect(screen.getByTestId('conversation_drawer_panel')).toBeInTheDocument();
+      expect(screen.getByTestId('main_page')).toBeInTheDocument();
     },
   );
 
@@ -46,7 +50,7 @@ describe('AuthGate', () => {
     expect(await app.prefs.getInt(privacyAcceptVersionKey)).toBe(1);
     expect(app.auth()).not.toBeNull();
     act(() => app.auth()!.set(new AuthState({ initialized: true })));
-    expect(screen.getByTestId('conversation_drawer_panel')).toBeInTheDocument();
+    expect(screen.getByTestId('main_page')).toBeInTheDocument();
     expect(push).not.toHaveBeenCalled();
     expect(appNavigator.depth).toBe(0);
   });

@@ -1,19 +1,59 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { MainPage } from './pages/main_page';
-import { PrivacyPromptPage } from './pages/privacy_prompt_page';
+import { privacyPromptDocuments } from './pages/policy_documents';
+import { prefetchTextAsset } from './platform/assets';
 import { hasExited, subscribeExit } from './platform/exit';
+import { afterFrame, whenIdle } from './platform/frame';
 import { NavigatorHost } from './platform/navigator';
 import { OverlayHost } from './platform/overlays';
 import { authControllerProvider } from './state/auth_providers';
 import { policyConsentProvider } from './state/policy_consent';
 import { useWatch } from './state/registry';
+import type { Container } from './state/registry';
 import { appTheme } from './theme';
 import { AppClosedScreen } from './views/app_closed_screen';
+import { DeferredModule, DeferredModuleView } from './views/deferred_module';
+import { LoadingPage } from './views/loading_page';
 import './index.css';
-import { LoadingPage, SessionLoadingPage } from './views/loading_page';
+
+// The prompt and the screens after it are loaded apart, so a launch downloads only what it shows.
+const _promptScreen = new DeferredModule(
+  async () => (await import('./pages/privacy_prompt_page')).PrivacyPromptPage,
+);
+const _sessionScreens = new DeferredModule(() => import('./pages/session_gate'));
+
+/**
+ * Starts downloading the first screen as soon as the recorded consent is known: the prompt with
+ * its two documents, or the screens after consent. Settles when that code is there (or could not
+ * be fetched), so start-up can draw the screen at once instead of a spinner first.
+ */
+export async function preloadFirstScreen(container: Container): Promise<void> {
+  const consent = container.notifier(policyConsentProvider);
+  await consent.loaded;
+  if (!consent.state.initialized) return;
+  try {
+    if (consent.state.privacyAccepted) {
+      // Consent is there, so the session is prepared while the code arrives.
+      container.read(authControllerProvider);
+      const screens = await _sessionScreens.load();
+      await screens.whenSessionReady(container);
+      return;
+    }
+    prefetchTextAsset(privacyPromptDocuments.summary);
+    prefetchTextAsset(privacyPromptDocuments.notice);
+    await _promptScreen.load();
+  } catch {
+    // The gate offers to try again.
+  }
+}
+
+/** Fetches the screens after consent while the prompt is read, so agreeing shows them without a wait. */
+function PreloadSessionScreens(): ReactNode {
+  useEffect(() => afterFrame(() => void whenIdle().then(() => _sessionScreens.load())), []);
+  return null;
+}
 
 /**
  * The application root: theme, page stack and overlays around the gate. `home` replaces the
@@ -44,13 +84,19 @@ export function KovaloTutorApp(props: { home?: ReactNode }): ReactNode {
 export function AuthGate(): ReactNode {
   const consent = useWatch(policyConsentProvider);
   if (!consent.initialized) return <LoadingPage />;
-  if (!consent.privacyAccepted) return <PrivacyPromptPage />;
-  return <SessionGate />;
-}
-
-/** Observes the session only once consent is given, so the auth controller is not created before. */
-function SessionGate(): ReactNode {
-  const auth = useWatch(authControllerProvider);
-  if (!auth.initialized) return <SessionLoadingPage />;
-  return <MainPage />;
+  if (consent.privacyAccepted) {
+    return (
+      <DeferredModuleView module={_sessionScreens}>{(screens) => <screens.SessionGate />}</DeferredModuleView>
+    );
+  }
+  return (
+    <DeferredModuleView module={_promptScreen}>
+      {(PrivacyPromptPage) => (
+        <>
+          <PrivacyPromptPage />
+          <PreloadSessionScreens />
+        </>
+      )}
+    </DeferredModuleView>
+  );
 }

@@ -2,7 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { startApp } from './app_test_support';
 
-vi.mock('./platform/assets', () => ({ loadTextAsset: vi.fn(async () => '要点') }));
+vi.mock('./platform/assets', () => ({
+  loadTextAsset: vi.fn(async () => '要点'),
+  prefetchTextAsset: vi.fn(),
+  takePrefetchedTextAsset: () => undefined,
+}));
 
 // Ending the app is once per process, so this file holds only this path.
 describe('refusing the privacy policy in a browser', () => {

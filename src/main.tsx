@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KovaloTutorApp } from './app';
+import { KovaloTutorApp, preloadFirstScreen } from './app';
 import { EnvironmentConfig } from './config/environment';
 import { createContainer, ProviderScope } from './state/registry';
 import { startupOverrides } from './startup_overrides';
@@ -15,19 +15,28 @@ function main(): void {
   const container = createContainer({ overrides: startupOverrides() });
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
-  createRoot(rootElement).render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <KovaloTutorApp />
-      </ProviderScope>
-    </StrictMode>,
-  );
-  // KaTeX and highlight.js stay off the first screen: fetched once it is up, before the first reply.
-  afterFrame(() => {
-    whenIdle()
-      .then(preloadMessageRendering)
-      .catch(() => {});
+  const render = () =>
+    createRoot(rootElement).render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <KovaloTutorApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+  // The page's own spinner stays until the first screen's code is there, so React draws that
+  // screen straight away; a slow download gives way to the app's spinner after a while.
+  const waited = new Promise<void>((resolve) => setTimeout(resolve, _firstScreenWaitMs));
+  void Promise.race([preloadFirstScreen(container), waited]).finally(() => {
+    render();
+    // KaTeX and highlight.js stay off the first screen: fetched once it is up, before the first reply.
+    afterFrame(() => {
+      whenIdle()
+        .then(preloadMessageRendering)
+        .catch(() => {});
+    });
   });
 }
+
+const _firstScreenWaitMs = 1500;
 
 main();

@@ -6,12 +6,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { NavigationHelper } from '../controllers/navigation_helper';
 import { newConversationId } from '../models/chat';
+import { afterFrame, whenIdle } from '../platform/frame';
 import { useNavigator } from '../platform/navigator';
 import { usePageContext } from '../platform/page_context';
 import { useWindowWidth } from '../platform/window_size';
 import { authControllerProvider } from '../state/auth_providers';
 import type { AuthState } from '../auth/auth_controller';
-import { LoginPage } from '../auth/login_page';
 import { chatLifecycleProvider } from '../state/chat_lifecycle';
 import { conversationListProvider } from '../state/conversation_list';
 import { conversationMessagesProvider } from '../state/conversation_messages';
@@ -23,8 +23,12 @@ import type { PageFrameHandle } from '../views/adaptive_chat_layout';
 import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
 import { ChatPagePlaceholder } from '../views/chat_page_placeholder';
 import { ConversationListPanel } from '../views/conversation_list_panel';
+import { lazyPage } from '../views/lazy_page';
 import { UploadLoginPrompt } from '../views/upload_login_prompt';
-import { SettingsPage } from './settings_page';
+
+// Opened only on request, so they are downloaded after the main page is up.
+const _loginPage = lazyPage(async () => (await import('../auth/login_page')).LoginPage);
+const _settingsPage = lazyPage(async () => (await import('./settings_page')).SettingsPage);
 
 /** The two lines of the panel's user row. */
 export function _userRowTexts(auth: AuthState): { userLabel: string; userStatus: string } {
@@ -42,8 +46,8 @@ export function MainPage(): ReactNode {
   const [navigationHelper] = useState(
     () =>
       new NavigationHelper({
-        loginPageBuilder: () => <LoginPage />,
-        settingsPageBuilder: () => <SettingsPage />,
+        loginPageBuilder: _loginPage,
+        settingsPageBuilder: _settingsPage,
         uploadLoginPromptBuilder: (answer) => <UploadLoginPrompt onAnswer={answer} />,
         navigator,
       }),
@@ -56,6 +60,18 @@ export function MainPage(): ReactNode {
   const auth = useWatch(authControllerProvider);
   useWatch(drawerWidthControllerProvider);
   const drawerWidth = container.notifier(drawerWidthControllerProvider);
+
+  useEffect(
+    () =>
+      afterFrame(
+        () =>
+          void whenIdle().then(() => {
+            void _loginPage.preload();
+            void _settingsPage.preload();
+          }),
+      ),
+    [],
+  );
 
   // A sign-in made from a page discards the list after the change of user was already handled,
   // so nothing else would load the fresh one; a list that was never asked for is loaded here.

@@ -7,7 +7,11 @@ import { openUrl } from '../platform/launcher';
 import { NavigatorHost, PageNavigator } from '../platform/navigator';
 import { PolicyDocumentPage } from './policy_document_page';
 
-vi.mock('../platform/assets', () => ({ loadTextAsset: vi.fn() }));
+vi.mock('../platform/assets', () => ({
+  loadTextAsset: vi.fn(),
+  prefetchTextAsset: vi.fn(),
+  takePrefetchedTextAsset: () => undefined,
+}));
 vi.mock('../platform/launcher', () => ({ openUrl: vi.fn(async () => true) }));
 
 const loadAsset = vi.mocked(loadTextAsset);

@@ -9,24 +9,11 @@ import { PageAppBar } from '../views/page_app_bar';
 import { PolicyMarkdown } from '../views/policy_markdown';
 import type { PolicyMarkdownStyle } from '../views/policy_markdown';
 import { useTextAsset } from '../views/use_text_asset';
+import type { PolicyDocumentPageProps } from './policy_documents';
 
-export interface PolicyDocumentPageProps {
-  /** Shown in the app bar. */
-  title: string;
-  /** For example "doc/privacy_policy.md". */
-  assetPath: string;
-}
+export type { PolicyDocumentPageProps } from './policy_documents';
 
-/** The documents the app opens, as the page's props. */
-export const privacyPolicyDocument: PolicyDocumentPageProps = {
-  title: '隐私政策',
-  assetPath: 'doc/privacy_policy.md',
-};
-export const termsOfServiceDocument: PolicyDocumentPageProps = {
-  title: '用户协议',
-  assetPath: 'doc/term_of_service.md',
-};
-export const licenseDocument: PolicyDocumentPageProps = { title: '备案信息', assetPath: 'doc/license.md' };
+export { licenseDocument, privacyPolicyDocument, termsOfServiceDocument } from './policy_documents';
 
 const _documentStyle: PolicyMarkdownStyle = { fontSize: 14, lineHeight: 1.5 };
 

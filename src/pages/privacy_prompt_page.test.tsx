@@ -10,7 +10,11 @@ import { policyConsentProvider, PolicyConsentState } from '../state/policy_conse
 import { createContainer, override, ProviderScope, StateNotifier } from '../state/registry';
 import { PrivacyPromptPage } from './privacy_prompt_page';
 
-vi.mock('../platform/assets', () => ({ loadTextAsset: vi.fn() }));
+vi.mock('../platform/assets', () => ({
+  loadTextAsset: vi.fn(),
+  prefetchTextAsset: vi.fn(),
+  takePrefetchedTextAsset: () => undefined,
+}));
 vi.mock('../platform/exit', () => ({ exitApp: vi.fn(async () => undefined) }));
 
 const summaryText =

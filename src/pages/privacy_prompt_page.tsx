@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { errorText } from '../errors';
 import { exitApp } from '../platform/exit';
@@ -21,13 +21,12 @@ import { useContainer } from '../state/registry';
 import { debugPrint } from '../utils/diagnostics';
 import { PolicyMarkdown } from '../views/policy_markdown';
 import type { PolicyMarkdownStyle } from '../views/policy_markdown';
-import { TextAssetLoad, useTextAssetLoad } from '../views/use_text_asset';
+import { useTextAssetLoader, useTextAssetState } from '../views/use_text_asset';
+import type { TextAssetLoad } from '../views/use_text_asset';
 import type { TextAssetState } from '../views/use_text_asset';
 import { PolicyDocumentPage, privacyPolicyDocument, termsOfServiceDocument } from './policy_document_page';
+import { privacyPromptDocuments } from './policy_documents';
 import type { PolicyDocumentPageProps } from './policy_document_page';
-
-const _summaryPath = 'doc/privacy_policy_abstract.md';
-const _noticePath = 'doc/privacy_reject_notice.md';
 
 const _summaryStyle: PolicyMarkdownStyle = {
   fontSize: 13,
@@ -104,10 +103,10 @@ type _RejectChoice =
 const _rejectTitleId = 'privacy_reject_title';
 
 function RejectDialog(props: {
-  notice: TextAssetLoad;
+  notice: TextAssetLoad | null;
   onChoice: (choice: _RejectChoice) => void;
 }): ReactNode {
-  const notice = useTextAssetLoad(props.notice);
+  const notice = useTextAssetState(props.notice);
   const { onChoice } = props;
   const onLinkTap = useCallback(
     (target: string) => {
@@ -152,9 +151,8 @@ export function PrivacyPromptPage(): ReactNode {
   const navigator = useNavigator();
   const page = usePageContext();
   // Both documents start loading when the page is first shown and are kept for its life.
-  const summaryLoad = useMemo(() => new TextAssetLoad(_summaryPath), []);
-  const noticeLoad = useMemo(() => new TextAssetLoad(_noticePath), []);
-  const summary = useTextAssetLoad(summaryLoad);
+  const summary = useTextAssetState(useTextAssetLoader(privacyPromptDocuments.summary));
+  const noticeLoad = useTextAssetLoader(privacyPromptDocuments.notice);
   const [isSubmitting, setSubmitting] = useState(false);
   const submitting = useRef(false);
 

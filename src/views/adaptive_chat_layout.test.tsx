@@ -39,7 +39,7 @@ describe('AdaptiveChatLayout', () => {
   it('on phones keeps the panel in a drawer that opens on request and closes with a back step', async () => {
     const { navigator, frame } = setUp({ layout: ChatLayoutSize.mobile });
     expect(screen.queryByTestId('drawer_resize_handle')).toBeNull();
-    expect(screen.queryByText('会话面板')).not.toBeVisible();
+    expect(screen.queryByText('会话面板')).toBeNull();
     act(() => frame.current?.openDrawer());
     expect(screen.getByText('会话面板')).toBeVisible();
     expect(navigator.depth).toBe(1);

@@ -81,7 +81,8 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
 
   const panelWidth = props.drawerWidth ?? _defaultWidth[layout];
   return (
-    <Box sx={{ height: '100%', display: 'flex', overflow: 'hidden' }}>
+    // On phones the panel is built only while the drawer is open: the chat page is the first screen.
+    <Box data-testid="main_page" sx={{ height: '100%', display: 'flex', overflow: 'hidden' }}>
       {!mobile && (
         <Box
           component="nav"
@@ -114,7 +115,6 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
           anchor="left"
           open={drawerOpen && !coveredByPage}
           onClose={closeDrawer}
-          ModalProps={{ keepMounted: true }}
           slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' }, 'aria-label': '会话列表' } }}
         >
           <Box

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { centredScreenSx } from './loading_page';
 
 /** What a browser tab shows after "放弃使用": a tab cannot close itself, so it says the app has ended. */
 export function AppClosedScreen(): ReactNode {
@@ -8,17 +9,7 @@ export function AppClosedScreen(): ReactNode {
     <Box
       component="main"
       data-testid="app_closed_screen"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        textAlign: 'center',
-        bgcolor: 'common.white',
-      }}
+      sx={{ ...centredScreenSx, gap: 1.5, bgcolor: 'common.white' }}
     >
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
         墨柚AI助手已退出

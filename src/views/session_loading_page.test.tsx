@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../auth/auth_controller';
 import { authControllerProvider } from '../state/auth_providers';
 import { createContainer, override, ProviderScope, StateNotifier } from '../state/registry';
-import { SessionLoadingPage } from './loading_page';
+import { SessionLoadingPage } from './session_loading_page';
 
 class FakeAuth extends StateNotifier<AuthState> {
   retryInitialization = vi.fn();
