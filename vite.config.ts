@@ -1,8 +1,30 @@
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The Android build (`npm run build:android`, mode "android") runs on phones with no page origin
+ * to fall back on, so it must name its backend: an https origin in VITE_BACKEND_BASE_URL.
+ */
+function androidBackendOrigin(): Plugin {
+  return {
+    name: 'android-backend-origin',
+    config(_config, env) {
+      if (env.mode !== 'android') return;
+      const origin = (loadEnv(env.mode, process.cwd(), 'VITE_').VITE_BACKEND_BASE_URL ?? '').trim();
+      if (!/^https:\/\/[^/?#\s]+\/?$/.test(origin)) {
+        throw new Error(
+          `VITE_BACKEND_BASE_URL must be the backend's https origin for the Android build (got "${origin}"), ` +
+            'for example VITE_BACKEND_BASE_URL=https://api.example.cn npm run build:android',
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), androidBackendOrigin()],
   define: {
     // The package version is a build-time constant; Android reads it from the native package instead.
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),
