@@ -6,7 +6,6 @@ import { createContainer, ProviderScope } from './state/registry';
 import { startupOverrides } from './startup_overrides';
 import { silenceDiagnostics } from './utils/diagnostics';
 import { afterFrame, whenIdle } from './platform/frame';
-import { preloadMessageRendering } from './views/message_markdown';
 
 function main(): void {
   // Release builds print nothing; development and tests keep the diagnostic lines.
@@ -28,10 +27,12 @@ function main(): void {
   const waited = new Promise<void>((resolve) => setTimeout(resolve, _firstScreenWaitMs));
   void Promise.race([preloadFirstScreen(container), waited]).finally(() => {
     render();
-    // KaTeX and highlight.js stay off the first screen: fetched once it is up, before the first reply.
+    // The message renderer with KaTeX and highlight.js stays off the first screen: fetched once it
+    // is up, before the first reply.
     afterFrame(() => {
       whenIdle()
-        .then(preloadMessageRendering)
+        .then(() => import('./views/message_markdown'))
+        .then((markdown) => markdown.preloadMessageRendering())
         .catch(() => {});
     });
   });

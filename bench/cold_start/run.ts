@@ -130,7 +130,7 @@ export async function runColdStartBench(): Promise<boolean> {
       {
         name: 'first launch: privacy prompt',
         usable:
-          '!!document.querySelector(\'[data-testid="privacy_prompt_page"] a[href="app://privacy"]\') && ' +
+          '!!document.querySelector(\'[data-testid="privacy_prompt_page"] a[data-href="app://privacy"]\') && ' +
           "[...document.querySelectorAll('button')].some((b) => b.textContent === '同意' && !b.disabled)",
       },
       {
