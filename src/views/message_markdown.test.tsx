@@ -94,8 +94,8 @@ describe('formulas', () => {
 
   it('breaks inline formulas after top-level relations and operators', () => {
     const { container } = renderMarkdown('$a=b+c-d$');
-    // KaTeX emits one unbreakable "base" per top-level piece; the line may break between them.
-    expect(container.querySelectorAll('.mm-math-inline .katex-html > .base')).toHaveLength(4);
+    // KaTeX emits one unbreakable "katex-base" per top-level piece; the line may break between them.
+    expect(container.querySelectorAll('.mm-math-inline .katex-html > .katex-base')).toHaveLength(4);
   });
 });
 
