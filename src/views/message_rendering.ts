@@ -249,6 +249,22 @@ const _mathFonts = [
   '16px KaTeX_Size2',
 ];
 
+/**
+ * Lays a sample out once where nobody sees it, so that the first reply does not pay for the
+ * first styling and text shaping of message markup (Chinese text, formulas, code).
+ */
+function _layOutOffScreen(html: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const root = document.createElement('div');
+  root.className = 'mm-root';
+  root.setAttribute('aria-hidden', 'true');
+  root.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none';
+  root.innerHTML = `<div class="mm-block">${html}</div>`;
+  document.body.appendChild(root);
+  void root.offsetHeight;
+  root.remove();
+}
+
 let _warmUp: Promise<void> | null = null;
 
 /**
@@ -263,7 +279,8 @@ export function warmUpMessageRendering(): Promise<void> {
       ? Promise.all(_mathFonts.map((font) => fonts.load(font).catch(() => [])))
       : null;
     await whenIdle();
-    renderMessageHtml(_warmUpSample, { formulaCache: false });
+    const sampleHtml = renderMessageHtml(_warmUpSample, { formulaCache: false });
+    _layOutOffScreen(sampleHtml);
     _registerLanguages();
     for (const name of Object.keys(_languages)) {
       await whenIdle();
