@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { privacyPromptDocuments } from './pages/policy_documents';
 import { prefetchTextAsset } from './platform/assets';
 import { hasExited, subscribeExit } from './platform/exit';
-import { afterFrame, whenIdle } from './platform/frame';
+import { whenIdle } from './platform/frame';
 import { NavigatorHost } from './platform/navigator';
 import { OverlayHost } from './platform/overlays';
 import { authControllerProvider } from './state/auth_providers';
@@ -15,6 +15,7 @@ import type { Container } from './state/registry';
 import { appTheme } from './theme';
 import { AppClosedScreen } from './views/app_closed_screen';
 import { DeferredModule, DeferredModuleView } from './views/deferred_module';
+import { whenFirstScreenShown } from './views/first_screen';
 import { LoadingPage } from './views/loading_page';
 import './index.css';
 
@@ -51,7 +52,11 @@ export async function preloadFirstScreen(container: Container): Promise<void> {
 
 /** Fetches the screens after consent while the prompt is read, so agreeing shows them without a wait. */
 function PreloadSessionScreens(): ReactNode {
-  useEffect(() => afterFrame(() => void whenIdle().then(() => _sessionScreens.load())), []);
+  useEffect(() => {
+    void whenFirstScreenShown()
+      .then(() => whenIdle())
+      .then(() => _sessionScreens.load());
+  }, []);
   return null;
 }
 

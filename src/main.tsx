@@ -5,7 +5,8 @@ import { EnvironmentConfig } from './config/environment';
 import { createContainer, ProviderScope } from './state/registry';
 import { startupOverrides } from './startup_overrides';
 import { silenceDiagnostics } from './utils/diagnostics';
-import { afterFrame, whenIdle } from './platform/frame';
+import { whenIdle } from './platform/frame';
+import { whenFirstScreenShown } from './views/first_screen';
 
 function main(): void {
   // Release builds print nothing; development and tests keep the diagnostic lines.
@@ -29,7 +30,7 @@ function main(): void {
     render();
     // The message renderer with KaTeX and highlight.js stays off the first screen: fetched once it
     // is up, before the first reply.
-    afterFrame(() => {
+    void whenFirstScreenShown().then(() => {
       whenIdle()
         .then(() => import('./views/message_markdown'))
         .then((markdown) => markdown.preloadMessageRendering())

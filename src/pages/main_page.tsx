@@ -23,6 +23,7 @@ import type { PageFrameHandle } from '../views/adaptive_chat_layout';
 import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
 import { ChatPagePlaceholder } from '../views/chat_page_placeholder';
 import { ConversationListPanel } from '../views/conversation_list_panel';
+import { markFirstScreenShown } from '../views/first_screen';
 import { lazyPage } from '../views/lazy_page';
 import { UploadLoginPrompt } from '../views/upload_login_prompt';
 
@@ -61,17 +62,19 @@ export function MainPage(): ReactNode {
   useWatch(drawerWidthControllerProvider);
   const drawerWidth = container.notifier(drawerWidthControllerProvider);
 
-  useEffect(
-    () =>
-      afterFrame(
-        () =>
-          void whenIdle().then(() => {
-            void _loginPage.preload();
-            void _settingsPage.preload();
-          }),
-      ),
-    [],
-  );
+  // Once the list is there the page is up: what it opens only on request may download now.
+  const listArrived = listState.initialized;
+  useEffect(() => {
+    if (!listArrived) return;
+    markFirstScreenShown();
+    afterFrame(
+      () =>
+        void whenIdle().then(() => {
+          void _loginPage.preload();
+          void _settingsPage.preload();
+        }),
+    );
+  }, [listArrived]);
 
   // A sign-in made from a page discards the list after the change of user was already handled,
   // so nothing else would load the fresh one; a list that was never asked for is loaded here.

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { errorText } from '../errors';
 import { exitApp } from '../platform/exit';
@@ -19,6 +19,7 @@ import { usePageContext } from '../platform/page_context';
 import { policyConsentProvider } from '../state/policy_consent';
 import { useContainer } from '../state/registry';
 import { debugPrint } from '../utils/diagnostics';
+import { markFirstScreenShown } from '../views/first_screen';
 import { PolicyMarkdown } from '../views/policy_markdown';
 import type { PolicyMarkdownStyle } from '../views/policy_markdown';
 import { useTextAssetLoader, useTextAssetState } from '../views/use_text_asset';
@@ -154,6 +155,10 @@ export function PrivacyPromptPage(): ReactNode {
   const summary = useTextAssetState(useTextAssetLoader(privacyPromptDocuments.summary));
   const noticeLoad = useTextAssetLoader(privacyPromptDocuments.notice);
   const [isSubmitting, setSubmitting] = useState(false);
+  const summaryShown = summary.status !== 'loading';
+  useEffect(() => {
+    if (summaryShown) markFirstScreenShown();
+  }, [summaryShown]);
   const submitting = useRef(false);
 
   const _handleLinkTap = useCallback(
