@@ -56,6 +56,17 @@ export default defineConfig({
         },
       },
       {
+        // The HTTP suites once more with every test server on a fresh PostgreSQL database.
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/routes/**/*.test.ts', 'server/client_contract.test.ts'],
+          environment: 'node',
+          env: { MOYOU_TEST_STORE: 'postgres' },
+          globalSetup: ['./server/testing/postgres.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

@@ -30,7 +30,9 @@ import { OutboxSmsProvider, type SmsProvider } from './sms/outbox';
 import { LOCAL_UPLOAD_PATH, LocalObjectStorage } from './storage/local';
 import type { ObjectStorage } from './storage/object_storage';
 import { resolveSigningSecret } from './storage/signing';
-import { deleteExpiredRecords, openDatabase } from './store/db';
+import { deleteExpiredRecords } from './store/db';
+import { openDatabase } from './store/open';
+import { checkSharedSecret } from './store/shared_settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,8 +94,21 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const settings = resolveSettings(options.settings);
   const dataFindings = prepareDataFolder(settings.dataDir);
   const secret = resolveSigningSecret({ configured: settings.signingSecret, dataDir: settings.dataDir });
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
-  const storage = await _createStorage(settings, secret);
+  let reportDatabaseError: (error: Error) => void = () => undefined;
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, DATABASE_FILE),
+    poolSize: settings.databasePoolSize,
+    onError: (error) => reportDatabaseError(error),
+  });
+  let storage: ObjectStorage;
+  try {
+    await checkSharedSecret(db, secret);
+    storage = await _createStorage(settings, secret);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const shutdown = new AbortController();
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
@@ -103,10 +118,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     now,
     storage,
     localStorage: storage instanceof LocalObjectStorage ? storage : null,
-    sms: options.smsProvider ?? new OutboxSmsProvider({ dataDir: settings.dataDir }),
+    sms:
+      options.smsProvider ??
+      new OutboxSmsProvider({ dataDir: settings.dataDir, file: settings.smsOutboxFile }),
     fetch: options.fetch ?? fetch,
     shutdownSignal: shutdown.signal,
-    authRateLimits: createAuthRateLimits(settings, () => now().getTime()),
+    authRateLimits: createAuthRateLimits(settings),
     passwordQueue: new BoundedQueue({
       concurrency: settings.passwordHashConcurrency,
       limit: settings.passwordHashQueueLimit,
@@ -145,14 +162,28 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     );
   }
   app.decorate('appContext', ctx);
+  reportDatabaseError = (error) =>
+    app.log.error({ err_message: error.message }, 'database connection lost while idle');
 
-  // At start and hourly: dead records go, and accounts whose deletion date has come are deleted.
+  // At start and hourly: dead records go, and accounts whose deletion date has come are deleted. Every
+  // instance does it; the deletes are idempotent and each account is claimed by one sweep.
   let sweeping = false;
   const housekeep = () => {
-    deleteExpiredRecords(db, ctx.now().getTime());
     if (sweeping) return;
     sweeping = true;
-    runInBackground(ctx, () => sweepAccountDeletions(ctx, app.log).finally(() => (sweeping = false)));
+    runInBackground(ctx, async () => {
+      try {
+        await deleteExpiredRecords(db, ctx.now().getTime());
+        await sweepAccountDeletions(ctx, app.log);
+      } catch (error) {
+        app.log.warn(
+          { err_message: (error as Error).message },
+          'housekeeping failed; tried again in an hour',
+        );
+      } finally {
+        sweeping = false;
+      }
+    });
   };
   housekeep();
   const housekeeping = setInterval(housekeep, _HOUSEKEEPING_MS);
@@ -209,7 +240,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     clearInterval(housekeeping);
     await Promise.allSettled([...ctx.backgroundTasks]);
     storage.close?.();
-    db.close();
+    await db.close();
   });
   return app;
 }

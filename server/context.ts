@@ -4,12 +4,13 @@ import type { Settings } from './settings';
 import type { SmsProvider } from './sms/outbox';
 import type { LocalObjectStorage } from './storage/local';
 import type { ObjectStorage } from './storage/object_storage';
-import type { Db } from './store/db';
+import type { Database } from './store/db';
 
 /** What every route needs, built once per server by `buildApp`. */
 export interface AppContext {
   settings: Settings;
-  db: Db;
+  /** SQLite or PostgreSQL, behind one interface; everything instances share lives here. */
+  db: Database;
   secret: string;
   now: () => Date;
   storage: ObjectStorage;
@@ -22,7 +23,7 @@ export interface AppContext {
   shutdownSignal: AbortSignal;
   /** Password hashing runs through this, so a flood of sign-ins cannot take every worker thread. */
   passwordQueue: BoundedQueue;
-  /** Rates of SMS codes and password sign-in (the wrong-try locks are kept in the database). */
+  /** Rates of SMS codes and password sign-in, counted in the database like the wrong-try locks. */
   authRateLimits: AuthRateLimits;
   /** Work started by a request that outlives it (title generation); awaited on close. */
   backgroundTasks: Set<Promise<unknown>>;

@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { loadSettings, SettingsError } from './settings';
+import { describeDatabaseUrl } from './store/open';
 
 async function main(): Promise<void> {
   let settings;
@@ -19,7 +20,12 @@ async function main(): Promise<void> {
   console.log(
     `  图片存储: ${settings.storageDriver === 's3' ? `S3 ${settings.s3Bucket}` : `${settings.dataDir}/objects`}`,
   );
-  console.log(`  数据目录: ${settings.dataDir}（短信验证码写入 sms_outbox.jsonl）`);
+  console.log(
+    `  数据库: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : `SQLite ${settings.dataDir}/moyou.sqlite`}`,
+  );
+  console.log(
+    `  数据目录: ${settings.dataDir}（短信验证码写入 ${settings.smsOutboxFile || 'sms_outbox.jsonl'}）`,
+  );
 
   let closing = false;
   const shutdown = (signal: string) => {

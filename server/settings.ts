@@ -8,6 +8,12 @@ export interface Settings {
   /** Absolute origin used in signed storage URLs; empty means an allowed Host, else the address the connection reached. */
   publicBaseUrl: string;
   dataDir: string;
+  /** `postgres://…` to keep the data in PostgreSQL (several instances may share it); empty means the SQLite file. */
+  databaseUrl: string;
+  /** Connections one instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Where the default SMS sender appends codes; empty means `sms_outbox.jsonl` in the data folder. */
+  smsOutboxFile: string;
   /** Built client served as static files; empty disables static serving. */
   staticDir: string;
   /** Extra allowed CORS origins besides the built-in local and WebView ones. */
@@ -120,6 +126,9 @@ export function defaultSettings(): Settings {
     host: '127.0.0.1',
     publicBaseUrl: '',
     dataDir: path.resolve('data'),
+    databaseUrl: '',
+    databasePoolSize: 10,
+    smsOutboxFile: '',
     staticDir: path.resolve('dist'),
     corsOrigins: [],
     signingSecret: '',
@@ -192,6 +201,7 @@ export function defaultSettings(): Settings {
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
   const merged: Settings = { ...defaultSettings(), ...stripUndefined(overrides) };
   merged.dataDir = path.resolve(merged.dataDir);
+  merged.smsOutboxFile = merged.smsOutboxFile ? path.resolve(merged.smsOutboxFile) : '';
   merged.staticDir = merged.staticDir ? path.resolve(merged.staticDir) : '';
   merged.publicBaseUrl = merged.publicBaseUrl.replace(/\/+$/, '');
   merged.llmBaseUrl = merged.llmBaseUrl.replace(/\/+$/, '');
@@ -262,6 +272,16 @@ function _url(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw;
 }
 
+function _databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = _text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  // The value carries a password: the error names the expected form, never the value itself.
+  if (!/^postgres(ql)?:\/\/./i.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
+}
+
 /** Reads the settings from environment variables; unset or blank variables keep their defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const storage = _text(env, 'STORAGE_DRIVER');
@@ -273,6 +293,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: _text(env, 'HOST'),
     publicBaseUrl: _url(env, 'PUBLIC_BASE_URL'),
     dataDir: _text(env, 'DATA_DIR'),
+    databaseUrl: _databaseUrl(env),
+    databasePoolSize: _int(env, 'DATABASE_POOL_SIZE', { min: 1, max: 1000 }),
+    smsOutboxFile: _text(env, 'SMS_OUTBOX_FILE'),
     staticDir: env.STATIC_DIR === undefined ? undefined : env.STATIC_DIR.trim(),
     corsOrigins: _list(env, 'CORS_ORIGINS'),
     signingSecret: _text(env, 'SIGNING_SECRET'),
@@ -338,6 +361,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   if (settings.llmBaseUrl && !settings.llmModel) {
     throw new SettingsError('LLM_BASE_URL needs LLM_MODEL');
+  }
+  // A secret generated per data folder would differ between instances on different machines, and codes
+  // and links signed by one would fail on the other.
+  if (settings.databaseUrl && !settings.signingSecret) {
+    throw new SettingsError('DATABASE_URL needs SIGNING_SECRET, the same on every instance');
   }
   return settings;
 }

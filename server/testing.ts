@@ -51,11 +51,50 @@ export function captureLog(): { logStream: Writable; lines: string[] } {
 
 let _counter = 0;
 
+/** Set for a test project that runs the server suites on PostgreSQL (see vite.config.ts). */
+export const TEST_STORE_VARIABLE = 'MOYOU_TEST_STORE';
+// A data folder named by the test keeps its database across restarts, as it keeps its SQLite file.
+const _databasesOfFolders = new Map<string, Promise<string>>();
+
+/**
+ * Under MOYOU_TEST_STORE=postgres, a fresh database on the run's PostgreSQL for a server of its own data
+ * folder; `drop` for the folders this module made. Null on SQLite.
+ */
+async function _testDatabase(
+  dataDir: string,
+  ownFolder: boolean,
+): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  if (process.env[TEST_STORE_VARIABLE] !== 'postgres') return null;
+  // Loaded only here: the helpers serve processes outside Vitest too.
+  const [{ inject }, { createTestDatabase }] = await Promise.all([
+    import('vitest'),
+    import('./testing/postgres'),
+  ]);
+  const given = inject('postgres');
+  if (!given || 'unavailable' in given) {
+    throw new Error(
+      `${TEST_STORE_VARIABLE}=postgres, but no PostgreSQL: ${given?.unavailable ?? 'not set up'}`,
+    );
+  }
+  if (ownFolder) {
+    const database = await createTestDatabase(given.adminUrl, 'moyou_server');
+    return { url: database.url, drop: database.drop };
+  }
+  let url = _databasesOfFolders.get(dataDir);
+  if (!url) {
+    url = createTestDatabase(given.adminUrl, 'moyou_server').then((database) => database.url);
+    _databasesOfFolders.set(dataDir, url);
+  }
+  return { url: await url, drop: async () => undefined };
+}
+
 /** Starts the whole backend on 127.0.0.1 with a random port; `close()` also removes the data folder. */
 export async function startTestServer(
   options: Omit<BuildAppOptions, 'settings'> & { settings?: Partial<Settings> } = {},
 ): Promise<TestServer> {
+  const ownFolder = !options.settings?.dataDir;
   const dataDir = options.settings?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'moyou-server-'));
+  const database = options.settings?.databaseUrl ? null : await _testDatabase(dataDir, ownFolder);
   const running = await startServer({
     logger: false,
     ...options,
@@ -65,9 +104,13 @@ export async function startTestServer(
       staticDir: '',
       demoTokenDelayMs: 0,
       smsResendIntervalSeconds: 0,
+      ...(database ? { databaseUrl: database.url } : {}),
       ...options.settings,
       dataDir,
     },
+  }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
   });
 
   const api: TestServer['api'] = async (method, pathAndQuery, requestOptions = {}) => {
@@ -153,7 +196,8 @@ export async function startTestServer(
     latestSmsCode,
     close: async () => {
       await running.close();
-      if (!options.settings?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

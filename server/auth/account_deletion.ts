@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { AppContext } from '../context';
 import {
+  claimDueAccountDeletion,
   deleteUserAndData,
   insertAccountDeletionIfAbsent,
-  listDueAccountDeletions,
+  releaseAccountDeletionClaim,
 } from '../store/account_deletions';
 import { listFileKeysOfOwner } from '../store/files';
 import type { UserRow } from '../store/users';
@@ -15,6 +16,8 @@ export const ACCOUNT_DELETION_WORKING_DAYS = 7;
 const _DAY_MS = 24 * 3600 * 1000;
 // Working days are counted on the users' calendar (China, UTC+8 all year round).
 const _CALENDAR_OFFSET_MS = 8 * 3600 * 1000;
+// Long enough to remove a user's images; a sweep that died holding a claim is taken over after it.
+const _CLAIM_LEASE_MS = 15 * 60 * 1000;
 
 /** The same time of day `days` working days (Monday to Friday) later; public holidays are not known here. */
 export function addWorkingDays(from: Date, days: number): Date {
@@ -29,12 +32,12 @@ export function addWorkingDays(from: Date, days: number): Date {
 }
 
 /** Records the request, or finds the pending one; signing in again later does not withdraw it. */
-export function requestAccountDeletion(
+export async function requestAccountDeletion(
   ctx: AppContext,
   user: UserRow,
-): { requested_at: string; effective_at: string } {
+): Promise<{ requested_at: string; effective_at: string }> {
   const now = ctx.now();
-  const row = insertAccountDeletionIfAbsent(ctx.db, {
+  const row = await insertAccountDeletionIfAbsent(ctx.db, {
     userId: user.user_id,
     requestedAt: now.getTime(),
     effectiveAt: addWorkingDays(now, ACCOUNT_DELETION_WORKING_DAYS).getTime(),
@@ -45,22 +48,48 @@ export function requestAccountDeletion(
   };
 }
 
+async function _deleteObjects(ctx: AppContext, keys: string[]): Promise<void> {
+  for (const key of keys) await ctx.storage.deleteObject(key);
+}
+
 /**
  * Carries out every request whose date has come: the stored images first, then the records. An account
- * whose images cannot all be removed now stays as it is and is tried again at the next sweep. Yields
- * how many accounts were deleted.
+ * whose images cannot all be removed now stays as it is and is tried again at the next sweep. Each account
+ * is claimed before it is touched, so instances sweeping at the same time never work on the same one.
+ * Yields how many accounts were deleted.
  */
 export async function sweepAccountDeletions(ctx: AppContext, log?: FastifyBaseLogger): Promise<number> {
   let deleted = 0;
-  for (const due of listDueAccountDeletions(ctx.db, ctx.now().getTime())) {
-    try {
-      for (const key of listFileKeysOfOwner(ctx.db, due.user_id)) await ctx.storage.deleteObject(key);
-    } catch (error) {
-      log?.warn({ err_message: (error as Error).message }, 'account deletion postponed: images not removed');
-      continue;
+  const postponed: string[] = [];
+  try {
+    for (;;) {
+      const due = await claimDueAccountDeletion(ctx.db, {
+        now: ctx.now().getTime(),
+        leaseMs: _CLAIM_LEASE_MS,
+      });
+      if (!due) break;
+      const keys = await listFileKeysOfOwner(ctx.db, due.user_id);
+      try {
+        await _deleteObjects(ctx, keys);
+      } catch (error) {
+        log?.warn(
+          { err_message: (error as Error).message },
+          'account deletion postponed: images not removed',
+        );
+        // Still claimed until the sweep ends, so this sweep moves on to the next account.
+        postponed.push(due.user_id);
+        continue;
+      }
+      const removed = await deleteUserAndData(ctx.db, due.user_id);
+      deleted += 1;
+      // Images uploaded while the first ones were being removed lost their records just now.
+      const late = removed.filter((key) => !keys.includes(key));
+      await _deleteObjects(ctx, late).catch((error: Error) =>
+        log?.warn({ err_message: error.message }, 'account deleted; some late images not removed'),
+      );
     }
-    deleteUserAndData(ctx.db, due.user_id);
-    deleted += 1;
+  } finally {
+    for (const userId of postponed) await releaseAccountDeletionClaim(ctx.db, userId);
   }
   if (deleted > 0) log?.info({ accounts: deleted }, 'accounts deleted as requested');
   return deleted;

@@ -3,9 +3,16 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../context';
 import { ApiError, badRequest, tooManyRequests } from '../errors';
 import { waitText } from '../limits/client_address';
-import { hitAll } from '../limits/rate_limiter';
 import { QueueFullError } from '../limits/work_queue';
-import { clearFailures, clearFailuresWithPrefix, lockedUntil, recordFailure } from '../store/failure_locks';
+import type { Db } from '../store/db';
+import {
+  clearFailures,
+  clearFailuresWithPrefix,
+  failureLockKey,
+  lockedUntil,
+  recordFailure,
+} from '../store/failure_locks';
+import { hitAll, rateLockKey } from '../store/rate_hits';
 import { getPhoneAccountByPhoneKey, getUserById, type UserRow } from '../store/users';
 import { hashPassword, verifyPassword } from './passwords';
 import type { PhoneNumber } from './phone';
@@ -63,46 +70,51 @@ export async function signInWithPassword(
   };
   const rates = [
     {
-      limiter: ctx.authRateLimits.passwordPerAddressMinute,
-      key: address,
+      rule: ctx.authRateLimits.passwordPerAddressMinute(address),
       refusal: (wait: string) => `登录尝试过于频繁，请 ${wait}后再试`,
     },
     {
-      limiter: ctx.authRateLimits.passwordPerNumberHour,
-      key: phone.key,
+      rule: ctx.authRateLimits.passwordPerNumberHour(phone.key),
       refusal: (wait: string) => `该账号登录尝试次数过多，请 ${wait}后再试或使用验证码登录`,
     },
   ];
-  const account = getPhoneAccountByPhoneKey(ctx.db, phone.key);
-  const user = account ? getUserById(ctx.db, account.user_id) : undefined;
+  const account = await getPhoneAccountByPhoneKey(ctx.db, phone.key);
+  const user = account ? await getUserById(ctx.db, account.user_id) : undefined;
   const hash = user?.password_hash ?? (await _dummyHash());
 
-  // From here until the try is queued nothing waits, so the lock, the counts and the queue are judged
-  // together, also for tries sent all at once.
-  const locked = lockedUntil(ctx.db, { subject: lockRule.subject, now });
-  if (locked !== null) {
-    throw tooManyRequests(
-      `密码错误次数过多，请 ${waitText(locked - now)}后再试或使用验证码登录`,
-      (locked - now) / 1000,
+  // The lock, the rates and the count are judged in one transaction that holds the pair and the rates, so
+  // tries sent all at once, to one instance or several, are counted one by one and none slips past the lock.
+  await ctx.db.transaction(async (tx) => {
+    await tx.lock(failureLockKey(lockRule.subject), ...rates.map((rate) => rateLockKey(rate.rule)));
+    const locked = await lockedUntil(tx, { subject: lockRule.subject, now });
+    if (locked !== null) {
+      throw tooManyRequests(
+        `密码错误次数过多，请 ${waitText(locked - now)}后再试或使用验证码登录`,
+        (locked - now) / 1000,
+      );
+    }
+    // Refused before anything is counted, so a flood that finds the queue full leaves no trace in the counts.
+    if (ctx.passwordQueue.isFull) throw _busy();
+    const capped = await hitAll(
+      tx,
+      rates.map((rate) => rate.rule),
+      now,
     );
-  }
-  // Refused before anything is counted, so a flood that finds the queue full leaves no trace in the counts.
-  if (ctx.passwordQueue.isFull) throw _busy();
-  const capped = hitAll(rates);
-  if (capped) {
-    const waitMs = capped.retryAfterSeconds * 1000;
-    throw tooManyRequests(rates[capped.index].refusal(waitText(waitMs)), capped.retryAfterSeconds);
-  }
-  // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
-  // same count, and any number of guesses would be judged before the lock.
-  recordFailure(ctx.db, { rule: lockRule, now });
+    if (capped) {
+      const waitMs = capped.retryAfterSeconds * 1000;
+      throw tooManyRequests(rates[capped.index].refusal(waitText(waitMs)), capped.retryAfterSeconds);
+    }
+    // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
+    // same count, and any number of guesses would be judged before the lock.
+    await recordFailure(tx, { rule: lockRule, now });
+  });
   const matches = await inPasswordQueue(ctx, () => verifyPassword(options.password, hash));
   if (!user || !user.password_hash || !matches) throw badRequest('手机号或密码错误');
-  clearFailures(ctx.db, lockRule.subject);
+  await clearFailures(ctx.db, lockRule.subject);
   return user;
 }
 
 /** A new password set through the SMS check ends every wrong-password lock of the number. */
-export function forgetPasswordLocks(ctx: AppContext, phone: Pick<PhoneNumber, 'key'>): void {
-  clearFailuresWithPrefix(ctx.db, _pairPrefix(phone.key));
+export async function forgetPasswordLocks(db: Db, phone: Pick<PhoneNumber, 'key'>): Promise<void> {
+  await clearFailuresWithPrefix(db, _pairPrefix(phone.key));
 }

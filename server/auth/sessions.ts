@@ -9,9 +9,8 @@ import {
   getSessionByAccessHash,
   getSessionByRefreshHash,
   getSessionIdOfRetiredRefreshHash,
-  insertSession,
+  insertSessionWithinCap,
   revokeSession,
-  revokeSessionsBeyond,
   rotateSessionTokens,
   type SessionRow,
 } from '../store/sessions';
@@ -92,27 +91,24 @@ function _sessionJson(options: {
  * Opens a session; only the hashes of its tokens are stored. A user holds a capped number of live
  * sessions: the oldest end when a new one would pass the cap.
  */
-export function issueSession(
+export async function issueSession(
   ctx: AppContext,
   options: { user: UserRow; device: Record<string, unknown> | null },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const issuedAt = ctx.now();
   const sessionId = randomUUID();
   const pair = _mintTokenPair(ctx, issuedAt);
-  ctx.db.transaction(() => {
-    insertSession(ctx.db, {
+  await insertSessionWithinCap(
+    ctx.db,
+    {
       sessionId,
       userId: options.user.user_id,
       ...pair.stored,
       deviceJson: options.device ? JSON.stringify(options.device) : null,
       now: issuedAt.toISOString(),
-    });
-    revokeSessionsBeyond(ctx.db, {
-      userId: options.user.user_id,
-      keep: ctx.settings.maxSessionsPerUser,
-      now: issuedAt.getTime(),
-    });
-  })();
+    },
+    { keep: ctx.settings.maxSessionsPerUser, now: issuedAt.getTime() },
+  );
   return _sessionJson({ user: options.user, sessionId, pair, issuedAt });
 }
 
@@ -121,27 +117,27 @@ export function issueSession(
  * already exchanged is a sign that it was copied: the session it belonged to ends, whoever holds its
  * current tokens, and the owner signs in again.
  */
-export function refreshSession(
+export async function refreshSession(
   ctx: AppContext,
   options: { refreshToken: string; device: Record<string, unknown> | null },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const now = ctx.now();
   const previousRefreshHash = sha256Hex(options.refreshToken);
-  const session = getSessionByRefreshHash(ctx.db, previousRefreshHash);
+  const session = await getSessionByRefreshHash(ctx.db, previousRefreshHash);
   if (!session) {
-    const reusedSessionId = getSessionIdOfRetiredRefreshHash(ctx.db, previousRefreshHash);
+    const reusedSessionId = await getSessionIdOfRetiredRefreshHash(ctx.db, previousRefreshHash);
     if (reusedSessionId !== undefined) {
-      revokeSession(ctx.db, { sessionId: reusedSessionId, now: now.getTime() });
+      await revokeSession(ctx.db, { sessionId: reusedSessionId, now: now.getTime() });
       throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
     }
   }
   if (!session || session.revoked_at !== null || session.refresh_expires_at <= now.getTime()) {
     throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
   }
-  const user = getUserById(ctx.db, session.user_id);
+  const user = await getUserById(ctx.db, session.user_id);
   if (!user) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
   const pair = _mintTokenPair(ctx, now);
-  const rotated = rotateSessionTokens(ctx.db, {
+  const rotated = await rotateSessionTokens(ctx.db, {
     sessionId: session.session_id,
     previousRefreshHash,
     ...pair.stored,
@@ -150,7 +146,7 @@ export function refreshSession(
   });
   if (!rotated) {
     // Another exchange of the same token won the race: the token was used twice.
-    revokeSession(ctx.db, { sessionId: session.session_id, now: now.getTime() });
+    await revokeSession(ctx.db, { sessionId: session.session_id, now: now.getTime() });
     throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
   }
   return _sessionJson({ user, sessionId: session.session_id, pair, issuedAt: now });
@@ -161,17 +157,17 @@ export function refreshSession(
  * given and still known. Expired tokens count too: signing out must work when the access token has run
  * out. Holding a session's token is what proves the right to end it, so nothing else is checked.
  */
-export function endSession(
+export async function endSession(
   ctx: AppContext,
   options: { accessToken: string | null; refreshToken: string | null },
-) {
+): Promise<void> {
   const now = ctx.now().getTime();
-  const sessions = [
+  const sessions = await Promise.all([
     options.accessToken ? getSessionByAccessHash(ctx.db, sha256Hex(options.accessToken)) : undefined,
     options.refreshToken ? getSessionByRefreshHash(ctx.db, sha256Hex(options.refreshToken)) : undefined,
-  ];
+  ]);
   for (const session of sessions) {
-    if (session) revokeSession(ctx.db, { sessionId: session.session_id, now });
+    if (session) await revokeSession(ctx.db, { sessionId: session.session_id, now });
   }
 }
 
@@ -186,11 +182,11 @@ export function authenticateRequest(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized('请先登录或以访客身份继续', 'token_missing');
-    const session = getSessionByAccessHash(ctx.db, sha256Hex(token));
+    const session = await getSessionByAccessHash(ctx.db, sha256Hex(token));
     if (!session || session.revoked_at !== null) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
     if (session.access_expires_at <= ctx.now().getTime())
       throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_expired');
-    const user = getUserById(ctx.db, session.user_id);
+    const user = await getUserById(ctx.db, session.user_id);
     if (!user) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
     request.auth = { user, session };
   };

@@ -1,28 +1,40 @@
 import type { Settings } from '../settings';
-import { RateLimiter } from './rate_limiter';
+import type { RateRule } from '../store/rate_hits';
 
 const _MINUTE_MS = 60_000;
 const _HOUR_MS = 3600_000;
 const _DAY_MS = 24 * _HOUR_MS;
 
-/** The rates that guard SMS codes and password sign-in, one limiter each, kept for the server's life. */
+type _Rule = (key: string) => RateRule;
+
+/**
+ * The rates that guard SMS codes and password sign-in. They are counted in the database (`hitAll` of
+ * store/rate_hits), so they hold for the whole service however many instances share it.
+ */
 export interface AuthRateLimits {
-  smsPerNumberDay: RateLimiter;
-  smsPerAddressMinute: RateLimiter;
-  smsPerAddressDay: RateLimiter;
-  smsGlobalMinute: RateLimiter;
-  passwordPerAddressMinute: RateLimiter;
-  passwordPerNumberHour: RateLimiter;
+  smsPerNumberDay: _Rule;
+  smsPerAddressMinute: _Rule;
+  smsPerAddressDay: _Rule;
+  smsGlobalMinute: _Rule;
+  passwordPerAddressMinute: _Rule;
+  passwordPerNumberHour: _Rule;
 }
 
-export function createAuthRateLimits(settings: Settings, now: () => number): AuthRateLimits {
-  const limiter = (limit: number, windowMs: number) => new RateLimiter({ limit, windowMs, now });
+export function createAuthRateLimits(settings: Settings): AuthRateLimits {
+  // The name keeps the counts of different rates apart when they count the same thing (an address).
+  const rule =
+    (name: string, limit: number, windowMs: number): _Rule =>
+    (key) => ({ key: `${name}:${key}`, limit, windowMs });
   return {
-    smsPerNumberDay: limiter(settings.smsDailyLimitPerNumber, _DAY_MS),
-    smsPerAddressMinute: limiter(settings.smsLimitPerAddressPerMinute, _MINUTE_MS),
-    smsPerAddressDay: limiter(settings.smsLimitPerAddressPerDay, _DAY_MS),
-    smsGlobalMinute: limiter(settings.smsGlobalLimitPerMinute, _MINUTE_MS),
-    passwordPerAddressMinute: limiter(settings.passwordLimitPerAddressPerMinute, _MINUTE_MS),
-    passwordPerNumberHour: limiter(settings.passwordLimitPerNumberPerHour, _HOUR_MS),
+    smsPerNumberDay: rule('sms-number-day', settings.smsDailyLimitPerNumber, _DAY_MS),
+    smsPerAddressMinute: rule('sms-address-minute', settings.smsLimitPerAddressPerMinute, _MINUTE_MS),
+    smsPerAddressDay: rule('sms-address-day', settings.smsLimitPerAddressPerDay, _DAY_MS),
+    smsGlobalMinute: rule('sms-global-minute', settings.smsGlobalLimitPerMinute, _MINUTE_MS),
+    passwordPerAddressMinute: rule(
+      'password-address-minute',
+      settings.passwordLimitPerAddressPerMinute,
+      _MINUTE_MS,
+    ),
+    passwordPerNumberHour: rule('password-number-hour', settings.passwordLimitPerNumberPerHour, _HOUR_MS),
   };
 }

@@ -21,7 +21,7 @@ export function installGuestCreationLimit(app: FastifyInstance, ctx: AppContext)
   });
   const check: preHandlerHookHandler = async (request) => {
     const guestKey = (request.body as { user_id?: unknown } | undefined)?.user_id;
-    if (typeof guestKey !== 'string' || getUserByGuestKey(ctx.db, guestKey)) return;
+    if (typeof guestKey !== 'string' || (await getUserByGuestKey(ctx.db, guestKey))) return;
     const verdict = limiter.hit(clientAddressKey(request.ip));
     if (!verdict.allowed) {
       throw tooManyRequests(

@@ -39,6 +39,7 @@ export function installJsonBodyParser(app: FastifyInstance, options: { maxDepth:
       done(badRequest('请求数据嵌套层级过深'), undefined);
       return;
     }
-    parse(request, text, done);
+    // Answers through `done`; the parser's type also allows a promise, which this one never returns.
+    void parse(request, text, done);
   });
 }

@@ -1,26 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { hitAll, RateLimiter } from './rate_limiter';
-
-describe('hitAll', () => {
-  it('counts in every limiter or in none, and names the first that refuses', () => {
-    let now = 0;
-    const loose = new RateLimiter({ limit: 2, windowMs: 60_000, now: () => now });
-    const strict = new RateLimiter({ limit: 1, windowMs: 60_000, now: () => now });
-    const both = [
-      { limiter: loose, key: 'k' },
-      { limiter: strict, key: 'k' },
-    ];
-    expect(hitAll(both)).toBeNull();
-    now = 1000;
-    expect(hitAll(both)).toEqual({ index: 1, retryAfterSeconds: 59 });
-    // The refused call left the loose limiter with its one hit, so it still has room for exactly one.
-    expect(loose.hit('k')).toEqual({ allowed: true });
-    expect(loose.hit('k').allowed).toBe(false);
-    now = 60_000;
-    expect(hitAll([{ limiter: strict, key: 'k' }])).toBeNull();
-  });
-});
+import { RateLimiter } from './rate_limiter';
 
 describe('RateLimiter', () => {
   it('allows the limit within a window, refuses with the wait until the oldest hit leaves, and forgets', () => {

@@ -3,8 +3,9 @@ export type RateVerdict = { allowed: true } | { allowed: false; retryAfterSecond
 const _PRUNE_EVERY_HITS = 1000;
 
 /**
- * At most `limit` hits per key within any `windowMs`. Kept in memory: the limits guard one process, and
- * keys that have gone quiet are dropped now and then so the map stays small.
+ * At most `limit` hits per key within any `windowMs`. Kept in memory, so each instance counts its own
+ * (the rates that must hold for the whole service are counted in the database: store/rate_hits.ts); keys
+ * that have gone quiet are dropped now and then so the map stays small.
  */
 export class RateLimiter {
   private readonly _limit: number;
@@ -47,19 +48,4 @@ export class RateLimiter {
       if (times[times.length - 1] <= now - this._windowMs) this._hits.delete(key);
     }
   }
-}
-
-/**
- * Counts one hit in every limiter for its key, or in none: when any would refuse, nothing is counted and
- * the first refusal is yielded with its position among the entries.
- */
-export function hitAll(
-  entries: { limiter: RateLimiter; key: string }[],
-): { index: number; retryAfterSeconds: number } | null {
-  for (const [index, entry] of entries.entries()) {
-    const verdict = entry.limiter.peek(entry.key);
-    if (!verdict.allowed) return { index, retryAfterSeconds: verdict.retryAfterSeconds };
-  }
-  for (const entry of entries) entry.limiter.hit(entry.key);
-  return null;
 }

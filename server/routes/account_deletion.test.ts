@@ -123,12 +123,14 @@ describe('account deletion request', () => {
     }
     expect(existsSync(me.objectPath)).toBe(false);
     const db = server.app.appContext.db;
-    const count = (sql: string, ...values: string[]) => (db.prepare(sql).get(...values) as { n: number }).n;
-    expect(count('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', me.userId)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM conversations WHERE owner_id = ?', me.userId)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', me.conversationId)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM files WHERE owner_id = ?', me.userId)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', me.userId)).toBe(0);
+    const count = async (sql: string, ...values: string[]) => (await db.get<{ n: number }>(sql, values))!.n;
+    expect(await count('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', me.userId)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM conversations WHERE owner_id = ?', me.userId)).toBe(0);
+    expect(
+      await count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', me.conversationId),
+    ).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM files WHERE owner_id = ?', me.userId)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', me.userId)).toBe(0);
 
     // The number is free again: signing in registers a new, empty account.
     const fresh = await server.signIn('13500000002');
@@ -160,9 +162,9 @@ describe('account deletion request', () => {
       clock = Date.parse('2026-03-14T00:00:00.000Z');
       const restarted = await startTestServer({ now: () => new Date(clock), settings: { dataDir } });
       await Promise.all([...restarted.app.appContext.backgroundTasks]);
-      const row = restarted.app.appContext.db
-        .prepare('SELECT user_id FROM users WHERE user_id = ?')
-        .get(me.userId);
+      const row = await restarted.app.appContext.db.get('SELECT user_id FROM users WHERE user_id = ?', [
+        me.userId,
+      ]);
       await restarted.close();
       expect(row).toBeUndefined();
     } finally {

@@ -30,6 +30,7 @@ import {
   insertGuestUser,
   insertRegisteredUser,
   isGuest,
+  PhoneTakenError,
   updatePhoneAccountPhone,
   updateUserPasswordHash,
   type PhoneAccountRow,
@@ -44,6 +45,7 @@ import {
 import { deviceSchema, pickDevice, type DeviceBody } from './schemas';
 
 const _VERIFICATION_TTL_MS = 10 * 60 * 1000;
+const _PHONE_TAKEN = '该手机号已绑定其他账号';
 
 const _phoneFields = {
   phone_country_code: { type: 'string', maxLength: 8 },
@@ -157,13 +159,13 @@ interface _PhoneBody {
   phone_number: string;
 }
 
-function _registeredUser(
+async function _registeredUser(
   ctx: AppContext,
   auth: AuthContext,
   message: string,
-): { user: UserRow; phone: PhoneAccountRow } {
+): Promise<{ user: UserRow; phone: PhoneAccountRow }> {
   if (isGuest(auth.user)) throw forbidden(message);
-  const account = getPhoneAccountByUserId(ctx.db, auth.user.user_id);
+  const account = await getPhoneAccountByUserId(ctx.db, auth.user.user_id);
   if (!account) throw badRequest('账号未绑定手机号');
   return { user: auth.user, phone: account };
 }
@@ -172,10 +174,10 @@ function _phoneOfAccount(account: PhoneAccountRow): PhoneNumber {
   return { countryCode: account.country_code, nationalNumber: account.phone_number, key: account.phone_key };
 }
 
-function _issueVerificationToken(ctx: AppContext, options: { userId: string; purpose: SmsPurpose }) {
+async function _issueVerificationToken(ctx: AppContext, options: { userId: string; purpose: SmsPurpose }) {
   const token = randomToken('myv_', 24);
   const expiresAt = new Date(ctx.now().getTime() + _VERIFICATION_TTL_MS);
-  insertVerificationToken(ctx.db, {
+  await insertVerificationToken(ctx.db, {
     tokenHash: sha256Hex(token),
     userId: options.userId,
     purpose: options.purpose,
@@ -184,11 +186,11 @@ function _issueVerificationToken(ctx: AppContext, options: { userId: string; pur
   return { verification_token: token, expire_at: expiresAt.toISOString() };
 }
 
-function _usableVerificationToken(
+async function _usableVerificationToken(
   ctx: AppContext,
   options: { token: string; userId: string; purpose: SmsPurpose },
-): VerificationTokenRow {
-  const row = getVerificationTokenByHash(ctx.db, sha256Hex(options.token));
+): Promise<VerificationTokenRow> {
+  const row = await getVerificationTokenByHash(ctx.db, sha256Hex(options.token));
   if (
     !row ||
     row.user_id !== options.userId ||
@@ -213,15 +215,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: guestSchema },
     async (request) => {
       const guestKey = request.body.user_id;
-      let user = getUserByGuestKey(ctx.db, guestKey);
+      let user = await getUserByGuestKey(ctx.db, guestKey);
       if (!user) {
-        user = insertGuestUser(ctx.db, {
+        user = await insertGuestUser(ctx.db, {
           userId: `gst_${randomUUID().replace(/-/g, '')}`,
           guestKey,
           now: ctx.now().toISOString(),
         });
       }
-      return okEnvelope(issueSession(ctx, { user, device: pickDevice(request.body.device) }));
+      return okEnvelope(await issueSession(ctx, { user, device: pickDevice(request.body.device) }));
     },
   );
 
@@ -230,7 +232,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: refreshSchema },
     async (request) =>
       okEnvelope(
-        refreshSession(ctx, {
+        await refreshSession(ctx, {
           refreshToken: request.body.refresh_token,
           device: pickDevice(request.body.device),
         }),
@@ -265,11 +267,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         countryCode: request.body.phone_country_code,
         phoneNumber: request.body.phone_number,
       });
-      consumeSmsCode(ctx, { phone, purpose: 'login', code: request.body.code });
-      const account = getPhoneAccountByPhoneKey(ctx.db, phone.key);
+      await consumeSmsCode(ctx, { phone, purpose: 'login', code: request.body.code });
+      const account = await getPhoneAccountByPhoneKey(ctx.db, phone.key);
       const user = account
-        ? getUserById(ctx.db, account.user_id)!
-        : insertRegisteredUser(ctx.db, {
+        ? (await getUserById(ctx.db, account.user_id))!
+        : await insertRegisteredUser(ctx.db, {
             userId: `usr_${randomUUID().replace(/-/g, '')}`,
             displayName: _displayNameFor(phone),
             phoneKey: phone.key,
@@ -277,7 +279,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             phoneNumber: phone.nationalNumber,
             now: ctx.now().toISOString(),
           });
-      return okEnvelope(issueSession(ctx, { user, device: pickDevice(request.body.device) }));
+      return okEnvelope(await issueSession(ctx, { user, device: pickDevice(request.body.device) }));
     },
   );
 
@@ -294,7 +296,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         password: request.body.password,
         address: clientAddressKey(request.ip),
       });
-      return okEnvelope(issueSession(ctx, { user, device: pickDevice(request.body.device) }));
+      return okEnvelope(await issueSession(ctx, { user, device: pickDevice(request.body.device) }));
     },
   );
 
@@ -302,13 +304,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/auth/password/reset/verify',
     { schema: resetVerifySchema, ...authenticated },
     async (request) => {
-      const { user, phone } = _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
-      consumeSmsCode(ctx, {
+      const { user, phone } = await _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
+      await consumeSmsCode(ctx, {
         phone: _phoneOfAccount(phone),
         purpose: 'reset_password',
         code: request.body.sms_code,
       });
-      return okEnvelope(_issueVerificationToken(ctx, { userId: user.user_id, purpose: 'reset_password' }));
+      return okEnvelope(
+        await _issueVerificationToken(ctx, { userId: user.user_id, purpose: 'reset_password' }),
+      );
     },
   );
 
@@ -316,25 +320,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/auth/password/reset',
     { schema: resetSchema, ...authenticated },
     async (request) => {
-      const { user, phone } = _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
+      const { user, phone } = await _registeredUser(ctx, requireAuth(request), '请先登录后再修改密码');
       const violation = validatePasswordComplexity(request.body.new_password);
       if (violation) throw badRequest(violation);
-      const token = _usableVerificationToken(ctx, {
+      const token = await _usableVerificationToken(ctx, {
         token: request.body.verification_token,
         userId: user.user_id,
         purpose: 'reset_password',
       });
       const passwordHash = await inPasswordQueue(ctx, () => hashPassword(request.body.new_password));
       const nowDate = ctx.now();
-      ctx.db.transaction(() => {
-        if (!markVerificationTokenUsed(ctx.db, { tokenHash: token.token_hash, now: nowDate.getTime() })) {
+      await ctx.db.transaction(async (tx) => {
+        if (!(await markVerificationTokenUsed(tx, { tokenHash: token.token_hash, now: nowDate.getTime() }))) {
           throw badRequest('校验凭证无效或已过期，请重新验证');
         }
-        updateUserPasswordHash(ctx.db, { userId: user.user_id, passwordHash, now: nowDate.toISOString() });
+        await updateUserPasswordHash(tx, { userId: user.user_id, passwordHash, now: nowDate.toISOString() });
         // Every session of the account ends: whoever knew the old password is signed out too.
-        revokeSessionsOfUser(ctx.db, { userId: user.user_id, now: nowDate.getTime() });
-        forgetPasswordLocks(ctx, { key: phone.phone_key });
-      })();
+        await revokeSessionsOfUser(tx, { userId: user.user_id, now: nowDate.getTime() });
+        await forgetPasswordLocks(tx, { key: phone.phone_key });
+      });
       return okEnvelope({});
     },
   );
@@ -343,13 +347,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/auth/phone/change/verify',
     { schema: phoneVerifySchema, ...authenticated },
     async (request) => {
-      const { user, phone } = _registeredUser(ctx, requireAuth(request), '请先登录后再更换手机号');
-      consumeSmsCode(ctx, {
+      const { user, phone } = await _registeredUser(ctx, requireAuth(request), '请先登录后再更换手机号');
+      await consumeSmsCode(ctx, {
         phone: _phoneOfAccount(phone),
         purpose: 'change_phone',
         code: request.body.sms_code,
       });
-      return okEnvelope(_issueVerificationToken(ctx, { userId: user.user_id, purpose: 'change_phone' }));
+      return okEnvelope(
+        await _issueVerificationToken(ctx, { userId: user.user_id, purpose: 'change_phone' }),
+      );
     },
   );
 
@@ -361,8 +367,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       new_sms_code: string;
     };
   }>('/auth/phone/change', { schema: phoneChangeSchema, ...authenticated }, async (request) => {
-    const { user, phone: current } = _registeredUser(ctx, requireAuth(request), '请先登录后再更换手机号');
-    const token = _usableVerificationToken(ctx, {
+    const { user, phone: current } = await _registeredUser(
+      ctx,
+      requireAuth(request),
+      '请先登录后再更换手机号',
+    );
+    const token = await _usableVerificationToken(ctx, {
       token: request.body.verification_token,
       userId: user.user_id,
       purpose: 'change_phone',
@@ -372,24 +382,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       phoneNumber: request.body.new_phone_number,
     });
     if (next.key === current.phone_key) throw badRequest('新手机号不能与当前手机号相同');
-    const owner = getPhoneAccountByPhoneKey(ctx.db, next.key);
-    if (owner && owner.user_id !== user.user_id) throw conflict('该手机号已绑定其他账号');
+    const owner = await getPhoneAccountByPhoneKey(ctx.db, next.key);
+    if (owner && owner.user_id !== user.user_id) throw conflict(_PHONE_TAKEN);
     // The token is spent only once the new number's code is right, so a mistyped code can be retried.
-    consumeSmsCode(ctx, { phone: next, purpose: 'change_phone', code: request.body.new_sms_code });
+    await consumeSmsCode(ctx, { phone: next, purpose: 'change_phone', code: request.body.new_sms_code });
     const nowDate = ctx.now();
-    ctx.db.transaction(() => {
-      if (!markVerificationTokenUsed(ctx.db, { tokenHash: token.token_hash, now: nowDate.getTime() })) {
+    await ctx.db.transaction(async (tx) => {
+      if (!(await markVerificationTokenUsed(tx, { tokenHash: token.token_hash, now: nowDate.getTime() }))) {
         throw badRequest('校验凭证无效或已过期，请重新验证');
       }
-      updatePhoneAccountPhone(ctx.db, {
-        userId: user.user_id,
-        phoneKey: next.key,
-        countryCode: next.countryCode,
-        phoneNumber: next.nationalNumber,
-        now: nowDate.toISOString(),
-      });
-      revokeSessionsOfUser(ctx.db, { userId: user.user_id, now: nowDate.getTime() });
-    })();
+      try {
+        await updatePhoneAccountPhone(tx, {
+          userId: user.user_id,
+          phoneKey: next.key,
+          countryCode: next.countryCode,
+          phoneNumber: next.nationalNumber,
+          now: nowDate.toISOString(),
+        });
+      } catch (error) {
+        // Another account took the number after the check above (on this instance or another).
+        if (error instanceof PhoneTakenError) throw conflict(_PHONE_TAKEN);
+        throw error;
+      }
+      await revokeSessionsOfUser(tx, { userId: user.user_id, now: nowDate.getTime() });
+    });
     return okEnvelope({});
   });
 
@@ -398,7 +414,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/auth/logout',
     { schema: logoutSchema },
     async (request) => {
-      endSession(ctx, {
+      await endSession(ctx, {
         accessToken: bearerToken(request.headers.authorization),
         refreshToken: request.body?.refresh_token ?? null,
       });
@@ -410,6 +426,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/auth/account/deletion', authenticated, async (request) => {
     const auth = requireAuth(request);
     if (isGuest(auth.user)) throw forbidden('访客账号无需注销');
-    return okEnvelope(requestAccountDeletion(ctx, auth.user));
+    return okEnvelope(await requestAccountDeletion(ctx, auth.user));
   });
 }

@@ -215,7 +215,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       assertOwnUserId(auth, request.body.user_id);
       const chatId = request.body.chat_id;
       if (chatId && chatId !== _NEW_CONVERSATION) {
-        requireOwnConversation(ctx, auth, chatId);
+        await requireOwnConversation(ctx, auth, chatId);
       }
       const verdict = (isGuest(auth.user) ? guestRate : userRate).hit(auth.user.user_id);
       if (!verdict.allowed) {

@@ -8,14 +8,15 @@ import { runInBackground, type AppContext } from '../context';
 import { badRequest, okEnvelope } from '../errors';
 import { generateTitle } from '../llm/title';
 import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from '../storage/image_access';
-import { parseJsonObject } from '../store/db';
+import { parseJsonObject, type Db } from '../store/db';
 import {
+  claimConversationTitle,
   conversationToJson,
   countConversationsByOwner,
   getConversationById,
   insertConversation,
   listConversationsByOwner,
-  updateConversationTitleIfMissing,
+  setGeneratedTitle,
 } from '../store/conversations';
 import {
   getFirstMessageBySender,
@@ -27,6 +28,10 @@ import {
   type MessageRow,
 } from '../store/messages';
 import { digitsSchema, idSchema, metadataSchema, parseBoundedInt, userIdSchema } from './schemas';
+
+// Long enough for the model to answer (its request gives up after 20 s); a claim left by a stopped
+// instance runs out after it and the next stored reply titles the conversation.
+const _TITLE_CLAIM_LEASE_MS = 60_000;
 
 const _messageProperties = {
   user_id: userIdSchema,
@@ -163,9 +168,10 @@ function _validatedMessage(body: _MessageBody, auth: AuthContext, options: { all
 
 function _storeMessage(
   ctx: AppContext,
+  db: Db,
   options: { auth: AuthContext; conversationId: string; message: ReturnType<typeof _validatedMessage> },
-): MessageRow {
-  return insertMessage(ctx.db, {
+): Promise<MessageRow> {
+  return insertMessage(db, {
     messageId: `msg_${randomUUID().replace(/-/g, '')}`,
     conversationId: options.conversationId,
     // The assistant's reply is stored by the client, but it is not the user's words.
@@ -185,14 +191,21 @@ function _llmConfig(ctx: AppContext) {
 
 /**
  * After the first stored reply, a conversation without a title gets one: from the model when configured
- * (in the background, the client polls the summary), else at once from the first question.
+ * (in the background, the client polls the summary), else at once from the first question. The titling is
+ * claimed first, so replies stored on several instances at once ask the model once.
  */
 async function _generateTitleIfMissing(ctx: AppContext, options: { conversationId: string; answer: string }) {
-  const conversation = getConversationById(ctx.db, options.conversationId);
+  const conversation = await getConversationById(ctx.db, options.conversationId);
   if (!conversation || conversation.title !== null) return;
   const metadata = parseJsonObject(conversation.metadata);
   if (metadata.title_auto_generated === true) return;
-  const question = getFirstMessageBySender(ctx.db, {
+  const claimed = await claimConversationTitle(ctx.db, {
+    conversationId: options.conversationId,
+    now: ctx.now().getTime(),
+    leaseMs: _TITLE_CLAIM_LEASE_MS,
+  });
+  if (!claimed) return;
+  const question = await getFirstMessageBySender(ctx.db, {
     conversationId: options.conversationId,
     senderType: 'user',
   });
@@ -203,13 +216,7 @@ async function _generateTitleIfMissing(ctx: AppContext, options: { conversationI
     fetchImpl: ctx.fetch,
     signal: ctx.shutdownSignal,
   });
-  const latest = getConversationById(ctx.db, options.conversationId);
-  if (!latest) return;
-  updateConversationTitleIfMissing(ctx.db, {
-    conversationId: options.conversationId,
-    title,
-    metadata: { ...parseJsonObject(latest.metadata), title_auto_generated: true },
-  });
+  await setGeneratedTitle(ctx.db, { conversationId: options.conversationId, title });
 }
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -225,12 +232,10 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       const pageSize = parseBoundedInt(request.query.page_size, { fallback: 20, min: 1, max: 100 });
       const status = request.query.status?.trim() || null;
       const filter = { ownerId: auth.user.user_id, status };
-      const rows = listConversationsByOwner(ctx.db, {
-        ...filter,
-        limit: pageSize,
-        offset: (page - 1) * pageSize,
-      });
-      const total = countConversationsByOwner(ctx.db, filter);
+      const [rows, total] = await Promise.all([
+        listConversationsByOwner(ctx.db, { ...filter, limit: pageSize, offset: (page - 1) * pageSize }),
+        countConversationsByOwner(ctx.db, filter),
+      ]);
       return okEnvelope({
         items: rows.map(conversationToJson),
         pagination: { page, page_size: pageSize, has_more: page * pageSize < total, total },
@@ -256,17 +261,18 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     if (Buffer.byteLength(JSON.stringify(conversationMetadata)) > 16 * 1024)
       throw badRequest('会话附加信息过大');
     const conversationId = `conv_${randomUUID().replace(/-/g, '')}`;
-    const stored = ctx.db.transaction(() => {
-      insertConversation(ctx.db, {
+    const { row, stored } = await ctx.db.transaction(async (tx) => {
+      await insertConversation(tx, {
         conversationId,
         ownerId: auth.user.user_id,
         title,
         metadata: conversationMetadata,
         now: ctx.now().toISOString(),
       });
-      return message.empty ? null : _storeMessage(ctx, { auth, conversationId, message });
-    })();
-    const conversation = conversationToJson(getConversationById(ctx.db, conversationId)!);
+      const first = message.empty ? null : await _storeMessage(ctx, tx, { auth, conversationId, message });
+      return { row: (await getConversationById(tx, conversationId))!, stored: first };
+    });
+    const conversation = conversationToJson(row);
     if (!stored) return okEnvelope({ conversation });
     const [initialMessage] = await _messagesJson(ctx, request, auth, [stored]);
     return okEnvelope({ conversation, initial_message: initialMessage });
@@ -278,9 +284,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => {
       const auth = requireAuth(request);
       assertOwnUserId(auth, request.query.user_id);
-      const conversation = requireOwnConversation(ctx, auth, request.params.id);
+      const conversation = await requireOwnConversation(ctx, auth, request.params.id);
       const limit = parseBoundedInt(request.query.limit, { fallback: 50, min: 1, max: 200 });
-      const rows = listMessagesBefore(ctx.db, {
+      const rows = await listMessagesBefore(ctx.db, {
         conversationId: conversation.conversation_id,
         before: null,
         limit: limit + 1,
@@ -308,12 +314,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
   }>('/conversations/:id/messages', { schema: messagesSchema, ...authenticated }, async (request) => {
     const auth = requireAuth(request);
     assertOwnUserId(auth, request.query.user_id);
-    const conversation = requireOwnConversation(ctx, auth, request.params.id);
+    const conversation = await requireOwnConversation(ctx, auth, request.params.id);
     const limit = parseBoundedInt(request.query.limit, { fallback: 20, min: 1, max: 100 });
     const conversationId = conversation.conversation_id;
     if (request.query.direction === 'forward') {
       const after = request.query.after ? decodeMessageCursor(request.query.after, 'after') : null;
-      const rows = listMessagesAfter(ctx.db, { conversationId, after, limit: limit + 1 });
+      const rows = await listMessagesAfter(ctx.db, { conversationId, after, limit: limit + 1 });
       const page = rows.slice(0, limit);
       return okEnvelope({
         messages: await _messagesJson(ctx, request, auth, page),
@@ -323,7 +329,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       });
     }
     const before = request.query.before ? decodeMessageCursor(request.query.before, 'before') : null;
-    const rows = listMessagesBefore(ctx.db, { conversationId, before, limit: limit + 1 });
+    const rows = await listMessagesBefore(ctx.db, { conversationId, before, limit: limit + 1 });
     const page = rows.slice(0, limit).reverse();
     return okEnvelope({
       messages: await _messagesJson(ctx, request, auth, page),
@@ -339,7 +345,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       const auth = requireAuth(request);
       assertOwnUserId(auth, request.query.user_id);
       return okEnvelope({
-        conversation: conversationToJson(requireOwnConversation(ctx, auth, request.params.id)),
+        conversation: conversationToJson(await requireOwnConversation(ctx, auth, request.params.id)),
       });
     },
   );
@@ -350,8 +356,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => {
       const auth = requireAuth(request);
       const message = _validatedMessage(request.body, auth);
-      const conversation = requireOwnConversation(ctx, auth, request.params.id);
-      const stored = _storeMessage(ctx, { auth, conversationId: conversation.conversation_id, message });
+      const conversation = await requireOwnConversation(ctx, auth, request.params.id);
+      const stored = await _storeMessage(ctx, ctx.db, {
+        auth,
+        conversationId: conversation.conversation_id,
+        message,
+      });
       if (message.senderType === 'assistant' && conversation.title === null) {
         const task = () =>
           _generateTitleIfMissing(ctx, {

@@ -7,7 +7,7 @@ import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, okEnvelope } from '../errors';
 import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
 import { IMAGE_EXTENSIONS, objectKeyPrefix } from '../storage/object_storage';
-import { bytesHeldByOwner, insertFile } from '../store/files';
+import { insertFileWithinQuota } from '../store/files';
 import { isGuest } from '../store/users';
 import { userIdSchema } from './schemas';
 
@@ -66,28 +66,31 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (request.body.file_size < 1) throw badRequest('文件为空');
     if (request.body.file_size > maxBytes) throw badRequest(`图片大小不能超过 ${_megabytes(maxBytes)} MB`);
     const now = ctx.now();
-    const held = bytesHeldByOwner(ctx.db, {
-      ownerId: auth.user.user_id,
-      pendingSince: new Date(now.getTime() - ctx.settings.uploadSignTtlSeconds * 1000).toISOString(),
-      storageReportsStored: ctx.storage.kind === 'local',
-    });
-    if (held + request.body.file_size > ctx.settings.uploadQuotaBytes) {
+    const key = `${objectKeyPrefix(auth.user.user_id)}${randomUUID().replace(/-/g, '')}.${extension}`;
+    const expiresAt = new Date(now.getTime() + ctx.settings.uploadSignTtlSeconds * 1000);
+    const recorded = await insertFileWithinQuota(
+      ctx.db,
+      {
+        fileKey: key,
+        ownerId: auth.user.user_id,
+        chatId: request.body.chat_id ?? null,
+        fileName: request.body.file_name,
+        contentType,
+        declaredSize: request.body.file_size,
+        now: now.toISOString(),
+      },
+      {
+        quotaBytes: ctx.settings.uploadQuotaBytes,
+        pendingSince: new Date(now.getTime() - ctx.settings.uploadSignTtlSeconds * 1000).toISOString(),
+        storageReportsStored: ctx.storage.kind === 'local',
+      },
+    );
+    if (!recorded) {
       // A 403 is shown to the user as it is; the client reports other statuses only by their number.
       throw forbidden(
         `图片存储空间已满（每位用户最多 ${_sizeText(ctx.settings.uploadQuotaBytes)}），无法继续上传`,
       );
     }
-    const key = `${objectKeyPrefix(auth.user.user_id)}${randomUUID().replace(/-/g, '')}.${extension}`;
-    const expiresAt = new Date(now.getTime() + ctx.settings.uploadSignTtlSeconds * 1000);
-    insertFile(ctx.db, {
-      fileKey: key,
-      ownerId: auth.user.user_id,
-      chatId: request.body.chat_id ?? null,
-      fileName: request.body.file_name,
-      contentType,
-      declaredSize: request.body.file_size,
-      now: now.toISOString(),
-    });
     // The declared size is the most the storage accepts for this form.
     const form = await ctx.storage.createUploadForm({
       key,

@@ -76,6 +76,10 @@ function _receiveForm(
   let incoming: { tempPath: string; stream: WriteStream } | null = null;
   let size = 0;
   let needsDrain = false;
+  // The form's record is looked up while its bytes already stream into the temporary file (bounded by the
+  // signed size); the upload fails as soon as the record refuses it, and is never accepted before.
+  let recordCheck: Promise<void> | null = null;
+  let failUpload: (error: unknown) => void = () => undefined;
 
   const parser = new MultipartParser({
     boundary,
@@ -97,11 +101,15 @@ function _receiveForm(
           throw error;
         }
         if (!isValidObjectKey(policy.key)) throw forbidden('上传签名无效');
-        const file = getFileByKey(ctx.db, policy.key);
-        if (!file) throw forbidden('上传签名无效');
-        if (file.stored_at !== null) throw conflict(_FORM_USED);
+        const { key, contentType } = policy;
         const partType = (part.contentType ?? '').split(';')[0].trim().toLowerCase();
-        if (partType !== policy.contentType) throw badRequest('文件类型与上传签名不符');
+        recordCheck = (async () => {
+          const file = await getFileByKey(ctx.db, key);
+          if (!file) throw forbidden('上传签名无效');
+          if (file.stored_at !== null) throw conflict(_FORM_USED);
+          if (partType !== contentType) throw badRequest('文件类型与上传签名不符');
+        })();
+        recordCheck.catch((error: unknown) => failUpload(error));
         incoming = storage.openIncoming();
       },
       onPartData(chunk) {
@@ -148,6 +156,7 @@ function _receiveForm(
       request.pause();
       void cleanUp().then(() => reject(error));
     };
+    failUpload = fail;
     const onData = (chunk: Buffer) => {
       try {
         parser.write(chunk);
@@ -176,8 +185,9 @@ function _receiveForm(
       }
       const target = incoming;
       target.stream.end();
-      once(target.stream, 'close').then(
+      Promise.all([recordCheck, once(target.stream, 'close')]).then(
         () => {
+          if (settled) return;
           if (target.stream.errored) return fail(target.stream.errored);
           settled = true;
           resolve({ policy: policy!, tempPath: target.tempPath, size });
@@ -223,14 +233,20 @@ export function registerLocalStorageRoutes(
       }
       // Two posts of one form may arrive together: only the one that claims the file may store it.
       const key = upload.policy.key;
-      if (!claimFileStored(ctx.db, { fileKey: key, storedSize: upload.size, now: ctx.now().toISOString() })) {
+      if (
+        !(await claimFileStored(ctx.db, {
+          fileKey: key,
+          storedSize: upload.size,
+          now: ctx.now().toISOString(),
+        }))
+      ) {
         await storage.discardIncoming(upload.tempPath);
         throw conflict(_FORM_USED);
       }
       try {
         await storage.commitIncoming({ tempPath: upload.tempPath, key });
       } catch (error) {
-        releaseFileClaim(ctx.db, key);
+        await releaseFileClaim(ctx.db, key);
         await storage.discardIncoming(upload.tempPath);
         throw error;
       }
@@ -258,7 +274,7 @@ export function registerLocalStorageRoutes(
       const filePath = storage.pathOf(key);
       const info = await stat(filePath).catch(() => null);
       if (!info?.isFile()) throw notFound('文件不存在');
-      const row = getFileByKey(ctx.db, key);
+      const row = await getFileByKey(ctx.db, key);
       const extension = key.slice(key.lastIndexOf('.') + 1);
       const contentType =
         row?.content_type ??

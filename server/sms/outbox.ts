@@ -28,9 +28,10 @@ export function smsOutboxPath(dataDir: string): string {
 export class OutboxSmsProvider implements SmsProvider {
   private readonly _file: string;
 
-  constructor(options: { dataDir: string }) {
-    mkdirSync(options.dataDir, { recursive: true });
-    this._file = smsOutboxPath(options.dataDir);
+  /** `file` replaces the data folder's outbox, for instances that share one file. */
+  constructor(options: { dataDir: string; file?: string }) {
+    this._file = options.file || smsOutboxPath(options.dataDir);
+    mkdirSync(path.dirname(this._file), { recursive: true });
   }
 
   async send(message: SmsMessage): Promise<void> {
@@ -45,6 +46,7 @@ export class OutboxSmsProvider implements SmsProvider {
       expires_at: message.expiresAt.toISOString(),
     });
     const existed = existsSync(this._file);
+    // One appended line per code: appends of several processes to one file never interleave within a line.
     appendFileSync(this._file, `${line}\n`, { mode: 0o600 });
     if (!existed) chmodSync(this._file, 0o600);
   }
@@ -66,19 +68,20 @@ export interface OutboxEntry {
 export function readLatestSmsCode(
   dataDir: string,
   phone: string,
-  options: { purpose?: string } = {},
+  options: { purpose?: string; file?: string } = {},
 ): string | null {
   return readLatestSmsEntry(dataDir, phone, options)?.code ?? null;
 }
 
+/** Like `readLatestSmsCode`; `options.file` reads an outbox kept outside the data folder. */
 export function readLatestSmsEntry(
   dataDir: string,
   phone: string,
-  options: { purpose?: string } = {},
+  options: { purpose?: string; file?: string } = {},
 ): OutboxEntry | null {
   let text: string;
   try {
-    text = readFileSync(smsOutboxPath(dataDir), 'utf8');
+    text = readFileSync(options.file || smsOutboxPath(dataDir), 'utf8');
   } catch {
     return null;
   }

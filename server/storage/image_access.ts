@@ -75,7 +75,7 @@ export async function getReadableFile(
   options: { userId: string; fileKey: string },
 ): Promise<FileRow | null> {
   if (!isValidObjectKey(options.fileKey)) return null;
-  const file = getFileByKey(ctx.db, options.fileKey);
+  const file = await getFileByKey(ctx.db, options.fileKey);
   if (!file || file.owner_id !== options.userId) return null;
   if (ctx.storage.kind === 'local' && file.stored_at === null) return null;
   return file;

@@ -1,51 +1,84 @@
-import { stmt, type Db } from './db';
+import type { Db } from './db';
 
 export interface AccountDeletionRow {
   user_id: string;
   requested_at: number;
   effective_at: number;
+  claimed_until: number | null;
 }
 
 /** Records the request unless one is pending already; yields the pending request either way. */
-export function insertAccountDeletionIfAbsent(
+export async function insertAccountDeletionIfAbsent(
   db: Db,
   options: { userId: string; requestedAt: number; effectiveAt: number },
-): AccountDeletionRow {
-  stmt(
-    db,
+): Promise<AccountDeletionRow> {
+  await db.run(
     'INSERT INTO account_deletions (user_id, requested_at, effective_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(options.userId, options.requestedAt, options.effectiveAt);
-  return stmt(db, 'SELECT * FROM account_deletions WHERE user_id = ?').get(
+    [options.userId, options.requestedAt, options.effectiveAt],
+  );
+  return (await db.get<AccountDeletionRow>('SELECT * FROM account_deletions WHERE user_id = ?', [
     options.userId,
-  ) as AccountDeletionRow;
+  ]))!;
 }
 
-export function listDueAccountDeletions(db: Db, now: number): AccountDeletionRow[] {
-  return stmt(db, 'SELECT * FROM account_deletions WHERE effective_at <= ? ORDER BY effective_at').all(
-    now,
-  ) as AccountDeletionRow[];
+/**
+ * Claims the earliest due request nobody else is carrying out, for `leaseMs`: instances sweeping at the
+ * same time each get different accounts. A claim whose holder stopped runs out and is taken again.
+ */
+export function claimDueAccountDeletion(
+  db: Db,
+  options: { now: number; leaseMs: number },
+): Promise<AccountDeletionRow | undefined> {
+  return db.transaction(async (tx) => {
+    const due = await tx.get<AccountDeletionRow>(
+      `SELECT * FROM account_deletions
+       WHERE effective_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?)
+       ORDER BY effective_at, user_id LIMIT 1${tx.skipLocked}`,
+      [options.now, options.now],
+    );
+    if (!due) return undefined;
+    const claimedUntil = options.now + options.leaseMs;
+    await tx.run('UPDATE account_deletions SET claimed_until = ? WHERE user_id = ?', [
+      claimedUntil,
+      due.user_id,
+    ]);
+    return { ...due, claimed_until: claimedUntil };
+  });
+}
+
+/** Gives a claimed request back, so the next sweep tries it again. */
+export async function releaseAccountDeletionClaim(db: Db, userId: string): Promise<void> {
+  await db.run('UPDATE account_deletions SET claimed_until = NULL WHERE user_id = ?', [userId]);
 }
 
 /**
  * Removes the user and everything kept for them, in one transaction: messages, conversations, file
  * records, sessions, verification tokens, the phone binding with its codes, and the request itself.
- * The stored objects are the caller's to remove first.
+ * Yields the keys of the file records removed, whose objects the caller removes; most are gone already.
  */
-export function deleteUserAndData(db: Db, userId: string): void {
-  db.transaction(() => {
-    const phone = stmt(db, 'SELECT phone_key FROM phone_accounts WHERE user_id = ?').get(userId) as
-      { phone_key: string } | undefined;
-    stmt(
-      db,
+export function deleteUserAndData(db: Db, userId: string): Promise<string[]> {
+  return db.transaction(async (tx) => {
+    // The user's row is held, so nothing of theirs is added on another instance while this runs.
+    await tx.get(`SELECT user_id FROM users WHERE user_id = ?${tx.forUpdate}`, [userId]);
+    const phone = await tx.get<{ phone_key: string }>(
+      'SELECT phone_key FROM phone_accounts WHERE user_id = ?',
+      [userId],
+    );
+    const files = await tx.all<{ file_key: string }>('SELECT file_key FROM files WHERE owner_id = ?', [
+      userId,
+    ]);
+    await tx.run(
       'DELETE FROM messages WHERE conversation_id IN (SELECT conversation_id FROM conversations WHERE owner_id = ?)',
-    ).run(userId);
-    stmt(db, 'DELETE FROM conversations WHERE owner_id = ?').run(userId);
-    stmt(db, 'DELETE FROM files WHERE owner_id = ?').run(userId);
-    stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
-    stmt(db, 'DELETE FROM verification_tokens WHERE user_id = ?').run(userId);
-    if (phone) stmt(db, 'DELETE FROM sms_codes WHERE phone_key = ?').run(phone.phone_key);
-    stmt(db, 'DELETE FROM phone_accounts WHERE user_id = ?').run(userId);
-    stmt(db, 'DELETE FROM account_deletions WHERE user_id = ?').run(userId);
-    stmt(db, 'DELETE FROM users WHERE user_id = ?').run(userId);
-  })();
+      [userId],
+    );
+    await tx.run('DELETE FROM conversations WHERE owner_id = ?', [userId]);
+    await tx.run('DELETE FROM files WHERE owner_id = ?', [userId]);
+    await tx.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    await tx.run('DELETE FROM verification_tokens WHERE user_id = ?', [userId]);
+    if (phone) await tx.run('DELETE FROM sms_codes WHERE phone_key = ?', [phone.phone_key]);
+    await tx.run('DELETE FROM phone_accounts WHERE user_id = ?', [userId]);
+    await tx.run('DELETE FROM account_deletions WHERE user_id = ?', [userId]);
+    await tx.run('DELETE FROM users WHERE user_id = ?', [userId]);
+    return files.map((row) => row.file_key);
+  });
 }

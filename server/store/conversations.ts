@@ -1,4 +1,4 @@
-import { parseJsonObject, stmt, type Db } from './db';
+import { parseJsonObject, type Db } from './db';
 
 export interface ConversationRow {
   conversation_id: string;
@@ -9,6 +9,7 @@ export interface ConversationRow {
   metadata: string;
   created_at: string;
   updated_at: string;
+  title_claimed_until: number | null;
 }
 
 export function conversationToJson(row: ConversationRow): Record<string, unknown> {
@@ -24,7 +25,7 @@ export function conversationToJson(row: ConversationRow): Record<string, unknown
   };
 }
 
-export function insertConversation(
+export async function insertConversation(
   db: Db,
   options: {
     conversationId: string;
@@ -33,69 +34,85 @@ export function insertConversation(
     metadata: Record<string, unknown>;
     now: string;
   },
-): ConversationRow {
-  stmt(
-    db,
+): Promise<ConversationRow> {
+  await db.run(
     `INSERT INTO conversations (conversation_id, owner_id, title, metadata, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    options.conversationId,
-    options.ownerId,
-    options.title,
-    JSON.stringify(options.metadata),
-    options.now,
-    options.now,
+    [
+      options.conversationId,
+      options.ownerId,
+      options.title,
+      JSON.stringify(options.metadata),
+      options.now,
+      options.now,
+    ],
   );
-  return getConversationById(db, options.conversationId)!;
+  return (await getConversationById(db, options.conversationId))!;
 }
 
-export function getConversationById(db: Db, conversationId: string): ConversationRow | undefined {
-  return stmt(db, 'SELECT * FROM conversations WHERE conversation_id = ?').get(conversationId) as
-    ConversationRow | undefined;
+export function getConversationById(db: Db, conversationId: string): Promise<ConversationRow | undefined> {
+  return db.get<ConversationRow>('SELECT * FROM conversations WHERE conversation_id = ?', [conversationId]);
 }
 
 /** Newest activity first; the id breaks ties so pages never overlap. */
 export function listConversationsByOwner(
   db: Db,
   options: { ownerId: string; status: string | null; limit: number; offset: number },
-): ConversationRow[] {
-  return stmt(
-    db,
-    `SELECT * FROM conversations WHERE owner_id = ? AND (? IS NULL OR status = ?)
+): Promise<ConversationRow[]> {
+  return db.all<ConversationRow>(
+    `SELECT * FROM conversations WHERE owner_id = ? AND (CAST(? AS TEXT) IS NULL OR status = ?)
      ORDER BY pinned DESC, updated_at DESC, conversation_id DESC LIMIT ? OFFSET ?`,
-  ).all(options.ownerId, options.status, options.status, options.limit, options.offset) as ConversationRow[];
+    [options.ownerId, options.status, options.status, options.limit, options.offset],
+  );
 }
 
-export function countConversationsByOwner(
+export async function countConversationsByOwner(
   db: Db,
   options: { ownerId: string; status: string | null },
-): number {
-  const row = stmt(
-    db,
-    'SELECT COUNT(*) AS total FROM conversations WHERE owner_id = ? AND (? IS NULL OR status = ?)',
-  ).get(options.ownerId, options.status, options.status) as { total: number };
-  return row.total;
-}
-
-export function updateConversationUpdatedAt(
-  db: Db,
-  options: { conversationId: string; updatedAt: string },
-): void {
-  stmt(db, 'UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE conversation_id = ?').run(
-    options.updatedAt,
-    options.conversationId,
+): Promise<number> {
+  const row = await db.get<{ total: number }>(
+    'SELECT COUNT(*) AS total FROM conversations WHERE owner_id = ? AND (CAST(? AS TEXT) IS NULL OR status = ?)',
+    [options.ownerId, options.status, options.status],
   );
+  return row!.total;
 }
 
-/** Sets a generated title unless one exists already; yields whether it was set. */
-export function updateConversationTitleIfMissing(
+/**
+ * Claims the titling of an untitled conversation for `leaseMs`: of instances asking at once exactly one
+ * gets it, so the model is asked once. A claim whose holder never finished runs out and may be taken again.
+ */
+export async function claimConversationTitle(
   db: Db,
-  options: { conversationId: string; title: string; metadata: Record<string, unknown> },
-): boolean {
+  options: { conversationId: string; now: number; leaseMs: number },
+): Promise<boolean> {
   return (
-    stmt(
-      db,
-      'UPDATE conversations SET title = ?, metadata = ? WHERE conversation_id = ? AND title IS NULL',
-    ).run(options.title, JSON.stringify(options.metadata), options.conversationId).changes === 1
+    (await db.run(
+      `UPDATE conversations SET title_claimed_until = ?
+       WHERE conversation_id = ? AND title IS NULL AND (title_claimed_until IS NULL OR title_claimed_until <= ?)`,
+      [options.now + options.leaseMs, options.conversationId, options.now],
+    )) === 1
   );
+}
+
+/**
+ * Sets a generated title unless one exists already, marking it in the metadata in the same step; yields
+ * whether it was set.
+ */
+export function setGeneratedTitle(
+  db: Db,
+  options: { conversationId: string; title: string },
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<Pick<ConversationRow, 'title' | 'metadata'>>(
+      `SELECT title, metadata FROM conversations WHERE conversation_id = ?${tx.forUpdate}`,
+      [options.conversationId],
+    );
+    if (!row || row.title !== null) return false;
+    const metadata = { ...parseJsonObject(row.metadata), title_auto_generated: true };
+    await tx.run(
+      'UPDATE conversations SET title = ?, metadata = ?, title_claimed_until = NULL WHERE conversation_id = ?',
+      [options.title, JSON.stringify(metadata), options.conversationId],
+    );
+    return true;
+  });
 }

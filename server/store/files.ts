@@ -1,4 +1,4 @@
-import { stmt, type Db } from './db';
+import type { Db } from './db';
 
 export interface FileRow {
   file_key: string;
@@ -12,7 +12,7 @@ export interface FileRow {
   stored_at: string | null;
 }
 
-export function insertFile(
+export async function insertFile(
   db: Db,
   options: {
     fileKey: string;
@@ -23,70 +23,92 @@ export function insertFile(
     declaredSize: number;
     now: string;
   },
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await db.run(
     `INSERT INTO files (file_key, owner_id, chat_id, file_name, content_type, declared_size, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    options.fileKey,
-    options.ownerId,
-    options.chatId,
-    options.fileName,
-    options.contentType,
-    options.declaredSize,
-    options.now,
+    [
+      options.fileKey,
+      options.ownerId,
+      options.chatId,
+      options.fileName,
+      options.contentType,
+      options.declaredSize,
+      options.now,
+    ],
   );
 }
 
-export function getFileByKey(db: Db, fileKey: string): FileRow | undefined {
-  return stmt(db, 'SELECT * FROM files WHERE file_key = ?').get(fileKey) as FileRow | undefined;
+export function getFileByKey(db: Db, fileKey: string): Promise<FileRow | undefined> {
+  return db.get<FileRow>('SELECT * FROM files WHERE file_key = ?', [fileKey]);
 }
 
 /**
  * Marks a signed file as stored, once: false when it already was (its form is being replayed), so an
  * object is never replaced. Claimed before the bytes are moved into place; `releaseFileClaim` undoes it.
  */
-export function claimFileStored(
+export async function claimFileStored(
   db: Db,
   options: { fileKey: string; storedSize: number; now: string },
-): boolean {
+): Promise<boolean> {
   return (
-    stmt(db, 'UPDATE files SET stored_size = ?, stored_at = ? WHERE file_key = ? AND stored_at IS NULL').run(
-      options.storedSize,
-      options.now,
-      options.fileKey,
-    ).changes === 1
+    (await db.run(
+      'UPDATE files SET stored_size = ?, stored_at = ? WHERE file_key = ? AND stored_at IS NULL',
+      [options.storedSize, options.now, options.fileKey],
+    )) === 1
   );
 }
 
-export function releaseFileClaim(db: Db, fileKey: string): void {
-  stmt(db, 'UPDATE files SET stored_size = NULL, stored_at = NULL WHERE file_key = ?').run(fileKey);
+export async function releaseFileClaim(db: Db, fileKey: string): Promise<void> {
+  await db.run('UPDATE files SET stored_size = NULL, stored_at = NULL WHERE file_key = ?', [fileKey]);
 }
 
 /**
  * Bytes a user's images take or may soon take: stored files by their size, and forms signed since
  * `pendingSince` by their declared size. A storage that never reports stored files counts every signed one.
  */
-export function bytesHeldByOwner(
+export async function bytesHeldByOwner(
   db: Db,
   options: { ownerId: string; pendingSince: string; storageReportsStored: boolean },
-): number {
-  const row = (
-    options.storageReportsStored
-      ? stmt(
-          db,
-          `SELECT SUM(CASE WHEN stored_at IS NOT NULL THEN stored_size
-                           WHEN created_at > ? THEN declared_size ELSE 0 END) AS bytes
-           FROM files WHERE owner_id = ?`,
-        ).get(options.pendingSince, options.ownerId)
-      : stmt(db, 'SELECT SUM(declared_size) AS bytes FROM files WHERE owner_id = ?').get(options.ownerId)
-  ) as { bytes: number | null };
-  return row.bytes ?? 0;
+): Promise<number> {
+  const row = options.storageReportsStored
+    ? await db.get<{ bytes: number | null }>(
+        `SELECT SUM(CASE WHEN stored_at IS NOT NULL THEN stored_size
+                         WHEN created_at > ? THEN declared_size ELSE 0 END) AS bytes
+         FROM files WHERE owner_id = ?`,
+        [options.pendingSince, options.ownerId],
+      )
+    : await db.get<{ bytes: number | null }>(
+        'SELECT SUM(declared_size) AS bytes FROM files WHERE owner_id = ?',
+        [options.ownerId],
+      );
+  return row?.bytes ?? 0;
 }
 
-export function listFileKeysOfOwner(db: Db, ownerId: string): string[] {
-  return (
-    stmt(db, 'SELECT file_key FROM files WHERE owner_id = ?').all(ownerId) as { file_key: string }[]
-  ).map((row) => row.file_key);
+/**
+ * Records a signed form unless it would take the owner past `quotaBytes`; yields whether it was recorded.
+ * Signs of one owner are judged one at a time, also across instances.
+ */
+export function insertFileWithinQuota(
+  db: Db,
+  file: Parameters<typeof insertFile>[1],
+  options: { quotaBytes: number; pendingSince: string; storageReportsStored: boolean },
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`files:${file.ownerId}`);
+    const held = await bytesHeldByOwner(tx, {
+      ownerId: file.ownerId,
+      pendingSince: options.pendingSince,
+      storageReportsStored: options.storageReportsStored,
+    });
+    if (held + file.declaredSize > options.quotaBytes) return false;
+    await insertFile(tx, file);
+    return true;
+  });
+}
+
+export async function listFileKeysOfOwner(db: Db, ownerId: string): Promise<string[]> {
+  return (await db.all<{ file_key: string }>('SELECT file_key FROM files WHERE owner_id = ?', [ownerId])).map(
+    (row) => row.file_key,
+  );
 }

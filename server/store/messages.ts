@@ -1,4 +1,4 @@
-import { parseJsonObject, stmt, type Db } from './db';
+import { parseJsonObject, type Db } from './db';
 
 export interface MessageRow {
   seq: number;
@@ -35,7 +35,8 @@ export function messageToJson(row: MessageRow): Record<string, unknown> {
 
 /**
  * Stores a message and moves the conversation's `updated_at` along. Times within a conversation strictly
- * increase, so a reply never sorts before its question even when two arrive in the same millisecond.
+ * increase, so a reply never sorts before its question even when two arrive in the same millisecond (or on
+ * two instances at once: the conversation's row is held while the latest time is read).
  */
 export function insertMessage(
   db: Db,
@@ -49,96 +50,100 @@ export function insertMessage(
     metadata: Record<string, unknown>;
     now: Date;
   },
-): MessageRow {
-  return db.transaction(() => {
-    const latest = stmt(
-      db,
+): Promise<MessageRow> {
+  return db.transaction(async (tx) => {
+    await tx.get(`SELECT conversation_id FROM conversations WHERE conversation_id = ?${tx.forUpdate}`, [
+      options.conversationId,
+    ]);
+    const latest = await tx.get<{ created_at: string }>(
       'SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT 1',
-    ).get(options.conversationId) as { created_at: string } | undefined;
+      [options.conversationId],
+    );
     let createdMs = options.now.getTime();
     if (latest) createdMs = Math.max(createdMs, Date.parse(latest.created_at) + 1);
     const createdAt = new Date(createdMs).toISOString();
-    const result = stmt(
-      db,
+    const row = await tx.get<MessageRow>(
       `INSERT INTO messages (message_id, conversation_id, sender_id, sender_type, content_type, content, metadata,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      options.messageId,
-      options.conversationId,
-      options.senderId,
-      options.senderType,
-      options.contentType,
-      options.content,
-      JSON.stringify(options.metadata),
-      createdAt,
-      createdAt,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [
+        options.messageId,
+        options.conversationId,
+        options.senderId,
+        options.senderType,
+        options.contentType,
+        options.content,
+        JSON.stringify(options.metadata),
+        createdAt,
+        createdAt,
+      ],
     );
-    stmt(db, 'UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE conversation_id = ?').run(
-      createdAt,
-      options.conversationId,
+    // Times are ISO texts of one width, so comparing them as text compares the instants.
+    await tx.run(
+      'UPDATE conversations SET updated_at = CASE WHEN updated_at < ? THEN ? ELSE updated_at END WHERE conversation_id = ?',
+      [createdAt, createdAt, options.conversationId],
     );
-    return stmt(db, 'SELECT * FROM messages WHERE seq = ?').get(result.lastInsertRowid) as MessageRow;
-  })();
+    return row!;
+  });
 }
 
-export function getMessageById(db: Db, messageId: string): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE message_id = ?').get(messageId) as MessageRow | undefined;
+export function getMessageById(db: Db, messageId: string): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE message_id = ?', [messageId]);
 }
 
 /** Up to `limit` messages older than `before` (newest of them first), or the newest ones without `before`. */
 export function listMessagesBefore(
   db: Db,
   options: { conversationId: string; before: MessagePosition | null; limit: number },
-): MessageRow[] {
+): Promise<MessageRow[]> {
   if (!options.before) {
-    return stmt(
-      db,
+    return db.all<MessageRow>(
       'SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?',
-    ).all(options.conversationId, options.limit) as MessageRow[];
+      [options.conversationId, options.limit],
+    );
   }
-  return stmt(
-    db,
+  return db.all<MessageRow>(
     `SELECT * FROM messages WHERE conversation_id = ? AND (created_at < ? OR (created_at = ? AND seq < ?))
      ORDER BY created_at DESC, seq DESC LIMIT ?`,
-  ).all(
-    options.conversationId,
-    options.before.createdAt,
-    options.before.createdAt,
-    options.before.seq,
-    options.limit,
-  ) as MessageRow[];
+    [
+      options.conversationId,
+      options.before.createdAt,
+      options.before.createdAt,
+      options.before.seq,
+      options.limit,
+    ],
+  );
 }
 
 /** Up to `limit` messages newer than `after` (oldest of them first), or the oldest ones without `after`. */
 export function listMessagesAfter(
   db: Db,
   options: { conversationId: string; after: MessagePosition | null; limit: number },
-): MessageRow[] {
+): Promise<MessageRow[]> {
   if (!options.after) {
-    return stmt(
-      db,
+    return db.all<MessageRow>(
       'SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at ASC, seq ASC LIMIT ?',
-    ).all(options.conversationId, options.limit) as MessageRow[];
+      [options.conversationId, options.limit],
+    );
   }
-  return stmt(
-    db,
+  return db.all<MessageRow>(
     `SELECT * FROM messages WHERE conversation_id = ? AND (created_at > ? OR (created_at = ? AND seq > ?))
      ORDER BY created_at ASC, seq ASC LIMIT ?`,
-  ).all(
-    options.conversationId,
-    options.after.createdAt,
-    options.after.createdAt,
-    options.after.seq,
-    options.limit,
-  ) as MessageRow[];
+    [
+      options.conversationId,
+      options.after.createdAt,
+      options.after.createdAt,
+      options.after.seq,
+      options.limit,
+    ],
+  );
 }
 
 export function getFirstMessageBySender(
   db: Db,
   options: { conversationId: string; senderType: string },
-): MessageRow | undefined {
-  return stmt(
-    db,
+): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>(
     'SELECT * FROM messages WHERE conversation_id = ? AND sender_type = ? ORDER BY created_at ASC, seq ASC LIMIT 1',
-  ).get(options.conversationId, options.senderType) as MessageRow | undefined;
+    [options.conversationId, options.senderType],
+  );
 }

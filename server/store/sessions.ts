@@ -1,4 +1,4 @@
-import { stmt, type Db } from './db';
+import type { Db } from './db';
 
 export interface SessionRow {
   session_id: string;
@@ -13,7 +13,7 @@ export interface SessionRow {
   revoked_at: number | null;
 }
 
-export function insertSession(
+export async function insertSession(
   db: Db,
   options: {
     sessionId: string;
@@ -25,34 +25,35 @@ export function insertSession(
     deviceJson: string | null;
     now: string;
   },
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await db.run(
     `INSERT INTO sessions (session_id, user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at,
        device_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    options.sessionId,
-    options.userId,
-    options.accessHash,
-    options.refreshHash,
-    options.accessExpiresAt,
-    options.refreshExpiresAt,
-    options.deviceJson,
-    options.now,
+    [
+      options.sessionId,
+      options.userId,
+      options.accessHash,
+      options.refreshHash,
+      options.accessExpiresAt,
+      options.refreshExpiresAt,
+      options.deviceJson,
+      options.now,
+    ],
   );
 }
 
-export function getSessionByAccessHash(db: Db, accessHash: string): SessionRow | undefined {
-  return stmt(db, 'SELECT * FROM sessions WHERE access_hash = ?').get(accessHash) as SessionRow | undefined;
+export function getSessionByAccessHash(db: Db, accessHash: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM sessions WHERE access_hash = ?', [accessHash]);
 }
 
-export function getSessionByRefreshHash(db: Db, refreshHash: string): SessionRow | undefined {
-  return stmt(db, 'SELECT * FROM sessions WHERE refresh_hash = ?').get(refreshHash) as SessionRow | undefined;
+export function getSessionByRefreshHash(db: Db, refreshHash: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM sessions WHERE refresh_hash = ?', [refreshHash]);
 }
 
 /**
- * Rotates both tokens; the old refresh token must still be the current one, so a replayed token loses the
- * race. The old refresh token is remembered, so a later use of it is recognised as reuse.
+ * Rotates both tokens; the old refresh token must still be the current one, so of two exchanges of one
+ * token (on one instance or two) exactly one wins. The old refresh token is remembered, so a later use of
+ * it is recognised as reuse.
  */
 export function rotateSessionTokens(
   db: Db,
@@ -66,60 +67,87 @@ export function rotateSessionTokens(
     deviceJson: string | null;
     now: string;
   },
-): boolean {
-  return db.transaction(() => {
-    const result = stmt(
-      db,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const changed = await tx.run(
       `UPDATE sessions SET access_hash = ?, refresh_hash = ?, access_expires_at = ?, refresh_expires_at = ?,
-       device_json = COALESCE(?, device_json), refreshed_at = ?
-     WHERE session_id = ? AND refresh_hash = ? AND revoked_at IS NULL`,
-    ).run(
-      options.accessHash,
-      options.refreshHash,
-      options.accessExpiresAt,
-      options.refreshExpiresAt,
-      options.deviceJson,
-      options.now,
-      options.sessionId,
-      options.previousRefreshHash,
+         device_json = COALESCE(?, device_json), refreshed_at = ?
+       WHERE session_id = ? AND refresh_hash = ? AND revoked_at IS NULL`,
+      [
+        options.accessHash,
+        options.refreshHash,
+        options.accessExpiresAt,
+        options.refreshExpiresAt,
+        options.deviceJson,
+        options.now,
+        options.sessionId,
+        options.previousRefreshHash,
+      ],
     );
-    if (result.changes !== 1) return false;
-    stmt(
-      db,
-      'INSERT OR IGNORE INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)',
-    ).run(options.previousRefreshHash, options.sessionId, Date.parse(options.now));
+    if (changed !== 1) return false;
+    await tx.run(
+      'INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [options.previousRefreshHash, options.sessionId, Date.parse(options.now)],
+    );
     return true;
-  })();
+  });
 }
 
 /** The session a rotated-away refresh token belonged to, if it is still known. */
-export function getSessionIdOfRetiredRefreshHash(db: Db, refreshHash: string): string | undefined {
-  const row = stmt(db, 'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?').get(
-    refreshHash,
-  ) as { session_id: string } | undefined;
+export async function getSessionIdOfRetiredRefreshHash(
+  db: Db,
+  refreshHash: string,
+): Promise<string | undefined> {
+  const row = await db.get<{ session_id: string }>(
+    'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
+    [refreshHash],
+  );
   return row?.session_id;
 }
 
-/** Ends the user's oldest live sessions so that at most `keep` remain. */
-export function revokeSessionsBeyond(db: Db, options: { userId: string; keep: number; now: number }): void {
-  stmt(
-    db,
-    `UPDATE sessions SET revoked_at = ? WHERE session_id IN (
-       SELECT session_id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ?
-       ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-  ).run(options.now, options.userId, options.now, options.keep);
+/**
+ * Opens a session and ends the user's oldest live ones so that at most `keep` remain, the new one among
+ * them. Sign-ins of one user are taken one at a time, also across instances, so the cap holds.
+ */
+export function insertSessionWithinCap(
+  db: Db,
+  session: Parameters<typeof insertSession>[1],
+  options: { keep: number; now: number },
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`sessions:${session.userId}`);
+    await insertSession(tx, session);
+    await tx.run(
+      `UPDATE sessions SET revoked_at = ?
+       WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? AND session_id <> ?
+         AND session_id NOT IN (
+           SELECT session_id FROM sessions
+           WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? AND session_id <> ?
+           ORDER BY created_at DESC, session_id DESC LIMIT ?)`,
+      [
+        options.now,
+        session.userId,
+        options.now,
+        session.sessionId,
+        session.userId,
+        options.now,
+        session.sessionId,
+        Math.max(0, options.keep - 1),
+      ],
+    );
+  });
 }
 
-export function revokeSessionsOfUser(db: Db, options: { userId: string; now: number }): void {
-  stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+export async function revokeSessionsOfUser(db: Db, options: { userId: string; now: number }): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [
     options.now,
     options.userId,
-  );
+  ]);
 }
 
-export function revokeSession(db: Db, options: { sessionId: string; now: number }): void {
-  stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL').run(
+export async function revokeSession(db: Db, options: { sessionId: string; now: number }): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL', [
     options.now,
     options.sessionId,
-  );
+  ]);
 }

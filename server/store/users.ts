@@ -1,4 +1,4 @@
-import { stmt, type Db } from './db';
+import { isUniqueViolation, type Db } from './db';
 
 export const USER_TYPE_GUEST = 0;
 export const USER_TYPE_REGISTERED = 1;
@@ -25,28 +25,46 @@ export interface PhoneAccountRow {
   updated_at: string;
 }
 
+export class PhoneTakenError extends Error {
+  constructor() {
+    super('phone number bound to another account');
+    this.name = 'PhoneTakenError';
+  }
+}
+
 export function isGuest(user: Pick<UserRow, 'user_type'>): boolean {
   return user.user_type === USER_TYPE_GUEST;
 }
 
-export function getUserById(db: Db, userId: string): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
+export function getUserById(db: Db, userId: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [userId]);
 }
 
-export function getUserByGuestKey(db: Db, guestKey: string): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE guest_key = ?').get(guestKey) as UserRow | undefined;
+export function getUserByGuestKey(db: Db, guestKey: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE guest_key = ?', [guestKey]);
 }
 
-export function insertGuestUser(db: Db, options: { userId: string; guestKey: string; now: string }): UserRow {
-  stmt(
-    db,
+/**
+ * The guest user of `guestKey`, made with `userId` unless it exists: the same key signing in on two
+ * instances at once yields one user.
+ */
+export async function insertGuestUser(
+  db: Db,
+  options: { userId: string; guestKey: string; now: string },
+): Promise<UserRow> {
+  await db.run(
     `INSERT INTO users (user_id, user_type, plan_type, display_name, guest_key, created_at, updated_at)
-     VALUES (?, ?, 'guest', '访客', ?, ?, ?)`,
-  ).run(options.userId, USER_TYPE_GUEST, options.guestKey, options.now, options.now);
-  return getUserById(db, options.userId)!;
+     VALUES (?, ?, 'guest', '访客', ?, ?, ?) ON CONFLICT (guest_key) DO NOTHING`,
+    [options.userId, USER_TYPE_GUEST, options.guestKey, options.now, options.now],
+  );
+  return (await getUserByGuestKey(db, options.guestKey))!;
 }
 
-export function insertRegisteredUser(
+/**
+ * Registers the number with a new user, or yields the user the number is bound to already: two first
+ * sign-ins of one number at the same time end in one account.
+ */
+export async function insertRegisteredUser(
   db: Db,
   options: {
     userId: string;
@@ -56,56 +74,73 @@ export function insertRegisteredUser(
     phoneNumber: string;
     now: string;
   },
-): UserRow {
-  db.transaction(() => {
-    stmt(
-      db,
-      `INSERT INTO users (user_id, user_type, plan_type, display_name, created_at, updated_at)
+): Promise<UserRow> {
+  const inserted = await db
+    .transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO users (user_id, user_type, plan_type, display_name, created_at, updated_at)
        VALUES (?, ?, 'registered', ?, ?, ?)`,
-    ).run(options.userId, USER_TYPE_REGISTERED, options.displayName, options.now, options.now);
-    stmt(
-      db,
-      `INSERT INTO phone_accounts (phone_key, country_code, phone_number, user_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      options.phoneKey,
-      options.countryCode,
-      options.phoneNumber,
-      options.userId,
-      options.now,
-      options.now,
-    );
-  })();
-  return getUserById(db, options.userId)!;
+        [options.userId, USER_TYPE_REGISTERED, options.displayName, options.now, options.now],
+      );
+      const bound = await tx.run(
+        `INSERT INTO phone_accounts (phone_key, country_code, phone_number, user_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+        [
+          options.phoneKey,
+          options.countryCode,
+          options.phoneNumber,
+          options.userId,
+          options.now,
+          options.now,
+        ],
+      );
+      // Rolls the new user back: the number went to another account first.
+      if (bound === 0) throw new PhoneTakenError();
+      return true;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof PhoneTakenError) return false;
+      throw error;
+    });
+  if (inserted) return (await getUserById(db, options.userId))!;
+  const account = await getPhoneAccountByPhoneKey(db, options.phoneKey);
+  return (await getUserById(db, account!.user_id))!;
 }
 
-export function getPhoneAccountByPhoneKey(db: Db, phoneKey: string): PhoneAccountRow | undefined {
-  return stmt(db, 'SELECT * FROM phone_accounts WHERE phone_key = ?').get(phoneKey) as
-    PhoneAccountRow | undefined;
+export function getPhoneAccountByPhoneKey(db: Db, phoneKey: string): Promise<PhoneAccountRow | undefined> {
+  return db.get<PhoneAccountRow>('SELECT * FROM phone_accounts WHERE phone_key = ?', [phoneKey]);
 }
 
-export function getPhoneAccountByUserId(db: Db, userId: string): PhoneAccountRow | undefined {
-  return stmt(db, 'SELECT * FROM phone_accounts WHERE user_id = ?').get(userId) as
-    PhoneAccountRow | undefined;
+export function getPhoneAccountByUserId(db: Db, userId: string): Promise<PhoneAccountRow | undefined> {
+  return db.get<PhoneAccountRow>('SELECT * FROM phone_accounts WHERE user_id = ?', [userId]);
 }
 
-export function updatePhoneAccountPhone(
+/** Moves the user's binding to a new number; `PhoneTakenError` when another account holds that number. */
+export async function updatePhoneAccountPhone(
   db: Db,
   options: { userId: string; phoneKey: string; countryCode: string; phoneNumber: string; now: string },
-): void {
-  stmt(
-    db,
-    `UPDATE phone_accounts SET phone_key = ?, country_code = ?, phone_number = ?, updated_at = ? WHERE user_id = ?`,
-  ).run(options.phoneKey, options.countryCode, options.phoneNumber, options.now, options.userId);
+): Promise<void> {
+  try {
+    // Its own savepoint, so a refused number leaves the caller's transaction usable on PostgreSQL.
+    await db.transaction((tx) =>
+      tx.run(
+        'UPDATE phone_accounts SET phone_key = ?, country_code = ?, phone_number = ?, updated_at = ? WHERE user_id = ?',
+        [options.phoneKey, options.countryCode, options.phoneNumber, options.now, options.userId],
+      ),
+    );
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new PhoneTakenError();
+    throw error;
+  }
 }
 
-export function updateUserPasswordHash(
+export async function updateUserPasswordHash(
   db: Db,
   options: { userId: string; passwordHash: string; now: string },
-): void {
-  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?').run(
+): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?', [
     options.passwordHash,
     options.now,
     options.userId,
-  );
+  ]);
 }

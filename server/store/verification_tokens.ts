@@ -1,4 +1,4 @@
-import { stmt, type Db } from './db';
+import type { Db } from './db';
 
 export interface VerificationTokenRow {
   token_hash: string;
@@ -8,27 +8,32 @@ export interface VerificationTokenRow {
   used_at: number | null;
 }
 
-export function insertVerificationToken(
+export async function insertVerificationToken(
   db: Db,
   options: { tokenHash: string; userId: string; purpose: string; expiresAt: number },
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await db.run(
     'INSERT INTO verification_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(options.tokenHash, options.userId, options.purpose, options.expiresAt);
+    [options.tokenHash, options.userId, options.purpose, options.expiresAt],
+  );
 }
 
-export function getVerificationTokenByHash(db: Db, tokenHash: string): VerificationTokenRow | undefined {
-  return stmt(db, 'SELECT * FROM verification_tokens WHERE token_hash = ?').get(tokenHash) as
-    VerificationTokenRow | undefined;
+export function getVerificationTokenByHash(
+  db: Db,
+  tokenHash: string,
+): Promise<VerificationTokenRow | undefined> {
+  return db.get<VerificationTokenRow>('SELECT * FROM verification_tokens WHERE token_hash = ?', [tokenHash]);
 }
 
 /** Marks the token used only if nobody used it first. */
-export function markVerificationTokenUsed(db: Db, options: { tokenHash: string; now: number }): boolean {
+export async function markVerificationTokenUsed(
+  db: Db,
+  options: { tokenHash: string; now: number },
+): Promise<boolean> {
   return (
-    stmt(db, 'UPDATE verification_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
+    (await db.run('UPDATE verification_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
       options.now,
       options.tokenHash,
-    ).changes === 1
+    ])) === 1
   );
 }

@@ -1,0 +1,218 @@
+import pg from 'pg';
+
+import { StoreError, type Database, type Db, type SqlValue } from './db';
+import { migrationSteps, SCHEMA_VERSION, tooNewError } from './migrations';
+
+const _INT8_OID = 20;
+const _NUMERIC_OID = 1700;
+// Conflicts PostgreSQL resolves by aborting one side; the transaction is run again from its start.
+const _RETRY_CODES = new Set(['40001', '40P01']);
+const _MAX_ATTEMPTS = 4;
+const _MIGRATION_LOCK = 'moyou:schema_migrations';
+
+// Counts, sums and millisecond times come back as numbers; every one of them fits a double exactly.
+const _types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === _INT8_OID || oid === _NUMERIC_OID
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+const _numbered = new Map<string, string>();
+
+/** `?` placeholders as PostgreSQL's `$1, $2, …`; quoted text is left alone. */
+export function numberPlaceholders(sql: string): string {
+  let converted = _numbered.get(sql);
+  if (converted !== undefined) return converted;
+  let index = 0;
+  let quoted = false;
+  converted = '';
+  for (const char of sql) {
+    if (char === "'") quoted = !quoted;
+    converted += char === '?' && !quoted ? `$${++index}` : char;
+  }
+  _numbered.set(sql, converted);
+  return converted;
+}
+
+type _Client = pg.Pool | pg.PoolClient;
+
+async function _query<T>(
+  client: _Client,
+  sql: string,
+  params: SqlValue[],
+): Promise<pg.QueryResult & { rows: T[] }> {
+  return client.query({ text: numberPlaceholders(sql), values: params });
+}
+
+async function _lockKeys(client: _Client, keys: string[]): Promise<void> {
+  // One order for every transaction, so two that need the same keys never wait for each other in a ring.
+  for (const key of [...new Set(keys)].sort()) {
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+  }
+}
+
+class _PostgresTransaction implements Db {
+  readonly engine = 'postgres' as const;
+  readonly forUpdate = ' FOR UPDATE';
+  readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
+  private _open = true;
+  private _savepoints = 0;
+
+  constructor(private readonly _client: pg.PoolClient) {}
+
+  end(): void {
+    this._open = false;
+  }
+
+  private _check(): pg.PoolClient {
+    if (!this._open) throw new StoreError('transaction already ended');
+    return this._client;
+  }
+
+  async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
+    return (await _query<T>(this._check(), sql, params)).rows[0];
+  }
+
+  async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return (await _query<T>(this._check(), sql, params)).rows;
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<number> {
+    return (await _query(this._check(), sql, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    const client = this._check();
+    const name = `sp_${++this._savepoints}`;
+    await client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(this);
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      throw error;
+    }
+  }
+
+  async lock(...keys: string[]): Promise<void> {
+    await _lockKeys(this._check(), keys);
+  }
+}
+
+/**
+ * A pool of connections to one PostgreSQL database. Transactions run at READ COMMITTED on one pooled
+ * connection; what must not interleave takes row locks, advisory locks (`lock`), unique keys or
+ * compare-and-set updates, which hold across every instance on the database.
+ */
+export class PostgresDatabase implements Database {
+  readonly engine = 'postgres' as const;
+  readonly forUpdate = ' FOR UPDATE';
+  readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
+  private readonly _pool: pg.Pool;
+
+  private constructor(pool: pg.Pool) {
+    this._pool = pool;
+  }
+
+  /** Connects and brings the schema up to date; `onError` hears of connections lost while idle. */
+  static async open(options: {
+    url: string;
+    poolSize: number;
+    onError?: (error: Error) => void;
+  }): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      types: _types,
+      // A database that cannot be reached answers requests with an error instead of holding them.
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+      application_name: 'moyou-server',
+    });
+    // An idle connection that breaks is dropped from the pool; without a listener it would end the process.
+    pool.on('error', (error) => options.onError?.(error));
+    const db = new PostgresDatabase(pool);
+    try {
+      await db._migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return db;
+  }
+
+  async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
+    return (await _query<T>(this._pool, sql, params)).rows[0];
+  }
+
+  async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return (await _query<T>(this._pool, sql, params)).rows;
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<number> {
+    return (await _query(this._pool, sql, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this._pool.connect();
+      const tx = new _PostgresTransaction(client);
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+        const code = (error as { code?: string }).code;
+        if (code && _RETRY_CODES.has(code) && attempt < _MAX_ATTEMPTS) {
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+          continue;
+        }
+        throw error;
+      } finally {
+        tx.end();
+        // A connection whose ROLLBACK failed is in an unknown state and is not handed out again.
+        client.release(broken);
+      }
+    }
+  }
+
+  async lock(): Promise<void> {
+    throw new StoreError('lock() needs a transaction');
+  }
+
+  async close(): Promise<void> {
+    await this._pool.end();
+  }
+
+  /**
+   * All pending steps in one transaction under an advisory lock: an instance starting at the same time
+   * waits, then finds nothing left to do.
+   */
+  private async _migrate(): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.lock(_MIGRATION_LOCK);
+      await tx.run(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version INTEGER PRIMARY KEY,
+           applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+         )`,
+      );
+      const row = await tx.get<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_migrations',
+      );
+      const applied = row?.version ?? 0;
+      if (applied > SCHEMA_VERSION) throw tooNewError(applied);
+      const steps = migrationSteps('postgres');
+      for (let index = applied; index < steps.length; index += 1) {
+        // Several statements in one text go through the simple protocol, which takes no parameters.
+        await tx.run(steps[index]);
+        await tx.run('INSERT INTO schema_migrations (version) VALUES (?)', [index + 1]);
+      }
+    });
+  }
+}
