@@ -79,7 +79,31 @@ describe('loadSettings', () => {
     });
   });
 
+  it('reads the database settings; the store is SQLite without a URL', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: '', databasePoolSize: 10, smsOutboxFile: '' });
+    expect(
+      loadSettings({
+        DATABASE_URL: 'postgres://moyou:pw@db.internal:5432/moyou',
+        DATABASE_POOL_SIZE: '25',
+        SIGNING_SECRET: 'shared',
+        SMS_OUTBOX_FILE: '/srv/shared/sms.jsonl',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://moyou:pw@db.internal:5432/moyou',
+      databasePoolSize: 25,
+      smsOutboxFile: '/srv/shared/sms.jsonl',
+    });
+  });
+
+  it('names a malformed DATABASE_URL without repeating it, for it may carry a password', () => {
+    expect(() =>
+      loadSettings({ DATABASE_URL: 'mysql://moyou:secret-pw@db/moyou', SIGNING_SECRET: 'x' }),
+    ).toThrow(/^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/);
+  });
+
   it.each([
+    [{ DATABASE_URL: 'postgresql://db/moyou' }, /DATABASE_URL needs SIGNING_SECRET/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ BODY_TIMEOUT_SECONDS: '0' }, /BODY_TIMEOUT_SECONDS/],
     [{ JSON_MAX_DEPTH: '2' }, /JSON_MAX_DEPTH/],
     [{ PORT: 'eighty' }, /PORT/],

@@ -1,14 +1,12 @@
 /** Backend instances as separate processes, observed from outside: their request log, memory and CPU time. */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const _repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { startServerProcess } from '../../server/testing/server_process';
+
 const _memoryProbe = fileURLToPath(new URL('./memory_probe.ts', import.meta.url));
 // Linux reports CPU time in clock ticks of 1/100 s.
 const _TICK_MS = 10;
-const _START_TIMEOUT_MS = 30_000;
 
 export interface RequestLogLine {
   method: string;
@@ -33,13 +31,6 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
-function _exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-  });
-}
-
 /**
  * Starts one `server/main.ts` with the given settings on a free loopback port; `root` names another
  * checkout whose server to start (to measure an earlier version the same way).
@@ -48,48 +39,15 @@ export async function startBackendProcess(
   settings: Record<string, string>,
   options: { root?: string } = {},
 ): Promise<BackendProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', '--import', _memoryProbe, 'server/main.ts'],
-    {
-      cwd: options.root ?? _repoRoot,
-      // Only the given settings: nothing of the caller's environment (a model key, say) leaks in.
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        STATIC_DIR: '',
-        LOG_LEVEL: 'info',
-        ...settings,
-      },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    },
-  );
   const requests: RequestLogLine[] = [];
   const errors: string[] = [];
   const waiters = new Set<() => void>();
-  let errorText = '';
-  child.stderr!.on(
-    'data',
-    (chunk: Buffer) => (errorText = (errorText + chunk.toString('utf8')).slice(-2000)),
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`backend did not start in 30 s: ${errorText}`)),
-      _START_TIMEOUT_MS,
-    );
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited with ${code} at start: ${errorText}`));
-    });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const started = /已启动: (http:\/\/\S+)/.exec(line);
-      if (started) {
-        clearTimeout(timer);
-        resolve(started[1]);
-        return;
-      }
+  const server = await startServerProcess({
+    env: { LOG_LEVEL: 'info', ...settings },
+    nodeArgs: ['--expose-gc', '--import', _memoryProbe],
+    root: options.root,
+    ipc: true,
+    onLine: (line) => {
       if (!line.startsWith('{')) return;
       const entry = JSON.parse(line) as Partial<RequestLogLine> & {
         msg?: string;
@@ -100,11 +58,12 @@ export async function startBackendProcess(
       if (entry.msg !== 'request') return;
       requests.push(entry as RequestLogLine);
       for (const wake of waiters) wake();
-    });
+    },
   });
+  const child = server.child;
   const procFile = (name: string) => readFileSync(`/proc/${child.pid}/${name}`, 'utf8');
   return {
-    url,
+    url: server.url,
     pid: child.pid!,
     requests,
     errors,
@@ -138,31 +97,19 @@ export async function startBackendProcess(
         }, timeoutMs);
         waiters.add(wake);
       }),
-    stop: async () => {
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await _exited(child);
-      clearTimeout(killer);
-    },
+    stop: () => server.stop(),
   };
 }
 
-/**
- * `count` instances on one data folder (or database) and one signing secret. The first starts alone: it
- * lays out the schema, which SQLite processes starting side by side would both try to do.
- */
+/** `count` instances on one data folder (or database) and one signing secret, started together. */
 export async function startBackends(
   count: number,
   settings: Record<string, string>,
 ): Promise<BackendProcess[]> {
-  const first = await startBackendProcess(settings);
   const started = await Promise.allSettled(
-    Array.from({ length: count - 1 }, () => startBackendProcess(settings)),
+    Array.from({ length: count }, () => startBackendProcess(settings)),
   );
-  const running = [
-    first,
-    ...started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : [])),
-  ];
+  const running = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
   const failure = started.find((outcome) => outcome.status === 'rejected');
   if (failure) {
     await Promise.all(running.map((backend) => backend.stop()));

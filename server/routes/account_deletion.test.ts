@@ -149,6 +149,35 @@ describe('account deletion request', () => {
     expect(await sweep()).toBe(0);
   });
 
+  it('deletes each due account once when sweeps run at the same time, and retries one whose images stayed', async () => {
+    const users = [];
+    for (const number of ['13500000005', '13500000006', '13500000007']) {
+      const user = await userWithData(number);
+      expect((await requestDeletion(user.token)).status).toBe(200);
+      users.push(user);
+    }
+    const storage = server.app.appContext.storage;
+    const deleteObject = storage.deleteObject.bind(storage);
+    const stuck = users[0].fileKey;
+    storage.deleteObject = async (key) => {
+      if (key === stuck) throw new Error('storage unreachable');
+      await deleteObject(key);
+    };
+    clock = Date.parse('2026-03-13T08:00:00.000Z');
+    try {
+      const counts = await Promise.all([sweep(), sweep()]);
+      expect(counts[0] + counts[1]).toBe(2);
+    } finally {
+      storage.deleteObject = deleteObject;
+    }
+    expect(users.map((user) => existsSync(user.objectPath))).toEqual([true, false, false]);
+    expect((await server.api('GET', '/conversations', { token: users[0].token })).status).toBe(200);
+
+    expect(await sweep()).toBe(1);
+    expect(existsSync(users[0].objectPath)).toBe(false);
+    expect((await server.api('GET', '/conversations', { token: users[0].token })).status).toBe(401);
+  });
+
   it('carries out a due request when the server starts', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-deletion-'));
     try {

@@ -591,4 +591,27 @@ describe('the model relay', () => {
     const prompt = upstream.requests[0].body.messages as Json[];
     expect(String(prompt[1].content)).toContain('勾股定理怎么用？');
   });
+
+  it('asks the model for a title once when replies are stored at the same time', async () => {
+    const upstream = await fakeUpstream((_body, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '勾股定理' } }] }));
+    });
+    const server = await backend({ settings: { llmBaseUrl: upstream.url, llmModel: 'm' } });
+    const me = await server.guest();
+    const id = await newConversation(server, me, '勾股定理怎么用？');
+    const stored = await Promise.all(
+      ['第一种解释', '第二种解释', '第三种解释'].map((content) =>
+        server.api('POST', `/conversations/${id}/messages`, {
+          token: me.token,
+          body: { content, sender_type: 'assistant', content_type: 'text' },
+        }),
+      ),
+    );
+    expect(stored.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    await Promise.all([...server.app.appContext.backgroundTasks]);
+    const summary = await server.api('GET', `/conversations/${id}/summary`, { token: me.token });
+    expect((summary.data.conversation as Json).title).toBe('勾股定理');
+    expect(upstream.requests).toHaveLength(1);
+  });
 });
