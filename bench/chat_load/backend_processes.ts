@@ -101,13 +101,13 @@ export async function startBackendProcess(
   };
 }
 
-/** `count` instances on one data folder (or database) and one signing secret, started together. */
+/** `count` instances started together, each with its settings (they share a database and a signing secret). */
 export async function startBackends(
   count: number,
-  settings: Record<string, string>,
+  settingsOf: (index: number) => Record<string, string>,
 ): Promise<BackendProcess[]> {
   const started = await Promise.allSettled(
-    Array.from({ length: count }, () => startBackendProcess(settings)),
+    Array.from({ length: count }, (_, index) => startBackendProcess(settingsOf(index))),
   );
   const running = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
   const failure = started.find((outcome) => outcome.status === 'rejected');

@@ -1,10 +1,13 @@
 /**
  * Load on the streamed chat reply: many students asking at once against backend processes, and readers
- * that leave mid-reply. Prints the figures of one run; the exit code says whether the targets held.
+ * that leave mid-reply. By default one run measures one instance on SQLite and two instances on one
+ * PostgreSQL (a private cluster, see server/testing/postgres.ts), and prints their figures side by side;
+ * the exit code says whether the targets held.
  *
- * Settings (environment): BENCH_CHAT_STREAMS (200), BENCH_CHAT_DISCONNECTS (50), BENCH_INSTANCES (1),
- * BENCH_DATABASE_URL (empty: one SQLite file shared by the instances), BENCH_TOKEN_DELAY_MS (30, the
- * offline tutor's pace).
+ * Settings (environment): BENCH_CHAT_STREAMS (200), BENCH_CHAT_DISCONNECTS (50), BENCH_TOKEN_DELAY_MS (30,
+ * the offline tutor's pace). BENCH_INSTANCES and BENCH_DATABASE_URL measure one setup of your choosing
+ * instead: that many instances on that PostgreSQL database (its schema is laid out if missing), or on one
+ * SQLite file without a URL.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { demoTutorReply, splitIntoPieces } from '../../server/llm/demo_tutor';
-import { defaultSettings } from '../../server/settings';
+import { createTestDatabase, obtainPostgres } from '../../server/testing/postgres';
 import { intEnv, percentile } from '../stats';
 import { startBackends, type BackendProcess } from './backend_processes';
 
@@ -35,23 +38,36 @@ const _QUESTIONS = [
 interface _Config {
   streams: number;
   disconnects: number;
-  instances: number;
-  databaseUrl: string;
   tokenDelayMs: number;
 }
 
-function _config(): _Config {
-  const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() ?? '';
-  // Until the server reads a database URL, a run "on PostgreSQL" would silently measure SQLite.
-  if (databaseUrl && !('databaseUrl' in defaultSettings())) {
-    throw new Error('BENCH_DATABASE_URL is given, but this server keeps its data in SQLite only');
-  }
-  return {
+/** Where the instances keep their data: one SQLite file, the given PostgreSQL, or a private one. */
+interface _Setup {
+  instances: number;
+  store: 'sqlite' | 'postgres';
+  databaseUrl?: string;
+}
+
+function _config(): { config: _Config; setups: _Setup[] } {
+  const config = {
     streams: intEnv('BENCH_CHAT_STREAMS', 200, 1),
     disconnects: intEnv('BENCH_CHAT_DISCONNECTS', 50, 1),
-    instances: intEnv('BENCH_INSTANCES', 1, 1),
-    databaseUrl,
     tokenDelayMs: intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
+  };
+  const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() ?? '';
+  if (databaseUrl || process.env.BENCH_INSTANCES?.trim()) {
+    const instances = intEnv('BENCH_INSTANCES', 1, 1);
+    return {
+      config,
+      setups: [databaseUrl ? { instances, store: 'postgres', databaseUrl } : { instances, store: 'sqlite' }],
+    };
+  }
+  return {
+    config,
+    setups: [
+      { instances: 1, store: 'sqlite' },
+      { instances: 2, store: 'postgres' },
+    ],
   };
 }
 
@@ -271,7 +287,17 @@ async function _concurrentStreams(config: _Config, backends: BackendProcess[]) {
     `  memory per open stream ${_kib(perStream)} (live memory after GC grew ${_kib(growth('live'))}, ` +
       `resident set ${_kib(growth('rss'))}, with ${openAtSample} replies open)`,
   );
-  return errors.length === 0 && firstDelta.length === config.streams;
+  return {
+    met: errors.length === 0 && firstDelta.length === config.streams,
+    row: {
+      'time to first delta p50': _ms(percentile(firstDelta, 50)),
+      'time to first delta p95': _ms(percentile(firstDelta, 95)),
+      'whole reply p95': _ms(percentile(replies, 95)),
+      'total time': _ms(totalMs),
+      errors: String(errors.length + serverErrors.length),
+      'memory per open stream': _kib(perStream),
+    },
+  };
 }
 
 /** An OpenAI-compatible model that streams the tutor's text at its pace and counts the replies it has open. */
@@ -390,55 +416,121 @@ async function _disconnects(
   }
   console.log(`  backend CPU in the next second ${idleCpu} ms`);
   const modelStopped = !model || (model.openReplies() === 0 && model.abandoned() >= config.disconnects);
-  return (
-    started === config.disconnects &&
-    errors === 0 &&
-    cancelled === config.disconnects &&
-    modelStopped &&
-    idleCpu <= 50
+  return {
+    met:
+      started === config.disconnects &&
+      errors === 0 &&
+      cancelled === config.disconnects &&
+      modelStopped &&
+      idleCpu <= 50,
+    row: {
+      [`left mid-reply, stopped (${label})`]: `${cancelled} of ${config.disconnects}`,
+      ...(model ? { 'model requests left open': String(model.openReplies()) } : {}),
+    },
+  };
+}
+
+type _Row = Record<string, string>;
+
+async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean; row: _Row }> {
+  // A model of its own per setup, so its counts are this setup's alone.
+  const model = await _fakeModel(config.tokenDelayMs);
+  const folder = mkdtempSync(path.join(tmpdir(), 'moyou-bench-'));
+  let postgres: { stop(): Promise<void> } | null = null;
+  let dropDatabase: () => Promise<void> = async () => undefined;
+  let backends: BackendProcess[] = [];
+  try {
+    let databaseUrl = setup.databaseUrl ?? '';
+    if (setup.store === 'postgres' && !databaseUrl) {
+      const obtained = await obtainPostgres();
+      if ('unavailable' in obtained)
+        throw new Error(`no PostgreSQL for the benchmark: ${obtained.unavailable}`);
+      postgres = obtained;
+      const database = await createTestDatabase(obtained.adminUrl, 'moyou_bench');
+      databaseUrl = database.url;
+      dropDatabase = database.drop;
+    }
+    const secret = randomBytes(32).toString('base64url');
+    // Instances share the secret and the store and nothing else: each has a data folder of its own, and
+    // on SQLite the one file is all they have in common.
+    const settingsOf = (index: number): Record<string, string> => ({
+      DATA_DIR: path.join(folder, setup.store === 'sqlite' ? 'shared' : `instance-${index}`),
+      SIGNING_SECRET: secret,
+      DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
+      // Every simulated student comes from the loopback address; the per-address guest limit is for schools.
+      GUEST_CREATE_PER_MINUTE_PER_ADDRESS: String(config.streams + 2 * config.disconnects + setup.instances),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    });
+    console.log(
+      `chat_load: ${setup.instances} instance(s) on ${setup.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ` +
+        `offline tutor at ${config.tokenDelayMs} ms per piece (${_piecesPerReply} pieces per reply)`,
+    );
+    backends = await startBackends(setup.instances, settingsOf);
+    const streams = await _concurrentStreams(config, backends);
+    const tutor = await _disconnects(config, backends, 'offline tutor');
+    await Promise.all(backends.map((backend) => backend.stop()));
+    backends = await startBackends(setup.instances, (index) => ({
+      ...settingsOf(index),
+      LLM_BASE_URL: model.url,
+      LLM_MODEL: 'bench',
+    }));
+    const upstream = await _disconnects(config, backends, 'model upstream', model);
+    const checks = [
+      ['every stream answered, no errors', streams.met],
+      ['readers that left stop the offline tutor', tutor.met],
+      ['readers that left close the model request', upstream.met],
+    ] as const;
+    for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${label}`);
+    console.log('');
+    return { met: checks.every(([, ok]) => ok), row: { ...streams.row, ...tutor.row, ...upstream.row } };
+  } finally {
+    await Promise.all(backends.map((backend) => backend.stop()));
+    await dropDatabase();
+    await postgres?.stop();
+    await model.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The figures of every setup side by side, one line per figure. */
+function _printTable(columns: { title: string; row: _Row }[]): void {
+  const labels = [...new Set(columns.flatMap((column) => Object.keys(column.row)))];
+  const width = Math.max(...labels.map((label) => label.length));
+  const widths = columns.map((column) =>
+    Math.max(column.title.length, ...Object.values(column.row).map((value) => value.length)),
   );
+  const line = (label: string, values: string[]) =>
+    `  ${label.padEnd(width)}  ${values.map((value, i) => value.padStart(widths[i])).join('  ')}`;
+  console.log(
+    line(
+      '',
+      columns.map((column) => column.title),
+    ),
+  );
+  for (const label of labels)
+    console.log(
+      line(
+        label,
+        columns.map((column) => column.row[label] ?? '-'),
+      ),
+    );
 }
 
 export async function runChatLoadBench(): Promise<boolean> {
-  const config = _config();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-bench-'));
-  // Instances share one secret, or a token or link signed by one fails on the other.
-  const shared: Record<string, string> = {
-    DATA_DIR: dataDir,
-    SIGNING_SECRET: randomBytes(32).toString('base64url'),
-    DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
-    // Every simulated student comes from the loopback address; the per-address guest limit is for schools.
-    GUEST_CREATE_PER_MINUTE_PER_ADDRESS: String(config.streams + 2 * config.disconnects + config.instances),
-    ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
-  };
-  const store = config.databaseUrl ? 'PostgreSQL' : 'SQLite';
-  console.log(
-    `chat_load: ${config.instances} instance(s) on ${store}, offline tutor at ${config.tokenDelayMs} ms ` +
-      `per piece (${_piecesPerReply} pieces per reply)`,
-  );
-  const model = await _fakeModel(config.tokenDelayMs);
-  let backends: BackendProcess[] = [];
-  try {
-    backends = await startBackends(config.instances, shared);
-    const streamsMet = await _concurrentStreams(config, backends);
-    const tutorStopped = await _disconnects(config, backends, 'offline tutor');
-    await Promise.all(backends.map((backend) => backend.stop()));
-    backends = await startBackends(config.instances, {
-      ...shared,
-      LLM_BASE_URL: model.url,
-      LLM_MODEL: 'bench',
+  const { config, setups } = _config();
+  const columns: { title: string; row: _Row }[] = [];
+  let met = true;
+  for (const setup of setups) {
+    const outcome = await _runSetup(config, setup);
+    met = met && outcome.met;
+    columns.push({
+      title: `${setup.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'} x${setup.instances}`,
+      row: outcome.row,
     });
-    const modelStopped = await _disconnects(config, backends, 'model upstream', model);
-    const checks = [
-      ['every stream answered, no errors', streamsMet],
-      ['readers that left stop the offline tutor', tutorStopped],
-      ['readers that left close the model request', modelStopped],
-    ] as const;
-    for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${label}`);
-    return checks.every(([, ok]) => ok);
-  } finally {
-    await Promise.all(backends.map((backend) => backend.stop()));
-    await model.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  console.log(
+    `chat_load: ${config.streams} concurrent turns, ${config.disconnects} readers leaving mid-reply`,
+  );
+  _printTable(columns);
+  return met;
 }

@@ -35,7 +35,7 @@ export async function startServerProcess(options: {
   onLine?: (line: string) => void;
   ipc?: boolean;
 }): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/main.ts'], {
     cwd: options.root ?? _repoRoot,
     env: {
       PATH: process.env.PATH ?? '',
