@@ -20,6 +20,7 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
   const secret = randomBytes(32).toString('base64url');
   let a: ServerProcess;
   let b: ServerProcess;
+  const linesOfA: string[] = [];
 
   const settings = (name: string, overrides: Record<string, string> = {}) => ({
     DATABASE_URL: database().url,
@@ -35,7 +36,7 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
   beforeAll(async () => {
     // Started together on an empty database: both migrate at once.
     [a, b] = await Promise.all([
-      startServerProcess({ env: settings('a') }),
+      startServerProcess({ env: settings('a'), onLine: (line) => linesOfA.push(line) }),
       startServerProcess({ env: settings('b') }),
     ]);
   }, 60_000);
@@ -178,6 +179,12 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
       });
       expect(right.status).toBe(429);
     }
+  });
+
+  it('names its database in the log without the credentials', () => {
+    const url = new URL(database().url);
+    expect(linesOfA).toContain(`  数据库: PostgreSQL 127.0.0.1:${url.port}${url.pathname}`);
+    expect(linesOfA.join('\n')).not.toContain(decodeURIComponent(url.password));
   });
 
   it('refuses to start an instance whose signing secret differs from the others', async () => {

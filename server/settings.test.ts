@@ -80,7 +80,7 @@ describe('loadSettings', () => {
   });
 
   it('reads the database settings; the store is SQLite without a URL', () => {
-    expect(loadSettings({})).toMatchObject({ databaseUrl: '', databasePoolSize: 10, smsOutboxFile: '' });
+    expect(loadSettings({})).toMatchObject({ databaseUrl: '', databasePoolSize: 20, smsOutboxFile: '' });
     expect(
       loadSettings({
         DATABASE_URL: 'postgres://moyou:pw@db.internal:5432/moyou',

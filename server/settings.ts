@@ -127,7 +127,8 @@ export function defaultSettings(): Settings {
     publicBaseUrl: '',
     dataDir: path.resolve('data'),
     databaseUrl: '',
-    databasePoolSize: 10,
+    // Two instances take 40 of PostgreSQL's default 100 connections; 10 made 200 streams wait for a connection.
+    databasePoolSize: 20,
     smsOutboxFile: '',
     staticDir: path.resolve('dist'),
     corsOrigins: [],

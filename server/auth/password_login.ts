@@ -62,7 +62,6 @@ export async function signInWithPassword(
 ): Promise<UserRow> {
   const { phone, address } = options;
   const s = ctx.settings;
-  const now = ctx.now().getTime();
   const lockRule = {
     subject: _pairSubject(phone, address),
     triesBeforeLock: s.passwordWrongTriesBeforeLock,
@@ -86,6 +85,8 @@ export async function signInWithPassword(
   // tries sent all at once, to one instance or several, are counted one by one and none slips past the lock.
   await ctx.db.transaction(async (tx) => {
     await tx.lock(failureLockKey(lockRule.subject), ...rates.map((rate) => rateLockKey(rate.rule)));
+    // Read once the try has its turn, so no try is judged at a time before the one ahead of it.
+    const now = ctx.now().getTime();
     const locked = await lockedUntil(tx, { subject: lockRule.subject, now });
     if (locked !== null) {
       throw tooManyRequests(

@@ -68,14 +68,15 @@ export async function sendSmsCode(
   ctx: AppContext,
   options: { phone: PhoneNumber; purpose: SmsPurpose; address: string },
 ): Promise<{ expiresAt: Date; resendAfterSeconds: number }> {
-  const now = ctx.now();
-  const nowMs = now.getTime();
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  const expiresAt = new Date(nowMs + ctx.settings.smsCodeTtlSeconds * 1000);
   const rates = _sendRates(ctx, options);
   const subject = _lockRule(ctx, options.phone).subject;
-  const id = await ctx.db.transaction(async (tx) => {
+  const { id, now, expiresAt } = await ctx.db.transaction(async (tx) => {
     await tx.lock(failureLockKey(subject), ...rates.map((rate) => rateLockKey(rate.rule)));
+    // Read once the send has its turn, so no send is judged at a time before the one ahead of it.
+    const now = ctx.now();
+    const nowMs = now.getTime();
+    const expiresAt = new Date(nowMs + ctx.settings.smsCodeTtlSeconds * 1000);
     const locked = await lockedUntil(tx, { subject, now: nowMs });
     if (locked !== null) throw _lockedRefusal(locked, nowMs);
     const intervalMs = ctx.settings.smsResendIntervalSeconds * 1000;
@@ -96,13 +97,14 @@ export async function sendSmsCode(
       const waitMs = capped.retryAfterSeconds * 1000;
       throw tooManyRequests(rates[capped.index].refusal(waitText(waitMs)), capped.retryAfterSeconds);
     }
-    return insertSmsCode(tx, {
+    const inserted = await insertSmsCode(tx, {
       phoneKey: options.phone.key,
       purpose: options.purpose,
       codeHash: _codeHash(ctx, { phone: options.phone, purpose: options.purpose, code }),
       sentAt: nowMs,
       expiresAt: expiresAt.getTime(),
     });
+    return { id: inserted, now, expiresAt };
   });
   try {
     await ctx.sms.send({
@@ -131,12 +133,12 @@ export async function consumeSmsCode(
   ctx: AppContext,
   options: { phone: PhoneNumber; purpose: SmsPurpose; code: string },
 ): Promise<void> {
-  const now = ctx.now().getTime();
   const lockRule = _lockRule(ctx, options.phone);
   const code = options.code.trim();
   // Refusals that follow a counted try are thrown once the count is committed.
   const refusal = await ctx.db.transaction(async (tx): Promise<ApiError | null> => {
     await tx.lock(failureLockKey(lockRule.subject));
+    const now = ctx.now().getTime();
     const row = await getLatestSmsCodeForPurpose(tx, {
       phoneKey: options.phone.key,
       purpose: options.purpose,

@@ -16,7 +16,7 @@ export async function openDatabase(options: {
     const { PostgresDatabase } = await import('./postgres');
     return PostgresDatabase.open({
       url: options.databaseUrl,
-      poolSize: options.poolSize ?? 10,
+      poolSize: options.poolSize ?? 20,
       onError: options.onError,
     });
   }

@@ -347,15 +347,28 @@ export async function obtainPostgres(): Promise<
   }
 }
 
-/** Vitest global setup: one PostgreSQL per run, stopped when the run ends. */
+type _Obtained = Awaited<ReturnType<typeof obtainPostgres>>;
+// Every test project that names this setup runs it in the one Vitest process, possibly from separate
+// copies of this module: the run's server is kept on the global object and stopped by the last project.
+const _SHARED = Symbol.for('moyou.testPostgres');
+type _Shared = { obtained: Promise<_Obtained>; users: number };
+
+/** Vitest global setup: one PostgreSQL per run, shared by the projects, stopped when the run ends. */
 export async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const postgres = await obtainPostgres();
-  if ('unavailable' in postgres) {
-    project.provide('postgres', { unavailable: postgres.unavailable });
-    return async () => undefined;
-  }
-  project.provide('postgres', { adminUrl: postgres.adminUrl });
-  return () => postgres.stop();
+  const holder = globalThis as { [_SHARED]?: _Shared };
+  const shared = (holder[_SHARED] ??= { obtained: obtainPostgres(), users: 0 });
+  shared.users += 1;
+  const postgres = await shared.obtained;
+  project.provide(
+    'postgres',
+    'unavailable' in postgres ? { unavailable: postgres.unavailable } : { adminUrl: postgres.adminUrl },
+  );
+  return async () => {
+    shared.users -= 1;
+    if (shared.users > 0) return;
+    delete holder[_SHARED];
+    if (!('unavailable' in postgres)) await postgres.stop();
+  };
 }
 
 /**
