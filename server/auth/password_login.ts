@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { AppContext } from '../context';
 import { ApiError, badRequest, tooManyRequests } from '../errors';
+import { countOrRefuse } from '../limits/auth_limits';
 import { waitText } from '../limits/client_address';
 import { QueueFullError } from '../limits/work_queue';
 import type { Db } from '../store/db';
@@ -12,7 +13,7 @@ import {
   lockedUntil,
   recordFailure,
 } from '../store/failure_locks';
-import { hitAll, rateLockKey } from '../store/rate_hits';
+import { rateLockKey } from '../store/rate_hits';
 import { getPhoneAccountByPhoneKey, getUserById, type UserRow } from '../store/users';
 import { hashPassword, verifyPassword } from './passwords';
 import type { PhoneNumber } from './phone';
@@ -96,15 +97,7 @@ export async function signInWithPassword(
     }
     // Refused before anything is counted, so a flood that finds the queue full leaves no trace in the counts.
     if (ctx.passwordQueue.isFull) throw _busy();
-    const capped = await hitAll(
-      tx,
-      rates.map((rate) => rate.rule),
-      now,
-    );
-    if (capped) {
-      const waitMs = capped.retryAfterSeconds * 1000;
-      throw tooManyRequests(rates[capped.index].refusal(waitText(waitMs)), capped.retryAfterSeconds);
-    }
+    await countOrRefuse(tx, rates, now);
     // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
     // same count, and any number of guesses would be judged before the lock.
     await recordFailure(tx, { rule: lockRule, now });

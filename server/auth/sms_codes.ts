@@ -2,10 +2,11 @@ import { randomInt } from 'node:crypto';
 
 import type { AppContext } from '../context';
 import { ApiError, badRequest, tooManyRequests } from '../errors';
+import { countOrRefuse, type RefusingRate } from '../limits/auth_limits';
 import { waitText } from '../limits/client_address';
 import { hmacHex, safeEqualText } from '../storage/signing';
 import { clearFailures, failureLockKey, lockedUntil, recordFailure } from '../store/failure_locks';
-import { hitAll, rateLockKey, type RateRule } from '../store/rate_hits';
+import { rateLockKey } from '../store/rate_hits';
 import {
   closeSmsCode,
   deleteSmsCode,
@@ -17,11 +18,6 @@ import type { PhoneNumber } from './phone';
 
 export const SMS_PURPOSES = ['login', 'reset_password', 'change_phone'] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
-
-interface _SendRate {
-  rule: RateRule;
-  refusal: (wait: string) => string;
-}
 
 /** Wrong codes are counted per number, across codes and purposes, so a fresh code does not bring fresh guesses. */
 function _lockRule(ctx: AppContext, phone: PhoneNumber) {
@@ -36,7 +32,7 @@ function _lockedRefusal(until: number, now: number): ApiError {
   return tooManyRequests(`验证码错误次数过多，请 ${waitText(until - now)}后再试`, (until - now) / 1000);
 }
 
-function _sendRates(ctx: AppContext, options: { phone: PhoneNumber; address: string }): _SendRate[] {
+function _sendRates(ctx: AppContext, options: { phone: PhoneNumber; address: string }): RefusingRate[] {
   const limits = ctx.authRateLimits;
   const network = (wait: string) => `当前网络获取验证码过于频繁，请 ${wait}后再试`;
   return [
@@ -88,15 +84,7 @@ export async function sendSmsCode(
       const waitSeconds = Math.ceil((intervalMs - (nowMs - last.sent_at)) / 1000);
       throw tooManyRequests(`验证码发送过于频繁，请 ${waitSeconds} 秒后再试`, waitSeconds);
     }
-    const capped = await hitAll(
-      tx,
-      rates.map((rate) => rate.rule),
-      nowMs,
-    );
-    if (capped) {
-      const waitMs = capped.retryAfterSeconds * 1000;
-      throw tooManyRequests(rates[capped.index].refusal(waitText(waitMs)), capped.retryAfterSeconds);
-    }
+    await countOrRefuse(tx, rates, nowMs);
     const inserted = await insertSmsCode(tx, {
       phoneKey: options.phone.key,
       purpose: options.purpose,

@@ -1,5 +1,8 @@
+import { tooManyRequests } from '../errors';
 import type { Settings } from '../settings';
-import type { RateRule } from '../store/rate_hits';
+import type { Db } from '../store/db';
+import { hitAll, type RateRule } from '../store/rate_hits';
+import { waitText } from './client_address';
 
 const _MINUTE_MS = 60_000;
 const _HOUR_MS = 3600_000;
@@ -37,4 +40,25 @@ export function createAuthRateLimits(settings: Settings): AuthRateLimits {
     ),
     passwordPerNumberHour: rule('password-number-hour', settings.passwordLimitPerNumberPerHour, _HOUR_MS),
   };
+}
+
+/** A rate with the Chinese sentence that refuses a try past it; `wait` says how long to wait. */
+export interface RefusingRate {
+  rule: RateRule;
+  refusal: (wait: string) => string;
+}
+
+/** Counts one try under every rate, or none and refuses with the first rate it would pass (429, Retry-After). */
+export async function countOrRefuse(db: Db, rates: RefusingRate[], now: number): Promise<void> {
+  const capped = await hitAll(
+    db,
+    rates.map((rate) => rate.rule),
+    now,
+  );
+  if (capped) {
+    throw tooManyRequests(
+      rates[capped.index].refusal(waitText(capped.retryAfterSeconds * 1000)),
+      capped.retryAfterSeconds,
+    );
+  }
 }

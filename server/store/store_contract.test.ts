@@ -62,6 +62,29 @@ async function guest(db: Db): Promise<string> {
   return (await insertGuestUser(db, { userId: uid('gst'), guestKey: uid('key'), now: NOW_ISO })).user_id;
 }
 
+/** A new untitled conversation of `ownerId`; yields its id. */
+async function conversation(
+  db: Db,
+  ownerId: string,
+  metadata: Record<string, unknown> = {},
+): Promise<string> {
+  const conversationId = uid('conv');
+  await insertConversation(db, { conversationId, ownerId, title: null, metadata, now: NOW_ISO });
+  return conversationId;
+}
+
+/** Registers `phoneKey` (a new user unless the number is bound already); yields the account's user. */
+function register(db: Db, phoneKey: string) {
+  return insertRegisteredUser(db, {
+    userId: uid('usr'),
+    displayName: 'x',
+    phoneKey,
+    countryCode: '+86',
+    phoneNumber: phoneKey.slice(3),
+    now: NOW_ISO,
+  });
+}
+
 function session(userId: string, overrides: Partial<Parameters<typeof insertSession>[1]> = {}) {
   const id = uid('ses');
   return {
@@ -189,14 +212,7 @@ function storeContract(engine: Engine) {
   it('lists and counts conversations with and without a status', async () => {
     const owner = await guest(db);
     for (const [index, status] of ['active', 'archived', 'active'].entries()) {
-      const id = uid('conv');
-      await insertConversation(db, {
-        conversationId: id,
-        ownerId: owner,
-        title: null,
-        metadata: {},
-        now: NOW_ISO,
-      });
+      const id = await conversation(db, owner);
       await db.run('UPDATE conversations SET status = ?, updated_at = ? WHERE conversation_id = ?', [
         status,
         `2026-01-0${index + 2}T00:00:00.000Z`,
@@ -216,15 +232,7 @@ function storeContract(engine: Engine) {
   it('refuses moving a phone binding onto a taken number, leaving the transaction usable', async () => {
     const account = async () => {
       const phoneKey = uid('+86');
-      const user = await insertRegisteredUser(db, {
-        userId: uid('usr'),
-        displayName: 'x',
-        phoneKey,
-        countryCode: '+86',
-        phoneNumber: phoneKey.slice(3),
-        now: NOW_ISO,
-      });
-      return { userId: user.user_id, phoneKey };
+      return { userId: (await register(db, phoneKey)).user_id, phoneKey };
     };
     const [mine, theirs] = [await account(), await account()];
     const outcome = await db.transaction(async (tx) => {
@@ -246,14 +254,7 @@ function storeContract(engine: Engine) {
   it('deletes a user with everything of theirs and yields the file keys it removed', async () => {
     const userId = await guest(db);
     await insertAccountDeletionIfAbsent(db, { userId, requestedAt: 0, effectiveAt: 1 });
-    const conversationId = uid('conv');
-    await insertConversation(db, {
-      conversationId,
-      ownerId: userId,
-      title: null,
-      metadata: {},
-      now: NOW_ISO,
-    });
+    const conversationId = await conversation(db, userId);
     await insertMessage(db, {
       messageId: uid('msg'),
       conversationId,
@@ -318,16 +319,7 @@ function storeContract(engine: Engine) {
       expect(new Set(guests.map((user) => user.user_id)).size).toBe(1);
 
       const phoneKey = uid('+86');
-      const accounts = await atOnce(both, AT_ONCE, (handle) =>
-        insertRegisteredUser(handle, {
-          userId: uid('usr'),
-          displayName: 'x',
-          phoneKey,
-          countryCode: '+86',
-          phoneNumber: phoneKey.slice(3),
-          now: NOW_ISO,
-        }),
-      );
+      const accounts = await atOnce(both, AT_ONCE, (handle) => register(handle, phoneKey));
       expect(new Set(accounts.map((user) => user.user_id)).size).toBe(1);
       expect((await getPhoneAccountByPhoneKey(db, phoneKey))?.user_id).toBe(accounts[0].user_id);
     });
@@ -351,14 +343,7 @@ function storeContract(engine: Engine) {
 
     it('give messages stored together strictly increasing times', async () => {
       const owner = await guest(db);
-      const conversationId = uid('conv');
-      await insertConversation(db, {
-        conversationId,
-        ownerId: owner,
-        title: null,
-        metadata: {},
-        now: NOW_ISO,
-      });
+      const conversationId = await conversation(db, owner);
       await atOnce(both, AT_ONCE, (handle, index) =>
         insertMessage(handle, {
           messageId: uid('msg'),
@@ -375,23 +360,16 @@ function storeContract(engine: Engine) {
         Date.parse(row.created_at),
       );
       expect(times).toEqual(times.map((_, index) => Date.parse(NOW_ISO) + index));
-      const conversation = await db.get<{ updated_at: string }>(
+      const row = await db.get<{ updated_at: string }>(
         'SELECT updated_at FROM conversations WHERE conversation_id = ?',
         [conversationId],
       );
-      expect(Date.parse(conversation!.updated_at)).toBe(times[times.length - 1]);
+      expect(Date.parse(row!.updated_at)).toBe(times[times.length - 1]);
     });
 
     it('hand the titling of a conversation to one of them, again after an unfinished claim runs out, never once titled', async () => {
       const owner = await guest(db);
-      const conversationId = uid('conv');
-      await insertConversation(db, {
-        conversationId,
-        ownerId: owner,
-        title: null,
-        metadata: { a: 1 },
-        now: NOW_ISO,
-      });
+      const conversationId = await conversation(db, owner, { a: 1 });
       const claim = (handle: Db, now: number) =>
         claimConversationTitle(handle, { conversationId, now, leaseMs: 60_000 });
       expect((await atOnce(both, AT_ONCE, (handle) => claim(handle, 0))).filter(Boolean)).toHaveLength(1);
