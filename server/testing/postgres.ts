@@ -1,6 +1,7 @@
 /**
  * PostgreSQL for tests and benchmarks: a throwaway cluster in a temporary folder on a free loopback port
- * (or the server named by TEST_DATABASE_URL / DATABASE_URL), and one fresh database per test suite.
+ * (or the server named by TEST_DATABASE_URL), and one fresh database per test suite. DATABASE_URL is
+ * never used here: it names the application's own database, where tests must not create theirs.
  *
  * As a Vitest global setup (`setup`), it starts one cluster per run and hands its address to the workers;
  * `describeWithPostgres` then gives each suite its own database. Suites are skipped, with one line saying
@@ -53,13 +54,10 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A PostgreSQL server URL given by the environment, TEST_DATABASE_URL first. */
+/** The PostgreSQL server that TEST_DATABASE_URL names for tests, if any. */
 export function databaseUrlFromEnvironment(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const name of ['TEST_DATABASE_URL', 'DATABASE_URL']) {
-    const value = env[name]?.trim();
-    if (value && /^postgres(ql)?:\/\//.test(value)) return value;
-  }
-  return null;
+  const value = env.TEST_DATABASE_URL?.trim();
+  return value && /^postgres(ql)?:\/\//.test(value) ? value : null;
 }
 
 /** The folder of initdb and postgres: PG_BIN_DIR, the newest Debian install, or the PATH. */
@@ -315,7 +313,7 @@ async function _checkReachable(url: string): Promise<void> {
     await client.connect();
   } catch (error) {
     throw new PostgresUnavailableError(
-      `the PostgreSQL server of TEST_DATABASE_URL/DATABASE_URL: ${(error as Error).message}`,
+      `the PostgreSQL server of TEST_DATABASE_URL: ${(error as Error).message}`,
     );
   } finally {
     await client.end().catch(() => undefined);

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
 import { useLayoutEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { afterFrame } from './frame';
@@ -21,6 +21,8 @@ describe('afterFrame', () => {
       return <p>{text}</p>;
     }
     render(<View />);
+    await waitFor(() => expect(calls).toBe(1));
+    // A few more frames: it must not run again.
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(calls).toBe(1);
     expect(seen).toEqual(['after']);

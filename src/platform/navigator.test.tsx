@@ -4,6 +4,22 @@ import { appNavigator, NavigatorHost, PageNavigator, useCoveredByLaterPage, useP
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/**
+ * Resolves once the browser has delivered its next history step and the page stack has finished
+ * handling it (its guard answers in microtasks, which run before the timer).
+ */
+function nextHistoryStep(): Promise<void> {
+  return new Promise((resolve) => {
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+  });
+}
+
+async function browserBack(): Promise<void> {
+  const stepped = nextHistoryStep();
+  window.history.back();
+  await stepped;
+}
+
 describe('page stack', () => {
   it('resolves push with what pop gives, and with undefined for a plain back', async () => {
     const nav = new PageNavigator();
@@ -91,17 +107,11 @@ describe('page stack', () => {
       void nav.push(<Guarded />).then(() => (closed = true));
     });
     expect(screen.getByText('登录页')).toBeVisible();
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    await act(browserBack);
     expect(closed).toBe(false);
     expect(screen.getByText('登录页')).toBeInTheDocument();
     allow = true;
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    await act(browserBack);
     expect(closed).toBe(true);
     expect(screen.queryByText('登录页')).not.toBeInTheDocument();
     expect(screen.getByText('首页')).toBeVisible();
@@ -117,19 +127,15 @@ describe('page stack and browser history together', () => {
       nav.pushTransient(closeDrawer);
     });
     let settingsClosed = false;
+    const ownBackStep = nextHistoryStep();
     act(() => {
       nav.pop();
       void nav.push(<p>设置</p>).then(() => (settingsClosed = true));
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    await act(() => ownBackStep);
     expect(closeDrawer).toHaveBeenCalledTimes(1);
     expect(screen.getByText('设置')).toBeVisible();
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    await act(browserBack);
     expect(settingsClosed).toBe(true);
     expect(nav.canPop()).toBe(false);
     expect(screen.getByText('首页')).toBeVisible();
@@ -145,14 +151,11 @@ describe('page stack and browser history', () => {
     act(() => {
       void nav.push(<p>文档</p>).then(() => nav.pushTransient(closeDialog));
     });
-    const wait = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 30))));
-    await wait();
-    await act(async () => window.history.back());
-    await wait();
+    await act(tick);
+    await act(browserBack);
     expect(nav.depth).toBe(1);
     expect(window.history.state).toEqual({ navDepth: 1 });
-    await act(async () => window.history.back());
-    await wait();
+    await act(browserBack);
     expect(closeDialog).toHaveBeenCalledTimes(1);
     expect(nav.depth).toBe(0);
   });

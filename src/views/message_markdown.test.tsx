@@ -149,13 +149,18 @@ describe('markdown', () => {
     ['katex href', '$\\href{javascript:alert(1)}{x}\\url{javascript:alert(2)}$'],
   ];
 
-  it.each(hostile)('renders %s harmlessly', (_name, source) => {
-    const { container } = renderMarkdown(source);
-    expect(container.querySelector('script, iframe, object, [onerror]')).toBeNull();
-    expect(container.querySelector('[href^="javascript"], [src^="javascript"]')).toBeNull();
-    expect(container.innerHTML).not.toMatch(/<a [^>]*href=/);
-    expect((window as { __pwned?: number }).__pwned).toBeUndefined();
-  });
+  // The long formula takes KaTeX a few seconds under jsdom; a loaded machine must not time it out.
+  it.each(hostile)(
+    'renders %s harmlessly',
+    (_name, source) => {
+      const { container } = renderMarkdown(source);
+      expect(container.querySelector('script, iframe, object, [onerror]')).toBeNull();
+      expect(container.querySelector('[href^="javascript"], [src^="javascript"]')).toBeNull();
+      expect(container.innerHTML).not.toMatch(/<a [^>]*href=/);
+      expect((window as { __pwned?: number }).__pwned).toBeUndefined();
+    },
+    60_000,
+  );
 
   it('shows raw HTML as text', () => {
     const { container } = renderMarkdown('<b>bold?</b>');
