@@ -78,6 +78,11 @@ export async function readLocalFile(path: string): Promise<Uint8Array> {
   throw new Error('本地文件不可读');
 }
 
+/** A URL under which an image element shows the file at a local path (thumbnails of picks). */
+export function localFileImageUrl(path: string): string {
+  return isNativePlatform() ? Capacitor.convertFileSrc(path) : path;
+}
+
 function isCancellation(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(message);

@@ -25,6 +25,10 @@ export interface DialogOptions {
   paperSx?: SxProps<Theme>;
   /** The id of the element that names the dialog for assistive technology. */
   labelledBy?: string;
+  /** The name of the dialog or sheet, when no element of its content names it. */
+  label?: string;
+  /** Covers the whole window; the content draws its own backdrop. */
+  fullScreen?: boolean;
 }
 
 interface OverlayEntry {
@@ -199,7 +203,15 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
             onClose={entry.dismiss}
             keepMounted={covered(entry)}
             aria-labelledby={entry.options.labelledBy}
-            slotProps={{ paper: { sx: entry.options.paperSx } }}
+            fullScreen={entry.options.fullScreen}
+            slotProps={{
+              paper: {
+                'aria-label': entry.options.label,
+                sx: entry.options.fullScreen
+                  ? { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' }
+                  : entry.options.paperSx,
+              },
+            }}
           >
             {entry.node}
           </Dialog>
@@ -210,6 +222,7 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
             open={entry.open && !covered(entry)}
             onClose={entry.dismiss}
             keepMounted={covered(entry)}
+            slotProps={{ paper: { role: 'dialog', 'aria-label': entry.options.label } }}
           >
             {entry.node}
           </Drawer>
@@ -259,8 +272,11 @@ export function showDialog<T>(
   return store.open('dialog', render, options);
 }
 
-export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-  return store.open('sheet', render, {});
+export function showBottomSheet<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: { label?: string } = {},
+): Promise<T | undefined> {
+  return store.open('sheet', render, options);
 }
 
 /**

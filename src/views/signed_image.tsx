@@ -172,42 +172,23 @@ export class SignedImageCache {
 /** The process-wide image cache: 64 MB of image bytes or 300 images, whichever is reached first. */
 export const signedImageCache = new SignedImageCache({ maxBytes: 64 * 1024 * 1024, maxEntries: 300 });
 
-type _Phase =
+export type SignedImagePhase =
   | { kind: 'loading'; received: number; expected: number | null }
   | { kind: 'loaded'; source: string }
   | { kind: 'failed'; url: string };
 
-export interface SignedImageProps {
-  provider: SignedImageProvider;
-  /** Colour of the progress indicator while bytes arrive. */
-  progressColor: string;
-  /** Called once for every URL that failed to load or decode. */
-  onError?: (url: string) => void;
-  /** Called when the image has loaded. */
-  onLoad?: () => void;
-  /** Shown instead of the image after a failure. */
-  errorPlaceholder: ReactNode;
-  /** How the image fills its box. */
-  fit?: 'cover' | 'contain';
-  cache?: SignedImageCache;
-}
-
 /**
- * Shows the image of a provider: a progress indicator (received ÷ expected bytes, or running
- * while the size is unknown), then the image. A renewed URL for a loaded key changes nothing; a
- * renewed URL after a failure is tried once more.
+ * The loading state of a provider's image: bytes arriving, the shown source once loaded, or the
+ * URL that failed. A renewed URL for a loaded key changes nothing; a renewed URL after a failure
+ * is tried once more. `decodeFailed` reports bytes that arrived but do not decode.
  */
-export function SignedImage({
-  provider,
-  progressColor,
-  onError,
-  onLoad,
-  errorPlaceholder,
-  fit = 'cover',
-  cache = signedImageCache,
-}: SignedImageProps): ReactNode {
+export function useSignedImage(
+  provider: SignedImageProvider,
+  options: { cache?: SignedImageCache; onError?: (url: string) => void } = {},
+): { phase: SignedImagePhase; decodeFailed: () => void } {
+  const cache = options.cache ?? signedImageCache;
   const { url, cacheKey } = provider;
-  const [phase, setPhase] = useState<_Phase>(() => {
+  const [phase, setPhase] = useState<SignedImagePhase>(() => {
     const source = cache.lookup(cacheKey);
     return source !== undefined
       ? { kind: 'loaded', source }
@@ -215,8 +196,8 @@ export function SignedImage({
   });
   const phaseRef = useRef(phase);
   phaseRef.current = phase;
-  const callbacks = useRef({ onError, onLoad });
-  callbacks.current = { onError, onLoad };
+  const onError = useRef(options.onError);
+  onError.current = options.onError;
 
   useEffect(() => {
     const current = phaseRef.current;
@@ -238,7 +219,7 @@ export function SignedImage({
       () => {
         if (!active) return;
         setPhase({ kind: 'failed', url });
-        callbacks.current.onError?.(url);
+        onError.current?.(url);
       },
     );
     return () => {
@@ -254,15 +235,62 @@ export function SignedImage({
     return () => cache.release(cacheKey);
   }, [cache, cacheKey, loadedSource]);
 
+  const decodeFailed = () => {
+    // Forget the bytes so that a renewed URL loads afresh.
+    cache.remove(cacheKey);
+    setPhase({ kind: 'failed', url });
+    onError.current?.(url);
+  };
+  return { phase, decodeFailed };
+}
+
+/** received ÷ expected as a percentage, or null while the expected size is unknown. */
+export function byteProgressPercent(phase: { received: number; expected: number | null }): number | null {
+  if (phase.expected === null || phase.expected <= 0) return null;
+  return Math.min(100, (phase.received / phase.expected) * 100);
+}
+
+export interface SignedImageProps {
+  provider: SignedImageProvider;
+  /** Colour of the progress indicator while bytes arrive. */
+  progressColor: string;
+  /** Called once for every URL that failed to load or decode. */
+  onError?: (url: string) => void;
+  /** Called when the image has loaded. */
+  onLoad?: () => void;
+  /** Shown instead of the image after a failure. */
+  errorPlaceholder: ReactNode;
+  /** How the image fills its box. */
+  fit?: 'cover' | 'contain';
+  cache?: SignedImageCache;
+}
+
+/**
+ * Shows the image of a provider: a progress indicator (received ÷ expected bytes, or running
+ * while the size is unknown), then the image.
+ */
+export function SignedImage({
+  provider,
+  progressColor,
+  onError,
+  onLoad,
+  errorPlaceholder,
+  fit = 'cover',
+  cache = signedImageCache,
+}: SignedImageProps): ReactNode {
+  const { phase, decodeFailed } = useSignedImage(provider, { cache, onError });
+  const onLoadRef = useRef(onLoad);
+  onLoadRef.current = onLoad;
+
   if (phase.kind === 'failed') return errorPlaceholder;
   if (phase.kind === 'loading') {
-    const determinate = phase.expected !== null && phase.expected > 0;
+    const percent = byteProgressPercent(phase);
     return (
       <div style={centeredFill}>
         <CircularProgress
           size={28}
-          variant={determinate ? 'determinate' : 'indeterminate'}
-          value={determinate ? Math.min(100, (phase.received / (phase.expected as number)) * 100) : undefined}
+          variant={percent === null ? 'indeterminate' : 'determinate'}
+          value={percent ?? undefined}
           sx={{ color: progressColor }}
         />
       </div>
@@ -274,13 +302,8 @@ export function SignedImage({
       alt=""
       draggable={false}
       style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
-      onLoad={() => callbacks.current.onLoad?.()}
-      onError={() => {
-        // The bytes arrived but do not decode: forget them so that a renewed URL loads afresh.
-        cache.remove(cacheKey);
-        setPhase({ kind: 'failed', url });
-        callbacks.current.onError?.(url);
-      }}
+      onLoad={() => onLoadRef.current?.()}
+      onError={decodeFailed}
     />
   );
 }

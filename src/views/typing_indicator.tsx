@@ -1,0 +1,62 @@
+/**
+ * Three breathing dots while the assistant has not produced any text yet. The animation runs in
+ * CSS (opacity only, so the compositor draws it without the main thread); its keyframes are
+ * sampled from the same curve the dots are specified by.
+ */
+import { keyframes } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+
+/** One cycle of the animation. */
+export const typingCycleMs = 900;
+
+/** Opacity of dot `index` (0, 1, 2 from the left) at animation value `t` in [0, 1). */
+export function typingDotOpacity(t: number, index: number): number {
+  const wave = (Math.sin(2 * Math.PI * t + (index * Math.PI) / 3) + 1) / 2;
+  return Math.min(1, Math.max(0, wave * 0.6 + 0.2));
+}
+
+const steps = 20;
+const breathe = keyframes(
+  Object.fromEntries(
+    Array.from({ length: steps + 1 }, (_, i) => [
+      `${(i * 100) / steps}%`,
+      { opacity: typingDotOpacity(i / steps, 0) },
+    ]),
+  ),
+);
+
+export interface TypingIndicatorProps {
+  /** Colour of the dots. */
+  color: string;
+  /** Diameter of each dot in px. */
+  dotSize: number;
+}
+
+export function TypingIndicator({ color, dotSize }: TypingIndicatorProps): ReactNode {
+  return (
+    <Box
+      role="status"
+      aria-label="助手正在输入"
+      data-testid="typing_indicator"
+      sx={{ display: 'inline-flex', alignItems: 'center' }}
+    >
+      {[0, 1, 2].map((index) => (
+        <Box
+          key={index}
+          sx={{
+            width: dotSize,
+            height: dotSize,
+            mx: '2px',
+            borderRadius: '50%',
+            bgcolor: color,
+            opacity: typingDotOpacity(0, index),
+            animation: `${breathe} ${typingCycleMs}ms linear infinite`,
+            // Each dot runs a sixth of a cycle ahead of the one on its left.
+            animationDelay: `${-(index * typingCycleMs) / 6}ms`,
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
