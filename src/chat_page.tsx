@@ -1,0 +1,582 @@
+/**
+ * The conversation view: the header, the message list with history paging, auto-scroll and the
+ * scroll-to-bottom button, the pending images, the input row, and on wider windows the panel of
+ * information about the conversation. Sending and streaming are the interaction controller's;
+ * the message records are the conversation's messages holder's — the page only observes them and
+ * calls the holders' operations.
+ *
+ * The main page creates one page for the selected conversation and hands it new inputs when the
+ * selection or the window size changes; the typed text, the scroll flags and the pending images
+ * survive such changes.
+ */
+import Close from '@mui/icons-material/Close';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ChatInteractionController } from './controllers/chat_interaction_controller';
+import { NavigationHelper } from './controllers/navigation_helper';
+import { UpdateCheckHandler } from './controllers/update_check_handler';
+import { newConversationId } from './models/chat';
+import type { PendingImage } from './models/pending_image';
+import { afterFrame } from './platform/frame';
+import { onAppStateChange } from './platform/lifecycle';
+import { showBottomSheet } from './platform/overlays';
+import { usePageContext } from './platform/page_context';
+import { authControllerProvider, userIdProvider } from './state/auth_providers';
+import { chatLifecycleProvider } from './state/chat_lifecycle';
+import { conversationMessagesProvider } from './state/conversation_messages';
+import { imageUploadControllerProvider } from './state/image_upload';
+import { useContainer, useWatch } from './state/registry';
+import { ToastService } from './utils/toast_service';
+import { ChatHeader } from './views/chat/chat_header';
+import { ChatInputRow } from './views/chat/chat_input_row';
+import { ChatMessageList } from './views/chat/chat_message_list';
+import {
+  canSubmitFromKeyboard,
+  chatAreaCase,
+  hasConversationInfo,
+  headerTitles,
+  infoOverlayWidth,
+  sendButtonState,
+  shouldPulseScrollButton,
+  showsTypingIndicator,
+  withoutExceptionPrefix,
+} from './views/chat/chat_page_rules';
+import { _buildConversationMeta } from './views/chat/conversation_meta';
+import type { ChatMetaViewData } from './views/chat/conversation_meta';
+import { useAutoScroll } from './views/chat/use_auto_scroll';
+import type { ScrollMetrics } from './views/chat/scroll_geometry';
+import { useOlderHistory } from './views/chat/use_older_history';
+import { useProgressiveItems } from './views/chat/use_progressive_items';
+import { useVisualViewportFrame } from './views/chat/use_visual_viewport';
+import { ChatInfoPanel } from './views/chat_info_panel';
+import { ChatLayoutSize } from './views/chat_layout_size';
+import { DrawerSwipeRegion } from './views/drawer_swipe_region';
+import { ImageSourceSheet } from './views/image_source_sheet';
+import { showImagePreview } from './views/image_preview';
+import { PendingImagesBar } from './views/pending_images_bar';
+import { showUpdateDialog } from './views/update_dialog';
+
+export interface ChatPageProps {
+  /** The conversation shown, or the marker of one that does not exist on the backend yet. */
+  conversationId: string;
+  layout: ChatLayoutSize;
+  /** Opens the conversation drawer (phones). */
+  onOpenDrawer: () => void;
+  /** Switches the main page to a new conversation. */
+  onCreateConversation: () => void;
+  /** How the page opens the login page for uploads; the main page passes its own. */
+  navigationHelper?: NavigationHelper;
+}
+
+const desktopPanelWidth = 320;
+const collapsedRailWidth = 54;
+const overlaySlideMs = 220;
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
+  useEffect(() => {
+    const update = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+function CenteredMessage({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+export function ChatPage(props: ChatPageProps): ReactNode {
+  const { conversationId, layout, onOpenDrawer, onCreateConversation } = props;
+  const container = useContainer();
+  const context = usePageContext();
+  const [toast] = useState(() => new ToastService());
+  const [_interactionController] = useState(() => new ChatInteractionController({ container }));
+  const [fallbackNavigationHelper] = useState(
+    () => new NavigationHelper({ loginPageBuilder: () => null, settingsPageBuilder: () => null }),
+  );
+  const _navigationHelper = props.navigationHelper ?? fallbackNavigationHelper;
+
+  const messagesState = useWatch(conversationMessagesProvider(conversationId));
+  const uploadState = useWatch(imageUploadControllerProvider);
+  const userId = useWatch(userIdProvider);
+
+  const [text, setText] = useState('');
+  const [_infoPanelOpen, setInfoPanelOpen] = useState(false);
+  const [_currentLayout, setCurrentLayout] = useState(layout);
+  const [_scrollButtonPulse, setScrollButtonPulse] = useState(false);
+  const [shownConversationId, setShownConversationId] = useState(conversationId);
+
+  // Work that runs after an await or a frame reads the inputs of the last commit.
+  const conversationIdRef = useRef(conversationId);
+  const textRef = useRef(text);
+  useLayoutEffect(() => {
+    conversationIdRef.current = conversationId;
+    textRef.current = text;
+  });
+
+  // --- input changes --------------------------------------------------------------------------
+
+  // `_handleLayoutChange`, at every build: shrinking to a phone closes the panel.
+  if (layout !== _currentLayout) {
+    setCurrentLayout(layout);
+    if (layout === ChatLayoutSize.mobile) setInfoPanelOpen(false);
+  }
+  // Another conversation closes the panel; the typed text and the pending images stay.
+  if (conversationId !== shownConversationId) {
+    setShownConversationId(conversationId);
+    setInfoPanelOpen(false);
+  }
+
+  // --- scrolling ------------------------------------------------------------------------------
+
+  const progressive = useProgressiveItems(conversationId, messagesState.messages.length);
+  const { maybeLoadOlderMessages } = useOlderHistory({
+    container,
+    conversationId,
+    allDrawn: progressive.complete,
+    drawMore: progressive.growNow,
+  });
+  const scrollerRef = useRef<ReturnType<typeof useAutoScroll>['scroller'] | null>(null);
+  const auto = useAutoScroll({
+    isMounted: () => context.isMounted(),
+    flushStreamBuffer: () =>
+      container.notifier(conversationMessagesProvider(conversationIdRef.current)).flushStreamBuffer(),
+    onPositionChanged: (metrics: ScrollMetrics) => {
+      if (scrollerRef.current) maybeLoadOlderMessages(metrics, scrollerRef.current);
+    },
+  });
+  const scroller = auto.scroller;
+  scrollerRef.current = scroller;
+
+  // A new conversation opens at its newest message, following it.
+  useLayoutEffect(() => {
+    scroller.resetForConversation();
+  }, [scroller, conversationId]);
+
+  // --- start and disposal -----------------------------------------------------------------------
+
+  const [_updateCheckHandler] = useState(
+    () =>
+      new UpdateCheckHandler({
+        reader: container,
+        isBusy: () =>
+          container.read(conversationMessagesProvider(conversationIdRef.current)).isStreaming ||
+          container.read(imageUploadControllerProvider).isUploading,
+        onUpdateAvailable: async (info) => {
+          if (context.isMounted()) await showUpdateDialog(context, info);
+        },
+      }),
+  );
+  const lastUpdateCheckVersion = useRef(0);
+
+  useEffect(() => {
+    const handleLifecycleUpdates = (version: number) => {
+      if (version === lastUpdateCheckVersion.current) return;
+      lastUpdateCheckVersion.current = version;
+      _updateCheckHandler.schedule();
+    };
+    const _lifecycleSubscription = container.listen(
+      chatLifecycleProvider,
+      (_previous, next) => handleLifecycleUpdates(next.updateCheckVersion),
+      { fireImmediately: true },
+    );
+    container.read(chatLifecycleProvider);
+    const removeAppObserver = onAppStateChange((active) => {
+      if (active) container.notifier(chatLifecycleProvider)._requestUpdateCheckIfNeeded();
+    });
+    return () => {
+      removeAppObserver();
+      _updateCheckHandler.dispose();
+      _interactionController.dispose();
+      _lifecycleSubscription();
+    };
+  }, [container, _updateCheckHandler, _interactionController]);
+
+  // `_ensureConversationLoaded`, at start and for every other conversation.
+  useEffect(() => {
+    if (conversationId === newConversationId) return;
+    const holder = container.notifier(conversationMessagesProvider(conversationId));
+    const state = holder.state;
+    if (!state.isInitialized && !state.isLoading) {
+      afterFrame(() => {
+        if (context.isMounted()) void holder.load();
+      });
+    } else if (state.isInitialized) {
+      // Reply text buffered while this conversation was not followed goes into its message.
+      holder.flushStreamBuffer();
+    }
+  }, [container, context, conversationId]);
+
+  // `_clearBadgeForCurrentConversation`: the unread mark goes as soon as the page shows it.
+  const showBadge = messagesState.showBadge;
+  useEffect(() => {
+    if (conversationId === newConversationId || !showBadge) return;
+    afterFrame(() => {
+      if (context.isMounted()) container.notifier(conversationMessagesProvider(conversationId)).clearBadge();
+    });
+  }, [container, context, conversationId, showBadge]);
+
+  // --- pulse of the scroll-to-bottom button -----------------------------------------------------
+
+  const isStreaming = messagesState.isStreaming;
+  const buttonVisible = auto.hasPosition && !auto.isAtBottom;
+  const wasStreaming = useRef(false);
+  useEffect(() => {
+    if (
+      shouldPulseScrollButton({
+        wasStreaming: wasStreaming.current,
+        isStreaming,
+        buttonVisible,
+        autoScrollEnabled: auto.autoScrollEnabled,
+      })
+    ) {
+      afterFrame(() => {
+        if (context.isMounted()) setScrollButtonPulse(true);
+      });
+    }
+    wasStreaming.current = isStreaming;
+  }, [context, isStreaming, buttonVisible, auto.autoScrollEnabled]);
+
+  // --- sending --------------------------------------------------------------------------------
+
+  // From the press until the controller has taken the message: a second press sends nothing.
+  const sendInFlight = useRef(false);
+
+  const _sendMessage = useCallback(async () => {
+    const id = conversationIdRef.current;
+    const holder = container.notifier(conversationMessagesProvider(id));
+    if (holder.state.isStreaming || sendInFlight.current) return;
+    const trimmed = textRef.current.trim();
+    const uploads = container
+      .read(imageUploadControllerProvider)
+      .pendingImages.flatMap((image) => (image.result ? [image.result] : []));
+    if (trimmed.length === 0 && uploads.length === 0) return;
+    const upload = container.notifier(imageUploadControllerProvider);
+    const metadata = upload.buildMessageMetadata(uploads) ?? {};
+    sendInFlight.current = true;
+    try {
+      await _interactionController.sendMessage({
+        context,
+        conversationId: id,
+        isNewConversation: id === newConversationId,
+        text: trimmed,
+        metadata,
+        uploads,
+        shouldAutoScroll: scroller.shouldAutoScroll,
+        resumeAutoScroll: () => scroller.resumeAutoScroll(),
+        scrollToBottom: () => scroller.scrollToBottom(),
+        clearComposer: () => {
+          sendInFlight.current = false;
+          textRef.current = '';
+          setText('');
+          upload.clearPendingImages();
+        },
+      });
+    } finally {
+      sendInFlight.current = false;
+    }
+  }, [container, context, _interactionController, scroller]);
+
+  const _submitFromKeyboard = useCallback(() => {
+    const streaming = container.read(conversationMessagesProvider(conversationIdRef.current)).isStreaming;
+    const uploading = container.read(imageUploadControllerProvider).isUploading;
+    if (canSubmitFromKeyboard({ isStreaming: streaming, isUploading: uploading })) void _sendMessage();
+  }, [container, _sendMessage]);
+
+  const _stopStreaming = useCallback(() => {
+    _interactionController.stopStreaming(conversationIdRef.current);
+  }, [_interactionController]);
+
+  // `_handleTextChanged`: the send button's colour follows the text.
+  const _handleTextChanged = useCallback((next: string) => {
+    textRef.current = next;
+    setText(next);
+  }, []);
+
+  // --- images ---------------------------------------------------------------------------------
+
+  const _showToast = useCallback(
+    (message: string) => {
+      if (context.isMounted()) void toast.show(context, message);
+    },
+    [context, toast],
+  );
+
+  const _promptLoginForUpload = useCallback(async () => {
+    if (context.isMounted()) await _navigationHelper.promptLoginForUpload(context);
+  }, [context, _navigationHelper]);
+
+  const _showImageSourceSheet = useCallback(async () => {
+    const auth = container.read(authControllerProvider);
+    if (!context.isMounted()) return;
+    await container.notifier(imageUploadControllerProvider).pickWithSheet(context, {
+      isSignedIn: auth.isSignedIn,
+      onLoginRequired: _promptLoginForUpload,
+      showMessage: _showToast,
+      chooseSource: () => ImageSourceSheet.show(context),
+    });
+  }, [container, context, _promptLoginForUpload, _showToast]);
+
+  const _removePendingImage = useCallback(
+    (image: PendingImage) => container.notifier(imageUploadControllerProvider).removePendingImage(image),
+    [container],
+  );
+
+  const _showImagePreview = useCallback(
+    (url: string, cacheKey: string) => {
+      if (context.isMounted()) void showImagePreview(context, url, cacheKey);
+    },
+    [context],
+  );
+
+  // --- information panel ------------------------------------------------------------------------
+
+  const meta = useMemo(() => _buildConversationMeta(messagesState.conversation), [messagesState.conversation]);
+  const metaRef = useRef<ChatMetaViewData>(meta);
+  metaRef.current = meta;
+
+  const _openInfoBottomSheet = useCallback(() => {
+    void showBottomSheet<void>(() => (
+      <Box sx={{ maxHeight: '70vh', pb: 'env(safe-area-inset-bottom)' }}>
+        <ChatInfoPanel data={metaRef.current} />
+      </Box>
+    ));
+  }, []);
+
+  const onInfoPressed = useCallback(() => {
+    if (layout === ChatLayoutSize.mobile) _openInfoBottomSheet();
+    else setInfoPanelOpen((open) => !open);
+  }, [layout, _openInfoBottomSheet]);
+
+  // --- the scroll button --------------------------------------------------------------------------
+
+  const onScrollButtonPressed = useCallback(() => {
+    setScrollButtonPulse(false);
+    scroller.pressScrollButton();
+  }, [scroller]);
+  const onPulseComplete = useCallback(() => {
+    if (context.isMounted()) setScrollButtonPulse(false);
+  }, [context]);
+  const onItemsCommitted = useCallback(() => scroller.restoreAnchor(), [scroller]);
+
+  // --- view -----------------------------------------------------------------------------------
+
+  const frame = useVisualViewportFrame();
+  const windowWidth = useWindowWidth();
+  const messages = messagesState.messages;
+  const titles = headerTitles(conversationId, meta);
+  const hasInfo = hasConversationInfo({
+    hasSummary: messagesState.conversation !== null,
+    messageCount: messages.length,
+  });
+  const hasUploadedImage = uploadState.pendingImages.some((image) => image.result !== null);
+  const send = sendButtonState({ text, hasUploadedImage, isStreaming, isUploading: uploadState.isUploading });
+  const typing = showsTypingIndicator({
+    isStreaming,
+    streamingMessageId: messagesState.streamingMessageId,
+    messages,
+    streamBuffer: messagesState.streamBuffer,
+  });
+
+  const area = chatAreaCase({ isLoading: messagesState.isLoading, error: messagesState.error, messageCount: messages.length });
+  let chatArea: ReactNode;
+  switch (area) {
+    case 'loading':
+      chatArea = (
+        <CenteredMessage>
+          <CircularProgress aria-label="加载中" />
+        </CenteredMessage>
+      );
+      break;
+    case 'error':
+      chatArea = (
+        <CenteredMessage>
+          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {`加载消息失败: ${withoutExceptionPrefix(messagesState.error ?? '')}`}
+          </Typography>
+        </CenteredMessage>
+      );
+      break;
+    case 'empty':
+      chatArea = (
+        <CenteredMessage>
+          <Typography color="text.secondary">开始与墨柚助手交流吧！</Typography>
+        </CenteredMessage>
+      );
+      break;
+    case 'list':
+      chatArea = (
+        <ChatMessageList
+          messages={messages}
+          renderCount={progressive.count}
+          showTypingIndicator={typing}
+          isStreaming={isStreaming}
+          streamingMessageId={messagesState.streamingMessageId}
+          currentUserId={userId}
+          onImageTap={_showImagePreview}
+          attachList={auto.attachList}
+          buttonVisible={buttonVisible}
+          buttonLoading={isStreaming && !auto.autoScrollEnabled && buttonVisible}
+          pulse={_scrollButtonPulse}
+          onScrollButtonPressed={onScrollButtonPressed}
+          onPulseComplete={onPulseComplete}
+          onItemsCommitted={onItemsCommitted}
+        />
+      );
+      break;
+  }
+
+  const phone = layout === ChatLayoutSize.mobile;
+  const areaAndImages = (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {chatArea}
+      <PendingImagesBar images={uploadState.pendingImages} onRemove={_removePendingImage} />
+    </Box>
+  );
+
+  const chatColumn = (
+    <Box
+      data-testid="chat_column"
+      sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <ChatHeader
+        titles={titles}
+        layout={layout}
+        hasInfo={hasInfo}
+        infoPanelOpen={_infoPanelOpen}
+        onOpenDrawer={onOpenDrawer}
+        onCreateConversation={onCreateConversation}
+        onInfoPressed={onInfoPressed}
+      />
+      {phone ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <DrawerSwipeRegion onOpen={onOpenDrawer} threshold={40}>
+            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>{areaAndImages}</Box>
+          </DrawerSwipeRegion>
+        </Box>
+      ) : (
+        areaAndImages
+      )}
+      <Divider />
+      <ChatInputRow
+        text={text}
+        onTextChanged={_handleTextChanged}
+        isStreaming={isStreaming}
+        isUploading={uploadState.isUploading}
+        send={send}
+        onAttach={_showImageSourceSheet}
+        onSend={_sendMessage}
+        onSubmit={_submitFromKeyboard}
+        onStop={_stopStreaming}
+      />
+    </Box>
+  );
+
+  let page: ReactNode;
+  if (layout === ChatLayoutSize.desktop) {
+    page = (
+      <Box sx={{ display: 'flex', height: '100%' }}>
+        {chatColumn}
+        <Divider orientation="vertical" flexItem />
+        {_infoPanelOpen ? (
+          <Box data-testid="info-column" sx={{ width: desktopPanelWidth, flexShrink: 0, height: '100%' }}>
+            <ChatInfoPanel data={meta} />
+          </Box>
+        ) : (
+          _buildCollapsedInfoRail(() => setInfoPanelOpen(true))
+        )}
+      </Box>
+    );
+  } else if (layout === ChatLayoutSize.tablet) {
+    const width = infoOverlayWidth(windowWidth);
+    page = (
+      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', display: 'flex' }}>
+        {chatColumn}
+        <Paper
+          data-testid="info-overlay"
+          elevation={8}
+          square
+          inert={!_infoPanelOpen}
+          aria-hidden={!_infoPanelOpen}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            width,
+            right: _infoPanelOpen ? 0 : -(width + 8),
+            transition: `right ${overlaySlideMs}ms cubic-bezier(0, 0, 0.58, 1)`,
+            display: 'flex',
+            flexDirection: 'column',
+            zIndex: 2,
+            bgcolor: 'background.paper',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, minHeight: 56, flexShrink: 0 }}>
+            <Typography component="h2" sx={{ flex: 1, fontWeight: 600 }}>
+              对话信息
+            </Typography>
+            <IconButton aria-label="关闭对话信息" onClick={() => setInfoPanelOpen(false)}>
+              <Close />
+            </IconButton>
+          </Box>
+          <Divider />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <ChatInfoPanel data={meta} />
+          </Box>
+        </Paper>
+      </Box>
+    );
+  } else {
+    page = <Box sx={{ display: 'flex', height: '100%' }}>{chatColumn}</Box>;
+  }
+
+  return (
+    <Box
+      data-testid="chat_page"
+      sx={{
+        height: frame.height === null ? '100%' : `${frame.height}px`,
+        transform: frame.offsetTop > 0 ? `translateY(${frame.offsetTop}px)` : undefined,
+        width: '100%',
+        overflow: 'hidden',
+      }}
+    >
+      {page}
+    </Box>
+  );
+}
+
+/** The desktop's collapsed panel: an information button with "信息" under it. */
+function _buildCollapsedInfoRail(onOpen: () => void): ReactNode {
+  return (
+    <Box
+      data-testid="info-rail"
+      sx={{
+        width: collapsedRailWidth,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 1,
+      }}
+    >
+      <IconButton aria-label="信息" onClick={onOpen}>
+        <InfoOutlined />
+      </IconButton>
+      <Typography aria-hidden sx={{ fontSize: 12, color: 'text.secondary' }}>
+        信息
+      </Typography>
+    </Box>
+  );
+}
