@@ -1,5 +1,6 @@
 /** Runs the benchmarks named on the command line (all without names) and prints their tables; the exit code is 1 when a target was missed. */
 import { runAuthAbuseBench } from './auth_abuse/run';
+import { runChatPageBench } from './chat_page/run';
 import { runChatLoadBench } from './chat_load/run';
 import { runColdStartBench } from './cold_start/run';
 import { runSlowBodyFloodBench } from './slow_body_abuse/run';
@@ -7,6 +8,7 @@ import { runStreamingRenderBench } from './streaming_render/run';
 
 const benchmarks: [string, () => Promise<boolean>][] = [
   ['streaming_render', runStreamingRenderBench],
+  ['chat_page', runChatPageBench],
   ['chat_load', runChatLoadBench],
   ['auth_abuse', runAuthAbuseBench],
   ['slow_body_abuse', runSlowBodyFloodBench],

@@ -91,7 +91,9 @@ function useWindowWidth(): number {
 
 function CenteredMessage({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}
+    >
       {children}
     </Box>
   );
@@ -141,7 +143,11 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   // --- scrolling ------------------------------------------------------------------------------
 
-  const progressive = useProgressiveItems(conversationId, messagesState.messages.length);
+  const progressive = useProgressiveItems(
+    conversationId,
+    messagesState.messages.length,
+    messagesState.messages[0]?.messageId ?? null,
+  );
   const { maybeLoadOlderMessages } = useOlderHistory({
     container,
     conversationId,
@@ -343,16 +349,22 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   // --- information panel ------------------------------------------------------------------------
 
-  const meta = useMemo(() => _buildConversationMeta(messagesState.conversation), [messagesState.conversation]);
+  const meta = useMemo(
+    () => _buildConversationMeta(messagesState.conversation),
+    [messagesState.conversation],
+  );
   const metaRef = useRef<ChatMetaViewData>(meta);
   metaRef.current = meta;
 
   const _openInfoBottomSheet = useCallback(() => {
-    void showBottomSheet<void>(() => (
-      <Box sx={{ maxHeight: '70vh', pb: 'env(safe-area-inset-bottom)' }}>
-        <ChatInfoPanel data={metaRef.current} />
-      </Box>
-    ));
+    void showBottomSheet<void>(
+      () => (
+        <Box sx={{ maxHeight: '70vh', pb: 'env(safe-area-inset-bottom)' }}>
+          <ChatInfoPanel data={metaRef.current} />
+        </Box>
+      ),
+      { label: '对话信息' },
+    );
   }, []);
 
   const onInfoPressed = useCallback(() => {
@@ -390,7 +402,11 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     streamBuffer: messagesState.streamBuffer,
   });
 
-  const area = chatAreaCase({ isLoading: messagesState.isLoading, error: messagesState.error, messageCount: messages.length });
+  const area = chatAreaCase({
+    isLoading: messagesState.isLoading,
+    error: messagesState.error,
+    messageCount: messages.length,
+  });
   let chatArea: ReactNode;
   switch (area) {
     case 'loading':
@@ -403,7 +419,10 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     case 'error':
       chatArea = (
         <CenteredMessage>
-          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', overflowWrap: 'anywhere' }}>
+          <Typography
+            role="alert"
+            sx={{ color: 'error.main', textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
             {`加载消息失败: ${withoutExceptionPrefix(messagesState.error ?? '')}`}
           </Typography>
         </CenteredMessage>
@@ -449,7 +468,14 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const chatColumn = (
     <Box
       data-testid="chat_column"
-      sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
     >
       <ChatHeader
         titles={titles}

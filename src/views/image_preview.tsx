@@ -31,6 +31,7 @@ export function ImagePreview({ url, cacheKey, onClose, cache }: ImagePreviewProp
   const provider = new SignedImageProvider({ url, cacheKey: cacheKey || url });
   const { phase, decodeFailed } = useSignedImage(provider, { cache });
   const press = useRef<{ x: number; y: number } | null>(null);
+  const shown = useRef<HTMLElement | null>(null);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     press.current = { x: event.clientX, y: event.clientY };
@@ -39,15 +40,25 @@ export function ImagePreview({ url, cacheKey, onClose, cache }: ImagePreviewProp
     const start = press.current;
     press.current = null;
     if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > tapSlop) return;
-    if ((event.target as HTMLElement).closest('[data-preview-image]')) return;
-    onClose();
+    // The zoom view lets pointer events pass through images, so the tap's target is never the
+    // image itself: whether it landed on the image is decided by where it landed.
+    const box = shown.current?.getBoundingClientRect();
+    const onImage =
+      box !== undefined &&
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (!onImage) onClose();
   };
 
   let body: ReactNode;
   if (phase.kind === 'loaded') {
     body = (
       <img
-        data-preview-image
+        ref={(element) => {
+          shown.current = element;
+        }}
         data-testid="image_preview_image"
         src={phase.source}
         alt="图片预览"
@@ -65,7 +76,9 @@ export function ImagePreview({ url, cacheKey, onClose, cache }: ImagePreviewProp
   } else if (phase.kind === 'failed') {
     body = (
       <Box
-        data-preview-image
+        ref={(element: HTMLElement | null) => {
+          shown.current = element;
+        }}
         sx={{ px: 4, py: 3, borderRadius: '12px', bgcolor: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF' }}
       >
         <Typography>图片预览失败</Typography>
@@ -140,5 +153,6 @@ export async function showImagePreview(
   if (!context.isMounted()) return;
   await showDialog<void>((close) => <ImagePreview url={url} cacheKey={cacheKey} onClose={() => close()} />, {
     fullScreen: true,
+    label: '图片预览',
   });
 }

@@ -8,7 +8,8 @@ import type { ChatMessage } from '../models/chat';
 import { ChatImageTile } from './chat_image_tile';
 import { MessageMarkdown } from './message_markdown';
 
-const _userBubbleColor = '#42A5F5';
+// Material blue 700: white text on it keeps a 4.5:1 contrast (the lighter blue 400 gave 2.6:1).
+const _userBubbleColor = '#1976D2';
 const _userTextColor = '#FFFFFF';
 const _assistantBubbleColor = '#E0E0E0';
 const _assistantTextColor = 'rgba(0, 0, 0, 0.87)';

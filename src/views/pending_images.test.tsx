@@ -100,16 +100,18 @@ describe('ImagePreview', () => {
     const provider = new SignedImageProvider({ url: pixel, cacheKey: 'k1' });
     render(<ImagePreview url={pixel} cacheKey="k1" onClose={onClose} cache={cacheWith(provider)} />);
     const shown = await screen.findByTestId('image_preview_image');
-    fireEvent.pointerDown(shown, { clientX: 10, clientY: 10 });
-    fireEvent.click(shown, { clientX: 10, clientY: 10 });
-    expect(onClose).not.toHaveBeenCalled();
-    // A drag that ends beside the image is a pan, not a tap.
+    shown.getBoundingClientRect = () => new DOMRect(0, 0, 100, 100);
+    // The zoom view passes pointer events through the image: a tap on it reaches the stage.
     const stage = screen.getByTestId('image_preview_stage');
     fireEvent.pointerDown(stage, { clientX: 10, clientY: 10 });
-    fireEvent.click(stage, { clientX: 60, clientY: 10 });
+    fireEvent.click(stage, { clientX: 10, clientY: 10 });
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.pointerDown(stage, { clientX: 10, clientY: 10 });
-    fireEvent.click(stage, { clientX: 11, clientY: 10 });
+    // A drag that ends beside the image is a pan, not a tap.
+    fireEvent.pointerDown(stage, { clientX: 200, clientY: 10 });
+    fireEvent.click(stage, { clientX: 260, clientY: 10 });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(stage, { clientX: 200, clientY: 10 });
+    fireEvent.click(stage, { clientX: 201, clientY: 10 });
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: '关闭预览' }));
     expect(onClose).toHaveBeenCalledTimes(2);

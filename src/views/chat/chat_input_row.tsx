@@ -84,7 +84,12 @@ export const ChatInputRow = memo(function ChatInputRow({
         }}
       />
       {isStreaming ? (
-        <IconButton aria-label="停止生成" onClick={onStop} data-testid="chat_stop_button" sx={{ color: 'error.main' }}>
+        <IconButton
+          aria-label="停止生成"
+          onClick={onStop}
+          data-testid="chat_stop_button"
+          sx={{ color: 'error.main' }}
+        >
           <StopCircle />
         </IconButton>
       ) : (

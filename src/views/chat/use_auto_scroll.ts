@@ -59,6 +59,8 @@ export class ChatListScroller {
   private _scrollbarDrag = false;
   private _endTimer: ReturnType<typeof setTimeout> | null = null;
   private _anchor: Anchor | null = null;
+  /** Counts the scrolls the reader started. */
+  private _userScrolls = 0;
 
   constructor(private readonly host: AutoScrollHost) {}
 
@@ -217,10 +219,16 @@ export class ChatListScroller {
     this.onChange();
   }
 
-  /** After the current frame, animates to the bottom over 500 ms (ease-out). */
+  /**
+   * After the current frame, animates to the bottom over 500 ms (ease-out). A request still
+   * waiting for its frame when the reader starts a scroll of their own is dropped: the reader's
+   * scroll wins over one asked for by a reply piece that arrived just before it.
+   */
   scrollToBottom(): void {
+    const requestedAt = this._userScrolls;
     afterFrame(() => {
       if (!this.host.isMounted() || this._element === null) return;
+      if (this._userScrolls !== requestedAt) return;
       this._animateToBottom();
     });
   }
@@ -303,6 +311,7 @@ export class ChatListScroller {
   // --- scroll start and end ----------------------------------------------------------------
 
   private _userScrollStarted(): void {
+    this._userScrolls += 1;
     if (this.isAnimating) {
       this._cancelAnimation();
       this._handleScrollPositionChanged();
@@ -400,7 +409,8 @@ export function useAutoScroll(host: AutoScrollHost): {
 
   useEffect(() => {
     if (!listElement) return;
-    const content = listElement.firstElementChild instanceof HTMLElement ? listElement.firstElementChild : null;
+    const content =
+      listElement.firstElementChild instanceof HTMLElement ? listElement.firstElementChild : null;
     const detach = scroller.attach(listElement, content);
     setVersion((v) => v + 1);
     return detach;

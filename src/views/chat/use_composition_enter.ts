@@ -30,7 +30,13 @@ export function useCompositionAwareEnter(onSubmit: () => void): {
   const onKeyDown = useCallback((event: KeyboardEvent) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
     const native = event.nativeEvent as globalThis.KeyboardEvent;
-    if (isCompositionEnter({ isComposing: native.isComposing, keyCode: native.keyCode, composing: composing.current })) {
+    if (
+      isCompositionEnter({
+        isComposing: native.isComposing,
+        keyCode: native.keyCode,
+        composing: composing.current,
+      })
+    ) {
       return;
     }
     event.preventDefault();

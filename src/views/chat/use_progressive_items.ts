@@ -1,8 +1,8 @@
 /**
  * How many of the newest messages the list draws. A conversation opens with the newest few, so
  * the first paint is quick; the older ones follow a chunk per task until all are drawn, sooner
- * when the reader scrolls towards them. A list that is complete stays complete as messages come
- * and older pages arrive.
+ * when the reader scrolls towards them. An older page that arrives later is drawn the same way,
+ * a chunk per task above the reader; new messages at the newest end are drawn at once.
  */
 import { useCallback, useEffect, useState } from 'react';
 
@@ -11,7 +11,12 @@ export const itemChunk = 12;
 
 export interface ProgressiveState {
   key: string;
+  /** Newest messages drawn. */
   count: number;
+  complete: boolean;
+  /** The total and the oldest message's id when this state was made. */
+  total: number;
+  oldestId: string | null;
 }
 
 /** The count after one more chunk, never above the total. */
@@ -19,44 +24,57 @@ export function nextItemCount(count: number, total: number, chunk = itemChunk): 
   return Math.min(total, count + chunk);
 }
 
-/** A fresh start for a conversation: the newest few, or all of them when that is few anyway. */
-export function initialItemState(key: string, total: number): ProgressiveState {
-  return { key, count: Math.min(total, initialItemCount) };
+export function initialItemState(key: string, total: number, oldestId: string | null): ProgressiveState {
+  return { key, count: Math.min(total, initialItemCount), complete: total <= initialItemCount, total, oldestId };
+}
+
+/**
+ * The state for the messages now shown: a fresh start for another conversation; for the same
+ * one, messages older than the oldest drawn are drawn in chunks, newer ones at once.
+ */
+export function progressiveStateFor(
+  current: ProgressiveState,
+  key: string,
+  total: number,
+  oldestId: string | null,
+): ProgressiveState {
+  if (current.key !== key) return initialItemState(key, total, oldestId);
+  if (current.total === total && current.oldestId === oldestId) return current;
+  if (current.complete && current.oldestId !== null && oldestId !== current.oldestId && total > current.total) {
+    // An older page: keep what is drawn, the new ones follow.
+    return { key, count: current.total, complete: false, total, oldestId };
+  }
+  return { ...current, count: current.complete ? total : current.count, total, oldestId };
 }
 
 export function useProgressiveItems(
   key: string,
   total: number,
+  oldestId: string | null,
 ): { count: number; complete: boolean; growNow: () => void } {
-  const [state, setState] = useState<ProgressiveState>(() => initialItemState(key, total));
-  const [completeFor, setCompleteFor] = useState<string | null>(total <= initialItemCount ? key : null);
-
-  let current = state;
-  if (state.key !== key) {
-    current = initialItemState(key, total);
-    setState(current);
-    setCompleteFor(total <= initialItemCount ? key : null);
-  }
-  const complete = completeFor === key;
+  const [state, setState] = useState<ProgressiveState>(() => initialItemState(key, total, oldestId));
+  const current = progressiveStateFor(state, key, total, oldestId);
+  if (current !== state) setState(current);
   // At least the newest few are always drawn, also when the messages arrive after the start.
-  const count = complete ? total : Math.min(total, Math.max(current.count, initialItemCount));
+  const count = current.complete ? total : Math.min(total, Math.max(current.count, initialItemCount));
+  const complete = current.complete || (count >= total && total > 0);
 
   useEffect(() => {
-    if (complete) return;
+    if (current.complete) return;
     if (count >= total && total > 0) {
-      setCompleteFor(key);
+      setState((s) => (s.key === key ? { ...s, complete: true } : s));
       return;
     }
     // Before anything is loaded there is nothing to draw; wait for the messages.
     if (total === 0) return;
     const timer = setTimeout(() => {
-      setState((s) => (s.key === key ? { key, count: nextItemCount(Math.max(s.count, count), total) } : s));
+      setState((s) => (s.key === key ? { ...s, count: nextItemCount(Math.max(s.count, count), total) } : s));
     }, 0);
     return () => clearTimeout(timer);
-  }, [complete, count, total, key]);
+  }, [current.complete, count, total, key]);
 
   const growNow = useCallback(() => {
-    setState((s) => (s.key === key ? { key, count: nextItemCount(Math.max(s.count, count), total) } : s));
+    setState((s) => (s.key === key ? { ...s, count: nextItemCount(Math.max(s.count, count), total) } : s));
   }, [key, total, count]);
 
   return { count, complete, growNow };

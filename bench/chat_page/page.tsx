@@ -1,0 +1,300 @@
+/**
+ * The benchmark page: the real chat page in the real registry, with the backend replaced by
+ * in-memory answers, driven through four scenarios — opening a conversation of 50 mixed
+ * messages, scrolling 1,000 messages from the newest to the oldest, inserting an older page of
+ * 20 into 1,000, and streaming a 20,000-character reply into a 200-message conversation.
+ */
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { KovaloTutorApp } from '../../src/app';
+import { ChatPage } from '../../src/chat_page';
+import { ChatMessage, ConversationDetail, ConversationSummary } from '../../src/models/chat';
+import { authControllerProvider, userIdProvider } from '../../src/state/auth_providers';
+import { conversationMessagesProvider } from '../../src/state/conversation_messages';
+import {
+  conversationDetailFetcherProvider,
+  conversationMessagesFetcherProvider,
+  conversationsFetcherProvider,
+  selectedConversationIdProvider,
+} from '../../src/state/providers';
+import { createContainer, override, ProviderScope, StateNotifier } from '../../src/state/registry';
+import { tutoringAnswer } from '../streaming_render/tutoring_answer';
+
+const conversationId = 'c-bench';
+const pixel =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAAABJRU5ErkJggg==';
+
+class StillAuth extends StateNotifier<{ session: null; isSignedIn: boolean }> {
+  constructor() {
+    super({ session: null, isSignedIn: false });
+  }
+}
+
+const summary = ConversationSummary.fromJson({
+  conversation_id: conversationId,
+  title: '基准对话',
+  updated_at: '2026-05-03T09:05:00Z',
+});
+
+/** Markdown, formulas, code and image tiles in turn, as a real tutoring conversation has them. */
+function mixedContent(i: number): { content: string; metadata?: Record<string, unknown> } {
+  switch (i % 5) {
+    case 0:
+      return { content: `第 ${i} 个问题：勾股定理怎么用？这道题我算不出来。` };
+    case 1:
+      return {
+        content: `## 解答 ${i}\n\n直角三角形满足 $a^2+b^2=c^2$，例如 $3^2+4^2=5^2$。\n\n$$c=\\sqrt{a^2+b^2}=\\sqrt{${i}^2+1}$$\n\n1. 列出已知量\n2. 代入公式\n3. 检验结果`,
+      };
+    case 2:
+      return {
+        content: `看这张图 ${i}`,
+        metadata: {
+          fileKeys: [`k${i}`],
+          imageAccess: [{ fileKey: `k${i}`, url: `${pixel}#${i}`, expireAt: '2999-01-01T00:00:00Z' }],
+        },
+      };
+    case 3:
+      return {
+        content: `代码验证 ${i}：\n\n\`\`\`python\nimport math\n\na, b = 3, 4\nprint(math.sqrt(a ** 2 + b ** 2))  # ${i}\n\`\`\`\n\n| 边 | 长度 |\n|---|---|\n| a | 3 |\n| b | 4 |`,
+      };
+    default:
+      return { content: `明白了，谢谢老师！第 ${i} 条。**重点**是先画图，再列式 \\(x+y=${i}\\)。` };
+  }
+}
+
+function messages(count: number, options: { startIndex?: number; startTime?: number } = {}): ChatMessage[] {
+  const start = options.startTime ?? Date.UTC(2026, 4, 1);
+  const first = options.startIndex ?? 0;
+  return Array.from({ length: count }, (_, n) => {
+    const i = first + n;
+    const { content, metadata } = mixedContent(i);
+    const at = new Date(start + n * 60_000);
+    return new ChatMessage({
+      messageId: `m${i}`,
+      conversationId,
+      senderType: i % 2 === 0 ? 'user' : 'assistant',
+      contentType: 'text',
+      content,
+      metadata,
+      createdAt: at,
+      updatedAt: at,
+    });
+  });
+}
+
+const channel = new MessageChannel();
+const afterTask = () =>
+  new Promise<number>((resolve) => {
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  });
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Long tasks (over 50 ms) seen by the browser, with their start and duration. */
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ type: 'longtask', buffered: true });
+
+function mount(options: {
+  detail?: () => Promise<ConversationDetail>;
+  older?: () => Promise<{ messages: ChatMessage[]; hasMore: boolean; nextCursor: string | null }>;
+}) {
+  const container = createContainer({
+    overrides: [
+      override(authControllerProvider, () => new StillAuth()),
+      override(userIdProvider, () => 'u-bench'),
+      override(conversationsFetcherProvider, () => async () => ({ items: [summary], hasMore: false })),
+      override(
+        conversationDetailFetcherProvider,
+        () => options.detail ?? (async () => new ConversationDetail({ conversation: summary })),
+      ),
+      override(
+        conversationMessagesFetcherProvider,
+        () => options.older ?? (async () => ({ messages: [], hasMore: false, nextCursor: null })),
+      ),
+    ],
+  });
+  container.notifier(selectedConversationIdProvider).state = conversationId;
+  const holder = () => container.notifier(conversationMessagesProvider(conversationId));
+  createRoot(document.getElementById('root')!).render(
+    <ProviderScope container={container}>
+      <KovaloTutorApp
+        home={
+          <ChatPage
+            conversationId={conversationId}
+            layout="mobile"
+            onOpenDrawer={() => undefined}
+            onCreateConversation={() => undefined}
+          />
+        }
+      />
+    </ProviderScope>,
+  );
+  return { container, holder };
+}
+
+const list = () => document.querySelector<HTMLElement>('[data-testid="chat_messages_list"]');
+const drawnCount = () => document.querySelectorAll('[data-message-id]').length;
+
+async function until(test: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!test()) {
+    if (performance.now() > deadline) throw new Error('timed out');
+    await nextFrame();
+  }
+}
+
+/** Opening a conversation whose first page is 50 mixed messages. */
+async function openFifty() {
+  const started = performance.now();
+  mount({ detail: async () => new ConversationDetail({ conversation: summary, messages: messages(50) }) });
+  await until(() => document.querySelector('[data-message-id="m49"]') !== null);
+  // The frame that shows it: the next animation frame callback runs right before it is drawn.
+  const painted = await nextFrame();
+  await until(() => drawnCount() === 50);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const before = longTasks.filter((t) => t.start < painted);
+  return {
+    newestPaintMs: painted - started,
+    longTasksBeforePaint: before.length,
+    longestBeforePaintMs: Math.max(0, ...before.map((t) => t.duration)),
+    allDrawnMs: performance.now() - started - 300,
+  };
+}
+
+async function mountThousand(
+  older?: () => Promise<{ messages: ChatMessage[]; hasMore: boolean; nextCursor: string | null }>,
+) {
+  const loaded = messages(1000, { startIndex: 20, startTime: Date.UTC(2026, 4, 2) });
+  const { holder } = mount({
+    detail: async () =>
+      new ConversationDetail({ conversation: summary, messages: loaded, hasMore: older !== undefined, nextBefore: 'm20' }),
+    older,
+  });
+  await until(() => drawnCount() === 1000, 60_000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return holder;
+}
+
+/** 1,000 loaded messages scrolled from the newest to the oldest at a steady 60 px per frame. */
+async function scrollThousand() {
+  await mountThousand();
+  const element = list()!;
+  const frames: number[] = [];
+  const firstLongTask = longTasks.length;
+  let last = await nextFrame();
+  const max = element.scrollHeight - element.clientHeight;
+  let pixels = 0;
+  while (pixels < max) {
+    pixels = Math.min(max, pixels + 60);
+    element.scrollTop = -pixels;
+    const now = await nextFrame();
+    frames.push(now - last);
+    last = now;
+  }
+  const during = longTasks.slice(firstLongTask);
+  return { frames, longTasks: during.length, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), distance: max };
+}
+
+/** An older page of 20 arriving while the reader is near the top of 1,000 messages. */
+async function insertTwenty() {
+  let taskStart = 0;
+  let resolveOlder: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (resolveOlder = resolve));
+  await mountThousand(
+    () =>
+      new Promise((resolve) => {
+        setTimeout(() => {
+          taskStart = performance.now();
+          resolve({ messages: messages(20, { startIndex: 0, startTime: Date.UTC(2026, 4, 1) }), hasMore: false, nextCursor: null });
+          resolveOlder();
+        }, 50);
+      }),
+  );
+  const element = list()!;
+  // Close to the oldest message, not yet within 120 px: nothing loads. Messages never laid out
+  // take their real height once shown, so the top is approached until it stays put.
+  const extent = () => element.scrollHeight - element.clientHeight;
+  for (let settled = 0, last = -1; settled < 3; ) {
+    element.scrollTop = -(extent() - 300);
+    await nextFrame();
+    await nextFrame();
+    settled = extent() === last ? settled + 1 : 0;
+    last = extent();
+  }
+  const max = extent();
+  element.scrollTop = -(max - 60);
+  // The message in full view nearest the top, where the reader is looking when the page comes.
+  const view = element.getBoundingClientRect();
+  const anchor = [...element.querySelectorAll<HTMLElement>('[data-message-id]')]
+    .reverse()
+    .find((item) => {
+      const box = item.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom;
+    })!;
+  const anchorTop = anchor.getBoundingClientRect().top;
+  await arrived;
+  // The task that received the page ends when this message arrives.
+  const taskEnd = await afterTask();
+  await nextFrame();
+  const frameEnd = await nextFrame();
+  await until(() => drawnCount() === 1020);
+  await nextFrame();
+  const shift = anchor.getBoundingClientRect().top - anchorTop;
+  // From the page's arrival until all of it is drawn.
+  const during = longTasks.filter((t) => t.start + t.duration > taskStart);
+  return {
+    insertTaskMs: taskEnd - taskStart,
+    untilDrawnMs: frameEnd - taskStart,
+    shiftPx: shift,
+    longTasks: during.length,
+    drawn: drawnCount(),
+  };
+}
+
+/** A 20,000-character reply streamed in 4-character pieces into a 200-message conversation. */
+async function streamIntoTwoHundred() {
+  const history = messages(200, { startTime: Date.UTC(2026, 4, 2) });
+  const at = new Date(Date.UTC(2026, 4, 3));
+  const placeholder = new ChatMessage({
+    messageId: 'assistant-bench',
+    conversationId,
+    senderType: 'assistant',
+    contentType: 'text',
+    content: '',
+    createdAt: at,
+    updatedAt: at,
+    isLocalPlaceholder: true,
+  });
+  const { holder } = mount({
+    detail: async () => new ConversationDetail({ conversation: summary, messages: [...history, placeholder] }),
+  });
+  await until(() => drawnCount() === 201, 60_000);
+  holder().startStreaming('assistant-bench');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const text = tutoringAnswer();
+  const element = list()!;
+  const times: number[] = [];
+  const lengths: number[] = [];
+  for (let end = 4; end <= text.length; end += 4) {
+    const delta = text.slice(end - 4, end);
+    const started = performance.now();
+    flushSync(() => holder().appendStreamDelta(delta, { render: true }));
+    void element.scrollHeight;
+    times.push(performance.now() - started);
+    lengths.push(end);
+    await afterTask();
+  }
+  return { times, lengths, textLength: text.length };
+}
+
+const scenarios = { openFifty, scrollThousand, insertTwenty, streamIntoTwoHundred };
+
+declare global {
+  interface Window {
+    __runChatPageBench?: (name: keyof typeof scenarios) => Promise<unknown>;
+  }
+}
+
+window.__runChatPageBench = (name) => scenarios[name]();
