@@ -8,6 +8,7 @@ import {
   longHistory,
   openAs,
   seedConversation,
+  conversationRow,
   selectConversation,
   signInNewUser,
   startChatTestServer,
@@ -17,14 +18,6 @@ import { launchBrowser, repoRoot, viewports } from './harness';
 import { noisePng } from './png';
 
 const screenshots = join(repoRoot, 'e2e/screenshots');
-
-type HostWindow = Window & {
-  __chatHost: {
-    messagesState(id: string): { showBadge: boolean; isStreaming: boolean; count: number };
-    selected(): string | null;
-    select(id: string): void;
-  };
-};
 
 const input = (page: Page) => page.getByPlaceholder('请输入消息...');
 const sendButton = (page: Page) => page.getByTestId('chat_send_button');
@@ -295,12 +288,18 @@ describe('the chat page against the reference backend', () => {
       await send(page, '换一个对话也能收到回答吗？');
       await waitForReplyText(page);
       await selectConversation(page, second);
-      const state = (conversation: string) =>
-        page.evaluate((c) => (window as unknown as HostWindow).__chatHost.messagesState(c), conversation);
-      await expect.poll(() => state(first).then((s) => s.isStreaming), { timeout: 20000 }).toBe(false);
-      expect((await state(first)).showBadge).toBe(true);
+      // The drawer's row of the first conversation: a spinner while its reply runs, then a dot.
+      const marks = async () => {
+        const row = await conversationRow(page, first);
+        return {
+          spinner: await row.getByTestId('conversation_row_spinner').count(),
+          badge: await row.getByTestId('conversation_row_badge').count(),
+        };
+      };
+      await expect.poll(marks, { timeout: 20000 }).toEqual({ spinner: 0, badge: 1 });
       await selectConversation(page, first);
-      await expect.poll(() => state(first).then((s) => s.showBadge)).toBe(false);
+      await expect.poll(marks).toEqual({ spinner: 0, badge: 0 });
+      if (name === 'phone') await page.keyboard.press('Escape');
       // The reply went on into its own conversation while another was shown.
       expect(await replyText(page)).toContain('离线演示');
       await context.close();
@@ -547,8 +546,24 @@ describe('the chat page against the reference backend', () => {
 
     it('shows why an unknown conversation cannot be loaded and stays usable for a new one', async () => {
       const user = await signInNewUser(server);
-      const { page, context } = await openAs(browser, server, user, phone);
-      await page.evaluate(() => (window as unknown as HostWindow).__chatHost.select('conv_doesnotexist'));
+      // The list names a conversation the backend does not know.
+      const { page, context } = await openAs(browser, server, user, phone, {
+        route: async (page) =>
+          page.route('**/conversations?*', async (route) => {
+            const response = await route.fetch();
+            const body = (await response.json()) as { data: { items: unknown[] } };
+            body.data.items.unshift({
+              conversation_id: 'conv_doesnotexist',
+              owner_id: user.userId,
+              title: '不存在的对话',
+              status: 'active',
+              updated_at: new Date().toISOString(),
+              created_at: new Date().toISOString(),
+            });
+            await route.fulfill({ response, json: body });
+          }),
+      });
+      await selectConversation(page, 'conv_doesnotexist');
       await page.getByText(/^加载消息失败: .+/).waitFor();
       expect(await page.getByText(/Exception: /).count()).toBe(0);
       await page.getByRole('button', { name: '新建会话' }).click();

@@ -2,11 +2,9 @@
  * Pieces the chat page's browser tests share: users signed in through the backend's own SMS
  * flow, conversations seeded through its API, and a browser page opened as that user.
  */
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readLatestSmsCode } from '../server/sms/outbox';
-import { buildTestPage, repoRoot, startServer } from './harness';
+import { startServer } from './harness';
 import type { RunningServer } from './harness';
 
 export interface SignedInUser {
@@ -20,17 +18,10 @@ export interface ChatTestServer extends RunningServer {
   close(): Promise<void>;
 }
 
-/** The real server serving the chat page inside a stand-in for the main page. */
+/** The real server serving the built client (the browser tests' global set-up builds it). */
 export async function startChatTestServer(env: Record<string, string> = {}): Promise<ChatTestServer> {
-  const outDir = await buildTestPage(join(repoRoot, 'e2e/chat_host'));
-  const server = await startServer({ STATIC_DIR: outDir, CHAT_RATE_PER_MINUTE: '1000', ...env });
-  return {
-    ...server,
-    async close() {
-      await server.stop();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startServer({ CHAT_RATE_PER_MINUTE: '1000', ...env });
+  return { ...server, close: () => server.stop() };
 }
 
 async function postJson(
@@ -140,31 +131,39 @@ export async function openAs(
   server: RunningServer,
   user: SignedInUser,
   viewport: { width: number; height: number },
-  options: { hasTouch?: boolean; initScript?: string } = {},
+  options: { hasTouch?: boolean; initScript?: string; route?: (page: Page) => Promise<unknown> } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport,
     hasTouch: options.hasTouch ?? false,
     locale: 'zh-CN',
   });
+  // The preference store's own format: a tagged value per key.
   await context.addInitScript((session) => {
-    window.localStorage.setItem('auth_session_v1', session);
-    window.localStorage.setItem('privacy_policy_accept_version_v1', '1');
+    window.localStorage.setItem('auth_session_v1', JSON.stringify({ t: 's', v: session }));
+    window.localStorage.setItem('privacy_policy_accept_version_v1', JSON.stringify({ t: 'i', v: 1 }));
   }, JSON.stringify(user.session));
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  if (options.route) await options.route(page);
   await page.goto(server.baseUrl);
   await page.getByTestId('chat_input_area').waitFor();
   return { context, page, errors };
 }
 
-/** Selects a conversation the way the drawer does. */
+/** The conversation's row in the panel, opening the drawer first on a phone. */
+export async function conversationRow(page: Page, conversationId: string) {
+  const row = page.getByTestId(`conversation_row_${conversationId}`);
+  if (!(await row.isVisible())) await page.getByRole('button', { name: '聊天记录' }).click();
+  await row.waitFor();
+  return row;
+}
+
+/** Selects a conversation from the panel, as the user does. */
 export async function selectConversation(page: Page, conversationId: string): Promise<void> {
-  const entry = page.getByTestId(`host_conversation-${conversationId}`);
-  if (!(await entry.isVisible())) await page.getByRole('button', { name: '聊天记录' }).click();
-  await entry.click();
+  await (await conversationRow(page, conversationId)).click();
 }
 
 /** The list's offset from the bottom (0 at the newest message). */

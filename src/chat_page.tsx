@@ -20,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ChatInteractionController } from './controllers/chat_interaction_controller';
-import { NavigationHelper } from './controllers/navigation_helper';
+import type { NavigationHelper } from './controllers/navigation_helper';
 import { UpdateCheckHandler } from './controllers/update_check_handler';
 import { newConversationId } from './models/chat';
 import type { PendingImage } from './models/pending_image';
@@ -28,6 +28,7 @@ import { afterFrame } from './platform/frame';
 import { onAppStateChange } from './platform/lifecycle';
 import { showBottomSheet } from './platform/overlays';
 import { usePageContext } from './platform/page_context';
+import { useWindowWidth } from './platform/window_size';
 import { authControllerProvider, userIdProvider } from './state/auth_providers';
 import { chatLifecycleProvider } from './state/chat_lifecycle';
 import { conversationMessagesProvider } from './state/conversation_messages';
@@ -36,7 +37,7 @@ import { useContainer, useWatch } from './state/registry';
 import { ToastService } from './utils/toast_service';
 import { ChatHeader } from './views/chat/chat_header';
 import { ChatInputRow } from './views/chat/chat_input_row';
-import { ChatMessageList } from './views/chat/chat_message_list';
+import { ConnectedMessageList } from './views/chat/chat_message_list';
 import {
   canSubmitFromKeyboard,
   chatAreaCase,
@@ -45,12 +46,12 @@ import {
   infoOverlayWidth,
   sendButtonState,
   shouldPulseScrollButton,
-  showsTypingIndicator,
   withoutExceptionPrefix,
 } from './views/chat/chat_page_rules';
 import { _buildConversationMeta } from './views/chat/conversation_meta';
 import type { ChatMetaViewData } from './views/chat/conversation_meta';
 import { useAutoScroll } from './views/chat/use_auto_scroll';
+import { useSelected } from './views/chat/use_selected';
 import type { ScrollMetrics } from './views/chat/scroll_geometry';
 import { useOlderHistory } from './views/chat/use_older_history';
 import { useProgressiveItems } from './views/chat/use_progressive_items';
@@ -71,23 +72,13 @@ export interface ChatPageProps {
   onOpenDrawer: () => void;
   /** Switches the main page to a new conversation. */
   onCreateConversation: () => void;
-  /** How the page opens the login page for uploads; the main page passes its own. */
-  navigationHelper?: NavigationHelper;
+  /** Opens the login page for uploads: the main page's, which knows the login and settings pages. */
+  navigationHelper: NavigationHelper;
 }
 
 const desktopPanelWidth = 320;
 const collapsedRailWidth = 54;
 const overlaySlideMs = 220;
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
-  useEffect(() => {
-    const update = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return width;
-}
 
 function CenteredMessage({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -105,12 +96,18 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const context = usePageContext();
   const [toast] = useState(() => new ToastService());
   const [_interactionController] = useState(() => new ChatInteractionController({ container }));
-  const [fallbackNavigationHelper] = useState(
-    () => new NavigationHelper({ loginPageBuilder: () => null, settingsPageBuilder: () => null }),
-  );
-  const _navigationHelper = props.navigationHelper ?? fallbackNavigationHelper;
+  const _navigationHelper = props.navigationHelper;
 
-  const messagesState = useWatch(conversationMessagesProvider(conversationId));
+  // Picked one by one: a streamed reply changes the messages record with every piece, and only the
+  // list (which observes the whole record) has to follow that.
+  const messagesProvider = conversationMessagesProvider(conversationId);
+  const conversation = useSelected(messagesProvider, (s) => s.conversation);
+  const messageCount = useSelected(messagesProvider, (s) => s.messages.length);
+  const oldestMessageId = useSelected(messagesProvider, (s) => s.messages[0]?.messageId ?? null);
+  const isLoading = useSelected(messagesProvider, (s) => s.isLoading);
+  const loadError = useSelected(messagesProvider, (s) => s.error);
+  const isStreaming = useSelected(messagesProvider, (s) => s.isStreaming);
+  const showBadge = useSelected(messagesProvider, (s) => s.showBadge);
   const uploadState = useWatch(imageUploadControllerProvider);
   const userId = useWatch(userIdProvider);
 
@@ -143,11 +140,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   // --- scrolling ------------------------------------------------------------------------------
 
-  const progressive = useProgressiveItems(
-    conversationId,
-    messagesState.messages.length,
-    messagesState.messages[0]?.messageId ?? null,
-  );
+  const progressive = useProgressiveItems(conversationId, messageCount, oldestMessageId);
   const { maybeLoadOlderMessages } = useOlderHistory({
     container,
     conversationId,
@@ -226,7 +219,6 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   }, [container, context, conversationId]);
 
   // `_clearBadgeForCurrentConversation`: the unread mark goes as soon as the page shows it.
-  const showBadge = messagesState.showBadge;
   useEffect(() => {
     if (conversationId === newConversationId || !showBadge) return;
     afterFrame(() => {
@@ -236,7 +228,6 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   // --- pulse of the scroll-to-bottom button -----------------------------------------------------
 
-  const isStreaming = messagesState.isStreaming;
   const buttonVisible = auto.hasPosition && !auto.isAtBottom;
   const wasStreaming = useRef(false);
   useEffect(() => {
@@ -349,10 +340,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   // --- information panel ------------------------------------------------------------------------
 
-  const meta = useMemo(
-    () => _buildConversationMeta(messagesState.conversation),
-    [messagesState.conversation],
-  );
+  const meta = useMemo(() => _buildConversationMeta(conversation), [conversation]);
   const metaRef = useRef<ChatMetaViewData>(meta);
   metaRef.current = meta;
 
@@ -387,26 +375,15 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   const frame = useVisualViewportFrame();
   const windowWidth = useWindowWidth();
-  const messages = messagesState.messages;
-  const titles = headerTitles(conversationId, meta);
-  const hasInfo = hasConversationInfo({
-    hasSummary: messagesState.conversation !== null,
-    messageCount: messages.length,
-  });
+  const titles = useMemo(() => headerTitles(conversationId, meta), [conversationId, meta]);
+  const hasInfo = hasConversationInfo({ hasSummary: conversation !== null, messageCount });
   const hasUploadedImage = uploadState.pendingImages.some((image) => image.result !== null);
-  const send = sendButtonState({ text, hasUploadedImage, isStreaming, isUploading: uploadState.isUploading });
-  const typing = showsTypingIndicator({
-    isStreaming,
-    streamingMessageId: messagesState.streamingMessageId,
-    messages,
-    streamBuffer: messagesState.streamBuffer,
-  });
+  const send = useMemo(
+    () => sendButtonState({ text, hasUploadedImage, isStreaming, isUploading: uploadState.isUploading }),
+    [text, hasUploadedImage, isStreaming, uploadState.isUploading],
+  );
 
-  const area = chatAreaCase({
-    isLoading: messagesState.isLoading,
-    error: messagesState.error,
-    messageCount: messages.length,
-  });
+  const area = chatAreaCase({ isLoading, error: loadError, messageCount });
   let chatArea: ReactNode;
   switch (area) {
     case 'loading':
@@ -423,7 +400,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
             role="alert"
             sx={{ color: 'error.main', textAlign: 'center', overflowWrap: 'anywhere' }}
           >
-            {`加载消息失败: ${withoutExceptionPrefix(messagesState.error ?? '')}`}
+            {`加载消息失败: ${withoutExceptionPrefix(loadError ?? '')}`}
           </Typography>
         </CenteredMessage>
       );
@@ -437,12 +414,9 @@ export function ChatPage(props: ChatPageProps): ReactNode {
       break;
     case 'list':
       chatArea = (
-        <ChatMessageList
-          messages={messages}
+        <ConnectedMessageList
+          conversationId={conversationId}
           renderCount={progressive.count}
-          showTypingIndicator={typing}
-          isStreaming={isStreaming}
-          streamingMessageId={messagesState.streamingMessageId}
           currentUserId={userId}
           onImageTap={_showImagePreview}
           attachList={auto.attachList}

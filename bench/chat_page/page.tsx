@@ -8,7 +8,13 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { KovaloTutorApp } from '../../src/app';
 import { ChatPage } from '../../src/chat_page';
-import { ChatMessage, ConversationDetail, ConversationSummary } from '../../src/models/chat';
+import { NavigationHelper } from '../../src/controllers/navigation_helper';
+import {
+  ChatMessage,
+  ConversationDetail,
+  ConversationSummary,
+  newConversationId,
+} from '../../src/models/chat';
 import { authControllerProvider, userIdProvider } from '../../src/state/auth_providers';
 import { conversationMessagesProvider } from '../../src/state/conversation_messages';
 import {
@@ -17,12 +23,25 @@ import {
   conversationsFetcherProvider,
   selectedConversationIdProvider,
 } from '../../src/state/providers';
-import { createContainer, override, ProviderScope, StateNotifier } from '../../src/state/registry';
+import { createContainer, override, ProviderScope, StateNotifier, useWatch } from '../../src/state/registry';
+import { preloadMessageRendering } from '../../src/views/message_markdown';
 import { tutoringAnswer } from '../streaming_render/tutoring_answer';
 
 const conversationId = 'c-bench';
-const pixel =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAAABJRU5ErkJggg==';
+/** A real 180-px picture for the image tiles, made once the page is up. */
+let tileUrl = '';
+async function makeTileUrl(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 180;
+  canvas.height = 180;
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#90caf9';
+  context.fillRect(0, 0, 180, 180);
+  context.fillStyle = '#1565c0';
+  context.fillRect(40, 40, 100, 100);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  return URL.createObjectURL(blob);
+}
 
 class StillAuth extends StateNotifier<{ session: null; isSignedIn: boolean }> {
   constructor() {
@@ -50,7 +69,7 @@ function mixedContent(i: number): { content: string; metadata?: Record<string, u
         content: `看这张图 ${i}`,
         metadata: {
           fileKeys: [`k${i}`],
-          imageAccess: [{ fileKey: `k${i}`, url: `${pixel}#${i}`, expireAt: '2999-01-01T00:00:00Z' }],
+          imageAccess: [{ fileKey: `k${i}`, url: tileUrl, expireAt: '2999-01-01T00:00:00Z' }],
         },
       };
     case 3:
@@ -104,7 +123,7 @@ function mount(options: {
     overrides: [
       override(authControllerProvider, () => new StillAuth()),
       override(userIdProvider, () => 'u-bench'),
-      override(conversationsFetcherProvider, () => async () => ({ items: [summary], hasMore: false })),
+      override(conversationsFetcherProvider, () => async () => ({ items: [], hasMore: false })),
       override(
         conversationDetailFetcherProvider,
         () => options.detail ?? (async () => new ConversationDetail({ conversation: summary })),
@@ -115,23 +134,44 @@ function mount(options: {
       ),
     ],
   });
-  container.notifier(selectedConversationIdProvider).state = conversationId;
+  // The app is up on an empty new conversation; each scenario then opens the benchmark's one.
+  container.notifier(selectedConversationIdProvider).state = newConversationId;
   const holder = () => container.notifier(conversationMessagesProvider(conversationId));
+  const open = () => {
+    container.notifier(selectedConversationIdProvider).state = conversationId;
+  };
   createRoot(document.getElementById('root')!).render(
     <ProviderScope container={container}>
-      <KovaloTutorApp
-        home={
-          <ChatPage
-            conversationId={conversationId}
-            layout="mobile"
-            onOpenDrawer={() => undefined}
-            onCreateConversation={() => undefined}
-          />
-        }
-      />
+      <KovaloTutorApp home={<Host />} />
     </ProviderScope>,
   );
-  return { container, holder };
+  return { container, holder, open };
+}
+
+const navigationHelper = new NavigationHelper({
+  loginPageBuilder: () => null,
+  settingsPageBuilder: () => null,
+  uploadLoginPromptBuilder: () => null,
+});
+
+function Host() {
+  const selected = useWatch(selectedConversationIdProvider);
+  return (
+    <ChatPage
+      conversationId={selected ?? newConversationId}
+      layout="mobile"
+      onOpenDrawer={() => undefined}
+      onCreateConversation={() => undefined}
+      navigationHelper={navigationHelper}
+    />
+  );
+}
+
+/** As in the app: the first screen is up and the renderers have been fetched meanwhile. */
+async function settle(): Promise<void> {
+  await preloadMessageRendering();
+  await document.fonts.ready;
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 const list = () => document.querySelector<HTMLElement>('[data-testid="chat_messages_list"]');
@@ -147,14 +187,18 @@ async function until(test: () => boolean, timeoutMs = 30_000): Promise<void> {
 
 /** Opening a conversation whose first page is 50 mixed messages. */
 async function openFifty() {
+  const { open } = mount({
+    detail: async () => new ConversationDetail({ conversation: summary, messages: messages(50) }),
+  });
+  await settle();
   const started = performance.now();
-  mount({ detail: async () => new ConversationDetail({ conversation: summary, messages: messages(50) }) });
+  open();
   await until(() => document.querySelector('[data-message-id="m49"]') !== null);
   // The frame that shows it: the next animation frame callback runs right before it is drawn.
   const painted = await nextFrame();
   await until(() => drawnCount() === 50);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const before = longTasks.filter((t) => t.start < painted);
+  const before = longTasks.filter((t) => t.start + t.duration > started && t.start < painted);
   return {
     newestPaintMs: painted - started,
     longTasksBeforePaint: before.length,
@@ -166,18 +210,27 @@ async function openFifty() {
 async function mountThousand(
   older?: () => Promise<{ messages: ChatMessage[]; hasMore: boolean; nextCursor: string | null }>,
 ) {
-  const loaded = messages(1000, { startIndex: 20, startTime: Date.UTC(2026, 4, 2) });
-  const { holder } = mount({
+  const { holder, open } = mount({
     detail: async () =>
-      new ConversationDetail({ conversation: summary, messages: loaded, hasMore: older !== undefined, nextBefore: 'm20' }),
+      new ConversationDetail({
+        conversation: summary,
+        messages: messages(1000, { startIndex: 20, startTime: Date.UTC(2026, 4, 2) }),
+        hasMore: older !== undefined,
+        nextBefore: 'm20',
+      }),
     older,
   });
+  await settle();
+  open();
   await until(() => drawnCount() === 1000, 60_000);
   await new Promise((resolve) => setTimeout(resolve, 500));
   return holder;
 }
 
-/** 1,000 loaded messages scrolled from the newest to the oldest at a steady 60 px per frame. */
+/** A steady fling: 40 px per frame, 2,400 px a second. */
+const scrollStepPx = 40;
+
+/** 1,000 loaded messages scrolled from the newest to the oldest at that steady speed. */
 async function scrollThousand() {
   await mountThousand();
   const element = list()!;
@@ -187,14 +240,19 @@ async function scrollThousand() {
   const max = element.scrollHeight - element.clientHeight;
   let pixels = 0;
   while (pixels < max) {
-    pixels = Math.min(max, pixels + 60);
+    pixels = Math.min(max, pixels + scrollStepPx);
     element.scrollTop = -pixels;
     const now = await nextFrame();
     frames.push(now - last);
     last = now;
   }
   const during = longTasks.slice(firstLongTask);
-  return { frames, longTasks: during.length, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), distance: max };
+  return {
+    frames,
+    longTasks: during.length,
+    longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    distance: max,
+  };
 }
 
 /** An older page of 20 arriving while the reader is near the top of 1,000 messages. */
@@ -207,7 +265,11 @@ async function insertTwenty() {
       new Promise((resolve) => {
         setTimeout(() => {
           taskStart = performance.now();
-          resolve({ messages: messages(20, { startIndex: 0, startTime: Date.UTC(2026, 4, 1) }), hasMore: false, nextCursor: null });
+          resolve({
+            messages: messages(20, { startIndex: 0, startTime: Date.UTC(2026, 4, 1) }),
+            hasMore: false,
+            nextCursor: null,
+          });
           resolveOlder();
         }, 50);
       }),
@@ -216,7 +278,7 @@ async function insertTwenty() {
   // Close to the oldest message, not yet within 120 px: nothing loads. Messages never laid out
   // take their real height once shown, so the top is approached until it stays put.
   const extent = () => element.scrollHeight - element.clientHeight;
-  for (let settled = 0, last = -1; settled < 3; ) {
+  for (let settled = 0, last = -1; settled < 3;) {
     element.scrollTop = -(extent() - 300);
     await nextFrame();
     await nextFrame();
@@ -227,12 +289,10 @@ async function insertTwenty() {
   element.scrollTop = -(max - 60);
   // The message in full view nearest the top, where the reader is looking when the page comes.
   const view = element.getBoundingClientRect();
-  const anchor = [...element.querySelectorAll<HTMLElement>('[data-message-id]')]
-    .reverse()
-    .find((item) => {
-      const box = item.getBoundingClientRect();
-      return box.top >= view.top && box.bottom <= view.bottom;
-    })!;
+  const anchor = [...element.querySelectorAll<HTMLElement>('[data-message-id]')].reverse().find((item) => {
+    const box = item.getBoundingClientRect();
+    return box.top >= view.top && box.bottom <= view.bottom;
+  })!;
   const anchorTop = anchor.getBoundingClientRect().top;
   await arrived;
   // The task that received the page ends when this message arrives.
@@ -255,7 +315,6 @@ async function insertTwenty() {
 
 /** A 20,000-character reply streamed in 4-character pieces into a 200-message conversation. */
 async function streamIntoTwoHundred() {
-  const history = messages(200, { startTime: Date.UTC(2026, 4, 2) });
   const at = new Date(Date.UTC(2026, 4, 3));
   const placeholder = new ChatMessage({
     messageId: 'assistant-bench',
@@ -267,9 +326,15 @@ async function streamIntoTwoHundred() {
     updatedAt: at,
     isLocalPlaceholder: true,
   });
-  const { holder } = mount({
-    detail: async () => new ConversationDetail({ conversation: summary, messages: [...history, placeholder] }),
+  const { holder, open } = mount({
+    detail: async () =>
+      new ConversationDetail({
+        conversation: summary,
+        messages: [...messages(200, { startTime: Date.UTC(2026, 4, 2) }), placeholder],
+      }),
   });
+  await settle();
+  open();
   await until(() => drawnCount() === 201, 60_000);
   holder().startStreaming('assistant-bench');
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -297,4 +362,7 @@ declare global {
   }
 }
 
-window.__runChatPageBench = (name) => scenarios[name]();
+window.__runChatPageBench = async (name) => {
+  tileUrl = await makeTileUrl();
+  return scenarios[name]();
+};

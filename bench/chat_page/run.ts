@@ -35,7 +35,9 @@ export async function runChatPageBench(): Promise<boolean> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => console.error(`[chat_page] ${name}: page error: ${error.message}`));
     page.on('crash', () => console.error(`[chat_page] ${name}: the page crashed`));
-    page.on('console', (m) => { if (m.type() === 'error') console.error(`[chat_page] ${name}: ${m.text()}`); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`[chat_page] ${name}: ${m.text()}`);
+    });
     await page.goto(server.url);
     await page.waitForFunction(() => typeof window.__runChatPageBench === 'function');
     const result = (await page.evaluate((n) => window.__runChatPageBench!(n as never), name)) as T;
@@ -49,28 +51,57 @@ export async function runChatPageBench(): Promise<boolean> {
       longestBeforePaintMs: number;
       allDrawnMs: number;
     }>('openFifty');
-    const scroll = await run<{ frames: number[]; longTasks: number; longestTaskMs: number; distance: number }>(
-      'scrollThousand',
+    const scroll = await run<{
+      frames: number[];
+      longTasks: number;
+      longestTaskMs: number;
+      distance: number;
+    }>('scrollThousand');
+    const insert = await run<{
+      insertTaskMs: number;
+      untilDrawnMs: number;
+      shiftPx: number;
+      longTasks: number;
+      drawn: number;
+    }>('insertTwenty');
+    const stream = await run<{ times: number[]; lengths: number[]; textLength: number }>(
+      'streamIntoTwoHundred',
     );
-    const insert = await run<{ insertTaskMs: number; untilDrawnMs: number; shiftPx: number; longTasks: number; drawn: number }>(
-      'insertTwenty',
-    );
-    const stream = await run<{ times: number[]; lengths: number[]; textLength: number }>('streamIntoTwoHundred');
 
     const scrollP95 = percentile(scroll.frames, 95);
     const lastWindow = stream.times.filter((_, i) => stream.lengths[i] > stream.textLength * 0.95);
     const streamP95 = percentile(lastWindow, 95);
     const rows: Row[] = [
       ['open 50: newest message painted', ms(open.newestPaintMs), 'reported', null],
-      ['open 50: tasks > 50 ms before it', String(open.longTasksBeforePaint), '0', open.longTasksBeforePaint === 0],
-      ['open 50: longest task before it', ms(open.longestBeforePaintMs), '≤ 50 ms', open.longestBeforePaintMs <= 50],
+      [
+        'open 50: tasks > 50 ms before it',
+        String(open.longTasksBeforePaint),
+        '0',
+        open.longTasksBeforePaint === 0,
+      ],
+      [
+        'open 50: longest task before it',
+        ms(open.longestBeforePaintMs),
+        '≤ 50 ms',
+        open.longestBeforePaintMs <= 50,
+      ],
       ['open 50: all 50 drawn', ms(open.allDrawnMs), 'reported', null],
-      [`scroll 1,000 (${Math.round(scroll.distance)} px): p95 frame`, ms(scrollP95), '≤ 16.7 ms', scrollP95 <= frameBudgetMs + 0.05],
+      [
+        `scroll 1,000 (${Math.round(scroll.distance)} px, 40 px a frame): p95 frame`,
+        ms(scrollP95),
+        '≤ 16.7 ms',
+        scrollP95 <= frameBudgetMs + 0.05,
+      ],
       ['scroll 1,000: median frame', ms(percentile(scroll.frames, 50)), 'reported', null],
       ['scroll 1,000: tasks > 50 ms', String(scroll.longTasks), '0', scroll.longTasks === 0],
       ['insert 20 into 1,000: the task', ms(insert.insertTaskMs), '≤ 50 ms', insert.insertTaskMs <= 50],
       ['insert 20 into 1,000: to next frame', ms(insert.untilDrawnMs), 'reported', null],
-      ['insert 20 into 1,000: view shift', `${insert.shiftPx.toFixed(2)} px`, '≤ 1 px', Math.abs(insert.shiftPx) <= 1],
+      [
+        'insert 20 into 1,000: view shift',
+        `${insert.shiftPx.toFixed(2)} px`,
+        '≤ 1 px',
+        Math.abs(insert.shiftPx) <= 1,
+      ],
       ['insert 20 into 1,000: tasks > 50 ms', String(insert.longTasks), '0', insert.longTasks === 0],
       ['stream into 200: p95 per delta at 100 %', ms(streamP95), '≤ 4 ms', streamP95 <= 4],
       ['stream into 200: median per delta', ms(percentile(lastWindow, 50)), 'reported', null],
@@ -81,7 +112,9 @@ export async function runChatPageBench(): Promise<boolean> {
     );
     console.log(`${pad('', 44)}${pad('figure', 16)}${pad('target', 12)}verdict`);
     for (const [label, figure, target, ok] of rows)
-      console.log(`${pad(label, 44)}${pad(figure, 16)}${pad(target, 12)}${ok === null ? '' : ok ? 'PASS' : 'FAIL'}`);
+      console.log(
+        `${pad(label, 44)}${pad(figure, 16)}${pad(target, 12)}${ok === null ? '' : ok ? 'PASS' : 'FAIL'}`,
+      );
     if (insert.drawn !== 1020) console.log(`FAIL  the older page was not drawn (${insert.drawn} items)`);
     return rows.every(([, , , ok]) => ok !== false) && insert.drawn === 1020;
   } finally {

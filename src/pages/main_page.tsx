@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { ChatPage } from '../chat_page';
 import { NavigationHelper } from '../controllers/navigation_helper';
 import { newConversationId } from '../models/chat';
 import { afterFrame, whenIdle } from '../platform/frame';
@@ -21,7 +22,6 @@ import { useContainer, useWatch } from '../state/registry';
 import { AdaptiveChatLayout } from '../views/adaptive_chat_layout';
 import type { PageFrameHandle } from '../views/adaptive_chat_layout';
 import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
-import { ChatPagePlaceholder } from '../views/chat_page_placeholder';
 import { ConversationListPanel } from '../views/conversation_list_panel';
 import { markFirstScreenShown } from '../views/first_screen';
 import { lazyPage } from '../views/lazy_page';
@@ -159,11 +159,12 @@ export function MainPage(): ReactNode {
         />
       }
       chatPage={
-        <ChatPagePlaceholder
+        <ChatPage
           conversationId={selectedId ?? newConversationId}
           layout={layout}
           onOpenDrawer={_openDrawer}
           onCreateConversation={_handleCreateConversation}
+          navigationHelper={navigationHelper}
         />
       }
     />

@@ -35,7 +35,6 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
       data-message-id={message.messageId}
       className="chat-message-list-item"
       style={{
-        flexShrink: 0,
         // The streaming entry is always in view when it matters, and skipping its layout would
         // only delay the text the reader is waiting for.
         contentVisibility: isStreaming ? 'visible' : 'auto',

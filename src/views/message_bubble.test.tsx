@@ -61,7 +61,7 @@ const markdownOf = (element: HTMLElement) => element.firstElementChild as HTMLEl
 
 describe('MessageBubble', () => {
   it.each([
-    ['user', 400, 282, 'flex-end', 'rgb(66, 165, 245)', 'rgb(255, 255, 255)'],
+    ['user', 400, 282, 'flex-end', 'rgb(25, 118, 210)', 'rgb(255, 255, 255)'],
     ['assistant', 400, 376, 'flex-start', 'rgb(224, 224, 224)', 'rgba(0, 0, 0, 0.87)'],
     ['system', 124, 100, 'flex-start', 'rgb(224, 224, 224)', 'rgba(0, 0, 0, 0.87)'],
   ])(

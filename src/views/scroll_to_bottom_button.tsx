@@ -7,7 +7,7 @@ import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 export const pulseDurationMs = 520;
@@ -38,7 +38,9 @@ export interface ScrollToBottomButtonProps {
   interactive?: boolean;
 }
 
-export function ScrollToBottomButton(props: ScrollToBottomButtonProps): ReactNode {
+export const ScrollToBottomButton = memo(function ScrollToBottomButton(
+  props: ScrollToBottomButtonProps,
+): ReactNode {
   const { onPressed, isLoading, size, interactive = true } = props;
   const [isPulsing, setIsPulsing] = useState(false);
   const pulseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -161,4 +163,4 @@ export function ScrollToBottomButton(props: ScrollToBottomButtonProps): ReactNod
       </ButtonBase>
     </Box>
   );
-}
+});

@@ -1,15 +1,18 @@
 /**
- * The message list: a reversed scroll container (offset 0 is the newest message), the typing
- * indicator as its bottom item while the reply has no text yet, 12 px of room below the last
- * item, and the scroll-to-bottom button floating over its bottom-right corner.
+ * The message list: a reversed scroll container (offset 0 is the newest message, item 0 at the
+ * bottom), the typing indicator as its bottom item while the reply has no text yet, 12 px of room
+ * below the last item, and the scroll-to-bottom button floating over its bottom-right corner.
  */
 import Box from '@mui/material/Box';
 import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat';
+import { conversationMessagesProvider } from '../../state/conversation_messages';
+import { useWatch } from '../../state/registry';
 import { ChatMessageListItem } from '../chat_message_list_item';
 import { ScrollToBottomButton } from '../scroll_to_bottom_button';
 import { TypingIndicator } from '../typing_indicator';
+import { showsTypingIndicator } from './chat_page_rules';
 
 /** Light grey bubble, at most 75 % of the window wide, with the three dots. */
 export function _buildTypingIndicatorBubble(): ReactNode {
@@ -80,8 +83,10 @@ const Items = memo(function Items({
 }): ReactNode {
   const items: ReactNode[] = [];
   const count = Math.min(renderCount, messages.length);
-  for (let i = 0; i < count; i++) {
-    const message = messages[messages.length - 1 - i];
+  // Oldest drawn first: the content is a plain block (cheaper to lay out again per reply piece
+  // than a flex column), and the reversed scroller keeps its end, the newest message, in view.
+  for (let i = messages.length - count; i < messages.length; i++) {
+    const message = messages[i];
     items.push(
       <ChatMessageListItem
         key={message.messageId}
@@ -94,6 +99,39 @@ const Items = memo(function Items({
     );
   }
   return items;
+});
+
+/** The fading container of the scroll-to-bottom button; its own view, so reply pieces pass it by. */
+const ScrollButtonContainer = memo(function ScrollButtonContainer(props: {
+  visible: boolean;
+  loading: boolean;
+  pulse: boolean;
+  onPressed: () => void;
+  onPulseComplete: () => void;
+}): ReactNode {
+  return (
+    <Box
+      data-testid="scroll_to_bottom_container"
+      aria-hidden={!props.visible}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        opacity: props.visible ? 1 : 0,
+        pointerEvents: props.visible ? 'auto' : 'none',
+        transition: 'opacity 200ms',
+      }}
+    >
+      <ScrollToBottomButton
+        onPressed={props.onPressed}
+        isLoading={props.loading}
+        pulse={props.pulse}
+        size={48}
+        onPulseComplete={props.onPulseComplete}
+        interactive={props.visible}
+      />
+    </Box>
+  );
 });
 
 export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageListProps): ReactNode {
@@ -134,9 +172,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           outline: 'none',
         }}
       >
-        <div style={{ display: 'flex', flexDirection: 'column-reverse', flexShrink: 0, paddingTop: 8 }}>
-          <div style={{ height: 12, flexShrink: 0 }} />
-          {props.showTypingIndicator && _buildTypingIndicatorBubble()}
+        <div style={{ flexShrink: 0, paddingTop: 8 }}>
           <Items
             messages={props.messages}
             renderCount={props.renderCount}
@@ -146,29 +182,42 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
             onImageTap={props.onImageTap}
             maxWidth={width}
           />
+          {props.showTypingIndicator && _buildTypingIndicatorBubble()}
+          <div style={{ height: 12 }} />
         </div>
       </div>
-      <Box
-        data-testid="scroll_to_bottom_container"
-        aria-hidden={!props.buttonVisible}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          opacity: props.buttonVisible ? 1 : 0,
-          pointerEvents: props.buttonVisible ? 'auto' : 'none',
-          transition: 'opacity 200ms',
-        }}
-      >
-        <ScrollToBottomButton
-          onPressed={props.onScrollButtonPressed}
-          isLoading={props.buttonLoading}
-          pulse={props.pulse}
-          size={48}
-          onPulseComplete={props.onPulseComplete}
-          interactive={props.buttonVisible}
-        />
-      </Box>
+      <ScrollButtonContainer
+        visible={props.buttonVisible}
+        loading={props.buttonLoading}
+        pulse={props.pulse}
+        onPressed={props.onScrollButtonPressed}
+        onPulseComplete={props.onPulseComplete}
+      />
     </Box>
   );
 });
+
+export type ConnectedMessageListProps = Omit<
+  ChatMessageListProps,
+  'messages' | 'showTypingIndicator' | 'isStreaming' | 'streamingMessageId'
+> & { conversationId: string };
+
+/** The list observing the conversation's whole messages record: the one view a reply piece redraws. */
+export function ConnectedMessageList({ conversationId, ...props }: ConnectedMessageListProps): ReactNode {
+  const state = useWatch(conversationMessagesProvider(conversationId));
+  const typing = showsTypingIndicator({
+    isStreaming: state.isStreaming,
+    streamingMessageId: state.streamingMessageId,
+    messages: state.messages,
+    streamBuffer: state.streamBuffer,
+  });
+  return (
+    <ChatMessageList
+      {...props}
+      messages={state.messages}
+      showTypingIndicator={typing}
+      isStreaming={state.isStreaming}
+      streamingMessageId={state.streamingMessageId}
+    />
+  );
+}

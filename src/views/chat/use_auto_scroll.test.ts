@@ -15,9 +15,10 @@ function fakeList(options: { viewport: number; itemHeights: number[] }) {
   const items = heights.map((_, i) => {
     const item = document.createElement('div');
     item.dataset.messageId = `m${i}`;
-    content.appendChild(item);
     return item;
   });
+  // The page holds the oldest first.
+  for (const item of [...items].reverse()) content.appendChild(item);
   const total = () => heights.reduce((a, b) => a + b, 0);
   const max = () => Math.max(0, total() - options.viewport);
   Object.defineProperties(list, {

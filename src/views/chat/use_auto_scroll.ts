@@ -300,7 +300,8 @@ export class ChatListScroller {
       const item = hit?.closest('[data-message-id]');
       if (item && element.contains(item)) return item;
     }
-    const items = Array.from((this._content ?? element).querySelectorAll('[data-message-id]'));
+    // Newest first, as the list lays them out from the bottom up.
+    const items = Array.from((this._content ?? element).querySelectorAll('[data-message-id]')).reverse();
     const index = pickAnchorIndex(
       items.map((item) => item.getBoundingClientRect()),
       { top: box.top, bottom: box.bottom },

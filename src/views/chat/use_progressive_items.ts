@@ -6,8 +6,8 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 
-export const initialItemCount = 12;
-export const itemChunk = 12;
+export const initialItemCount = 6;
+export const itemChunk = 8;
 
 export interface ProgressiveState {
   key: string;
@@ -25,7 +25,14 @@ export function nextItemCount(count: number, total: number, chunk = itemChunk): 
 }
 
 export function initialItemState(key: string, total: number, oldestId: string | null): ProgressiveState {
-  return { key, count: Math.min(total, initialItemCount), complete: total <= initialItemCount, total, oldestId };
+  // Nothing loaded yet is not complete: the first messages that arrive start from the newest few.
+  return {
+    key,
+    count: Math.min(total, initialItemCount),
+    complete: total > 0 && total <= initialItemCount,
+    total,
+    oldestId,
+  };
 }
 
 /**
@@ -40,7 +47,12 @@ export function progressiveStateFor(
 ): ProgressiveState {
   if (current.key !== key) return initialItemState(key, total, oldestId);
   if (current.total === total && current.oldestId === oldestId) return current;
-  if (current.complete && current.oldestId !== null && oldestId !== current.oldestId && total > current.total) {
+  if (
+    current.complete &&
+    current.oldestId !== null &&
+    oldestId !== current.oldestId &&
+    total > current.total
+  ) {
     // An older page: keep what is drawn, the new ones follow.
     return { key, count: current.total, complete: false, total, oldestId };
   }
