@@ -30,7 +30,7 @@ const replyText = (page: Page) =>
     () =>
       (
         document.querySelector('[data-message-id^="assistant-"]') ??
-        document.querySelector('[data-sender="assistant"]')
+        [...document.querySelectorAll('[data-sender="assistant"]')].at(-1)
       )?.textContent ?? '',
   );
 const buttonOpacity = (page: Page) =>
@@ -146,7 +146,7 @@ describe('the chat page against the reference backend', () => {
       // The newest message sits at the bottom, 12 px above the list's end.
       expect(await listOffset(page)).toBeLessThanOrEqual(1);
       const gap = await page.getByTestId('chat_messages_list').evaluate((list) => {
-        const last = list.querySelector('[data-message-id]')!.getBoundingClientRect();
+        const last = [...list.querySelectorAll('[data-message-id]')].at(-1)!.getBoundingClientRect();
         return list.getBoundingClientRect().bottom - last.bottom;
       });
       expect(gap).toBeGreaterThanOrEqual(12);
@@ -234,11 +234,9 @@ describe('the chat page against the reference backend', () => {
       await wheelOverList(page, -700);
       await expect.poll(() => buttonOpacity(page)).toBe(1);
       await sendButton(page).waitFor({ timeout: 20000 });
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __pulses: number }).__pulses))
-        .toBe(1);
+      await expect.poll(() => appearances(page, 'scroll_to_bottom_pulse')).toBe(1);
       await page.waitForTimeout(1200);
-      expect(await page.evaluate(() => (window as unknown as { __pulses: number }).__pulses)).toBe(1);
+      expect(await appearances(page, 'scroll_to_bottom_pulse')).toBe(1);
       expect(await page.getByTestId('scroll_to_bottom_pulse').count()).toBe(0);
 
       await page.getByTestId('scroll_to_bottom_button').click();
@@ -503,7 +501,7 @@ describe('the chat page against the reference backend', () => {
         )
         .toBeLessThanOrEqual(visible + 1);
       const inputTop = (await page.getByTestId('chat_input_area').boundingBox())!.y;
-      const newest = await page.locator('[data-message-id]').first().boundingBox();
+      const newest = await page.locator('[data-message-id]').last().boundingBox();
       expect(newest!.y + newest!.height).toBeLessThanOrEqual(inputTop);
       expect(newest!.y).toBeGreaterThan(0);
       expect(await listOffset(page)).toBeLessThanOrEqual(1);
@@ -549,24 +547,28 @@ describe('the chat page against the reference backend', () => {
       // The list names a conversation the backend does not know.
       const { page, context } = await openAs(browser, server, user, phone, {
         route: async (page) =>
-          page.route('**/conversations?*', async (route) => {
-            const response = await route.fetch();
-            const body = (await response.json()) as { data: { items: unknown[] } };
-            body.data.items.unshift({
-              conversation_id: 'conv_doesnotexist',
-              owner_id: user.userId,
-              title: '不存在的对话',
-              status: 'active',
-              updated_at: new Date().toISOString(),
-              created_at: new Date().toISOString(),
-            });
-            await route.fulfill({ response, json: body });
-          }),
+          page.route(
+            (url) => url.pathname === '/conversations',
+            async (route) => {
+              if (route.request().method() !== 'GET') return route.continue();
+              const response = await route.fetch();
+              const body = (await response.json()) as { data: { items: unknown[] } };
+              body.data.items.unshift({
+                conversation_id: 'conv_doesnotexist',
+                owner_id: user.userId,
+                title: '不存在的对话',
+                status: 'active',
+                updated_at: new Date().toISOString(),
+                created_at: new Date().toISOString(),
+              });
+              await route.fulfill({ response, json: body });
+            },
+          ),
       });
       await selectConversation(page, 'conv_doesnotexist');
       await page.getByText(/^加载消息失败: .+/).waitFor();
       expect(await page.getByText(/Exception: /).count()).toBe(0);
-      await page.getByRole('button', { name: '新建会话' }).click();
+      await page.getByTestId('chat_header').getByRole('button', { name: '新建会话' }).click();
       await page.getByText('开始与墨柚助手交流吧！').waitFor();
       await send(page, '你好');
       await waitForReplyText(page);

@@ -152,6 +152,13 @@ const staticTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** Headers that make a served page cross-origin isolated, which gives performance.now() its fine resolution. */
+export const crossOriginIsolationHeaders = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
 /** Serves a built folder on a free loopback port, with extra response headers when given. */
 export async function serveFolder(
   dir: string,

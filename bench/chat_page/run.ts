@@ -5,22 +5,11 @@
  */
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { buildTestPage, launchBrowser, serveFolder } from '../../e2e/harness';
+import { buildTestPage, crossOriginIsolationHeaders, launchBrowser, serveFolder } from '../../e2e/harness';
+import { percentile } from '../stats';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const frameBudgetMs = 1000 / 60;
-
-const isolationHeaders = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'require-corp',
-  'cross-origin-resource-policy': 'same-origin',
-};
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const pad = (text: string, width: number) => text.padEnd(width);
@@ -30,7 +19,7 @@ type Row = [label: string, figure: string, target: string, ok: boolean | null];
 export async function runChatPageBench(): Promise<boolean> {
   const outDir = await buildTestPage(here);
   const browser = await launchBrowser();
-  const server = await serveFolder(outDir, { headers: isolationHeaders });
+  const server = await serveFolder(outDir, { headers: crossOriginIsolationHeaders });
   const run = async <T>(name: string): Promise<T> => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => console.error(`[chat_page] ${name}: page error: ${error.message}`));

@@ -4,18 +4,11 @@
  */
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { buildTestPage, launchBrowser, serveFolder } from '../../e2e/harness';
+import { buildTestPage, crossOriginIsolationHeaders, launchBrowser, serveFolder } from '../../e2e/harness';
 import { percentile } from '../stats';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const frameBudgetMs = 1000 / 60;
-
-/** Cross-origin isolation gives performance.now() its fine resolution. */
-const isolationHeaders = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'require-corp',
-  'cross-origin-resource-policy': 'same-origin',
-};
 
 interface Series {
   times: number[];
@@ -37,7 +30,7 @@ const pad = (text: string, width: number) => text.padEnd(width);
 export async function runStreamingRenderBench(): Promise<boolean> {
   const outDir = await buildTestPage(here);
   const browser = await launchBrowser();
-  const server = await serveFolder(outDir, { headers: isolationHeaders });
+  const server = await serveFolder(outDir, { headers: crossOriginIsolationHeaders });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => console.error(`[streaming_render] page error: ${error.message}`));
