@@ -35,7 +35,8 @@ describe('AuthGate', () => {
     'with a recorded version of %i waits for the session, then shows the main page',
     async (version) => {
       const app = startApp({ [privacyAcceptVersionKey]: storedInt(version) });
-      expect(await screen.findByTestId('session_loading_page')).toBeInTheDocument();
+      // The first import of the session screens brings in the whole main page, chat page included.
+      expect(await screen.findByTestId('session_loading_page', {}, { timeout: 5000 })).toBeInTheDocument();
       expect(screen.queryByTestId('privacy_prompt_page')).toBeNull();
       act(() => app.auth()!.set(new AuthState({ initialized: true })));
       expect(screen.getByTestId('main_page')).toBeInTheDocument();
@@ -46,7 +47,7 @@ describe('AuthGate', () => {
     const push = vi.spyOn(appNavigator, 'push');
     const app = startApp();
     fireEvent.click(await screen.findByRole('button', { name: '同意' }));
-    expect(await screen.findByTestId('session_loading_page')).toBeInTheDocument();
+    expect(await screen.findByTestId('session_loading_page', {}, { timeout: 5000 })).toBeInTheDocument();
     expect(await app.prefs.getInt(privacyAcceptVersionKey)).toBe(1);
     expect(app.auth()).not.toBeNull();
     act(() => app.auth()!.set(new AuthState({ initialized: true })));
