@@ -18,5 +18,7 @@ describe('refusing the privacy policy in a browser', () => {
     await waitFor(() => expect(screen.queryByTestId('privacy_prompt_page')).toBeNull());
     expect([...app.prefs.raw.keys()]).toEqual([]);
     expect(app.auth()).toBeNull();
+    // The prompt starts fetching the screens after consent; let that finish before the test ends.
+    await import('./pages/session_gate');
   });
 });
