@@ -172,6 +172,22 @@ describe('the chat page against the reference backend', () => {
       await context.close();
     });
 
+    it('gives a keyboard user the field back when the reply sent with Enter ends, and not a touch screen', async () => {
+      const user = await signInNewUser(server);
+      for (const hasTouch of [false, true]) {
+        const { page, context } = await openAs(browser, server, user, viewport, { hasTouch });
+        await input(page).fill('你好');
+        await input(page).press('Enter');
+        await stopButton(page).waitFor();
+        await sendButton(page).waitFor({ timeout: 20000 });
+        const fine = await page.evaluate(() => matchMedia('(hover: hover) and (pointer: fine)').matches);
+        expect(fine).toBe(!hasTouch);
+        const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+        expect(focused === 'chat_input').toBe(fine);
+        await context.close();
+      }
+    });
+
     it('keeps a grey send button enabled and sends nothing with nothing to send', async () => {
       const user = await signInNewUser(server);
       const { page, context } = await openAs(browser, server, user, viewport);

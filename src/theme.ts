@@ -19,4 +19,12 @@ export const appTheme = createTheme({
   // Button labels are shown as written ("重新获取(60s)", not "…(60S)").
   typography: { fontFamily: appFontFamily, button: { textTransform: 'none' } },
   transitions: { duration: { standard: 200 } },
+  components: {
+    // The ripple alone is too faint to find the keyboard focus by; every control shows a ring.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: { '&.Mui-focusVisible': { outline: '2px solid #1976d2', outlineOffset: 2 } },
+      },
+    },
+  },
 });

@@ -14,3 +14,10 @@ function _width(): number {
 export function useWindowWidth(): number {
   return useSyncExternalStore(_subscribe, _width, _width);
 }
+
+/** Whether the main pointer is a mouse or trackpad (not a finger): the device has a real keyboard to come back to. */
+export function hasFinePointer(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(hover: hover) and (pointer: fine)').matches
+    : false;
+}

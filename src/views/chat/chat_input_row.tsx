@@ -9,8 +9,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { hasFinePointer } from '../../platform/window_size';
 import type { SendButtonState } from './chat_page_rules';
 import { useCompositionAwareEnter } from './use_composition_enter';
 
@@ -38,7 +39,21 @@ export const ChatInputRow = memo(function ChatInputRow({
   onSubmit,
   onStop,
 }: ChatInputRowProps): ReactNode {
-  const enter = useCompositionAwareEnter(onSubmit);
+  const input = useRef<HTMLInputElement | null>(null);
+  // The field is disabled while the reply streams, which takes the keyboard focus away; a keyboard
+  // user who sent with Enter gets it back when the reply ends. On touch screens the on-screen
+  // keyboard stays closed, so the answer can be read.
+  const returnFocus = useRef(false);
+  const enter = useCompositionAwareEnter(() => {
+    returnFocus.current = document.activeElement === input.current;
+    onSubmit();
+  });
+  useEffect(() => {
+    if (isStreaming || !returnFocus.current) return;
+    returnFocus.current = false;
+    const focused = document.activeElement;
+    if ((focused === null || focused === document.body) && hasFinePointer()) input.current?.focus();
+  }, [isStreaming]);
   return (
     <Box
       data-testid="chat_input_area"
@@ -68,6 +83,7 @@ export const ChatInputRow = memo(function ChatInputRow({
         onChange={(event) => onTextChanged(event.target.value)}
         placeholder="请输入消息..."
         disabled={isStreaming}
+        inputRef={input}
         onKeyDown={enter.onKeyDown}
         onCompositionStart={enter.onCompositionStart}
         onCompositionEnd={enter.onCompositionEnd}
