@@ -9,7 +9,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestSmsEntry } from '../server/sms/outbox';
-import { consentGivenScript, waitForMainPage } from './app_helpers';
+import { consentGivenScript, guestSession, seedConversations, waitForMainPage } from './app_helpers';
+import { conversationRow, seedConversation, signInNewUser } from './chat_support';
 import { buildTestPage, launchBrowser, repoRoot, serveFolder, startServer } from './harness';
 import type { RunningServer } from './harness';
 
@@ -277,16 +278,83 @@ describe.each(sizes)('at $width×$height', (size) => {
     await context.close();
   });
 
-  it('signs in from the sign-in prompt of an upload', async () => {
-    const { page, context } = await openHost(server, size);
-    await page.getByRole('button', { name: '上传图片' }).click();
-    await page.getByRole('button', { name: '去登录' }).click();
-    const phone = nextPhone();
-    await requestLoginCode(page, phone);
-    await typeCode(page, await smsCode(server, phone, 'login'));
-    await page.getByTestId('login_page').waitFor({ state: 'detached' });
-    await expect.poll(() => hostState(page)).toMatch(/^已登录/);
-    await context.close();
+  it("signs in from the upload prompt of the chat page, after which the list and the image button are the account's", async () => {
+    // The account exists before the journey signs in to it, so its number is asked for a code twice.
+    const own = await startServer({ SMS_RESEND_INTERVAL_SECONDS: '0' });
+    const context = await browser.newContext({
+      viewport: { width: size.width, height: size.height },
+      locale: 'zh-CN',
+    });
+    try {
+      const account = await signInNewUser(own);
+      const accountConversation = await seedConversation(
+        own,
+        account,
+        [{ senderType: 'user', content: '这道错题怎么订正？' }],
+        { title: '我的错题' },
+      );
+      await context.addInitScript(consentGivenScript);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(own.baseUrl);
+      await waitForMainPage(page);
+      const [guestConversation] = await seedConversations(own.baseUrl, (await guestSession(page)).token, [
+        '访客的题',
+      ]);
+      await page.reload();
+      await waitForMainPage(page);
+      const title = page.getByTestId('chat_title');
+      await expect.poll(() => title.textContent()).toBe('访客的题');
+
+      const attach = page.getByRole('button', { name: '添加图片' });
+      const prompt = page.getByRole('dialog', { name: '需要登录' });
+      await attach.click();
+      await prompt.waitFor();
+      expect(await prompt.getByText('请先登录或注册账号后再上传图片。').isVisible()).toBe(true);
+      await shot(page, 'chat_upload_login_prompt', size);
+      await expectAccessible(page, 'upload sign-in prompt');
+      await prompt.getByRole('button', { name: '稍后' }).click();
+      await prompt.waitFor({ state: 'detached' });
+      await page.waitForTimeout(350);
+      expect(await page.getByTestId('login_page').count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      await attach.click();
+      await prompt.getByRole('button', { name: '去登录' }).click();
+      await page.getByTestId('login_page').waitFor();
+      const earlier = readLatestSmsEntry(own.dataDir, account.phone, { purpose: 'login' })!.sentAt;
+      await requestLoginCode(page, account.phone);
+      await typeCode(page, await smsCode(own, account.phone, 'login', earlier));
+      await page.getByTestId('login_page').waitFor({ state: 'detached' });
+
+      // The guest's list is gone; the account's is loaded and its newest conversation shown.
+      await expect.poll(() => title.textContent()).toBe('我的错题');
+      const row = await conversationRow(page, accountConversation);
+      expect(await page.getByTestId(`conversation_row_${guestConversation}`).count()).toBe(0);
+      expect(await page.getByTestId('conversation_user_row').locator('visible=true').textContent()).toContain(
+        '已登录',
+      );
+      if (size.width < 900) await row.click();
+      await expect
+        .poll(async () => (await page.locator('[data-sender="user"]').allTextContents()).map((t) => t.trim()))
+        .toEqual(['这道错题怎么订正？']);
+
+      // Signed in, the image button offers the sources instead of the prompt.
+      await attach.click();
+      await page.getByRole('button', { name: '从相册选择' }).waitFor();
+      expect(await page.getByRole('button', { name: '拍照' }).isVisible()).toBe(true);
+      expect(await prompt.count()).toBe(0);
+      await shot(page, 'chat_image_source_sheet', size);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从相册选择' }).click();
+      expect((await chooser).isMultiple()).toBe(true);
+      expect(await page.getByTestId('login_page').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await own.stop();
+    }
   });
 
   it('signs out after confirmation; cancelling keeps the user signed in', async () => {

@@ -9,6 +9,7 @@ import type { RunningServer } from './harness';
 
 export interface SignedInUser {
   userId: string;
+  phone: string;
   token: string;
   /** The sign-in answer, as the client stores it. */
   session: Record<string, unknown>;
@@ -64,7 +65,7 @@ export async function signInNewUser(server: RunningServer): Promise<SignedInUser
   });
   const tokens = session['tokens'] as { access_token: string };
   const user = session['user'] as { user_id: string };
-  return { userId: user.user_id, token: tokens.access_token, session };
+  return { userId: user.user_id, phone, token: tokens.access_token, session };
 }
 
 export interface SeedMessage {

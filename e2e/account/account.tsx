@@ -57,9 +57,6 @@ function Home() {
       <Button variant="outlined" onClick={() => void helper.openSettingsPage(context)}>
         打开设置
       </Button>
-      <Button variant="outlined" onClick={() => void helper.promptLoginForUpload(context)}>
-        上传图片
-      </Button>
       <Button variant="outlined" onClick={() => void quietUpdateCheck()}>
         静默检查更新
       </Button>
