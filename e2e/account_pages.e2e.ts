@@ -61,6 +61,24 @@ async function openHost(
   return { page, context, errors };
 }
 
+/** The served app itself, as a fresh guest who has already given consent. */
+async function openApp(
+  server: RunningServer,
+  size: { width: number; height: number },
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(consentGivenScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(server.baseUrl);
+  await waitForMainPage(page);
+  return { page, context, errors };
+}
+
 /** Waits for a code newer than the last one this journey read for the number and purpose. */
 async function smsCode(
   server: RunningServer,
@@ -203,13 +221,7 @@ describe.each(sizes)('at $width×$height', (size) => {
   });
 
   it('signs in by SMS from the user row of the conversation panel in the served app', async () => {
-    const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
-    await context.addInitScript(consentGivenScript);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(server.baseUrl);
-    await waitForMainPage(page);
+    const { page, context, errors } = await openApp(server, size);
     const userRow = page.getByTestId('conversation_user_row').locator('visible=true');
     if (size.width < 900) await page.getByRole('button', { name: '聊天记录' }).click();
     await userRow.click();
@@ -281,10 +293,7 @@ describe.each(sizes)('at $width×$height', (size) => {
   it("signs in from the upload prompt of the chat page, after which the list and the image button are the account's", async () => {
     // The account exists before the journey signs in to it, so its number is asked for a code twice.
     const own = await startServer({ SMS_RESEND_INTERVAL_SECONDS: '0' });
-    const context = await browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      locale: 'zh-CN',
-    });
+    let context: BrowserContext | undefined;
     try {
       const account = await signInNewUser(own);
       const accountConversation = await seedConversation(
@@ -293,12 +302,9 @@ describe.each(sizes)('at $width×$height', (size) => {
         [{ senderType: 'user', content: '这道错题怎么订正？' }],
         { title: '我的错题' },
       );
-      await context.addInitScript(consentGivenScript);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(own.baseUrl);
-      await waitForMainPage(page);
+      const opened = await openApp(own, size);
+      context = opened.context;
+      const { page, errors } = opened;
       const [guestConversation] = await seedConversations(own.baseUrl, (await guestSession(page)).token, [
         '访客的题',
       ]);
@@ -352,7 +358,7 @@ describe.each(sizes)('at $width×$height', (size) => {
       expect(await page.getByTestId('login_page').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
-      await context.close();
+      await context?.close();
       await own.stop();
     }
   });
