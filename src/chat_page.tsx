@@ -31,6 +31,7 @@ import { usePageContext } from './platform/page_context';
 import { useWindowWidth } from './platform/window_size';
 import { authControllerProvider, userIdProvider } from './state/auth_providers';
 import { chatLifecycleProvider } from './state/chat_lifecycle';
+import { conversationListProvider } from './state/conversation_list';
 import { conversationMessagesProvider } from './state/conversation_messages';
 import { imageUploadControllerProvider } from './state/image_upload';
 import { useContainer, useWatch } from './state/registry';
@@ -60,9 +61,12 @@ import { ChatInfoPanel } from './views/chat_info_panel';
 import { ChatLayoutSize } from './views/chat_layout_size';
 import { DrawerSwipeRegion } from './views/drawer_swipe_region';
 import { ImageSourceSheet } from './views/image_source_sheet';
-import { showImagePreview } from './views/image_preview';
 import { PendingImagesBar } from './views/pending_images_bar';
 import { showUpdateDialog } from './views/update_dialog';
+
+
+// The zoomable preview is opened only on a tap; its code is fetched then (or when the page is idle).
+const _imagePreview = () => import('./views/image_preview');
 
 export interface ChatPageProps {
   /** The conversation shown, or the marker of one that does not exist on the backend yet. */
@@ -101,7 +105,14 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   // Picked one by one: a streamed reply changes the messages record with every piece, and only the
   // list (which observes the whole record) has to follow that.
   const messagesProvider = conversationMessagesProvider(conversationId);
-  const conversation = useSelected(messagesProvider, (s) => s.conversation);
+  const loadedConversation = useSelected(messagesProvider, (s) => s.conversation);
+  // Until the conversation's own record has loaded, the drawer's list already knows it: the
+  // header shows its title at once instead of a placeholder.
+  const listedConversation = useSelected(
+    conversationListProvider,
+    (s) => s.items.find((item) => item.conversationId === conversationId) ?? null,
+  );
+  const conversation = loadedConversation ?? listedConversation;
   const messageCount = useSelected(messagesProvider, (s) => s.messages.length);
   const oldestMessageId = useSelected(messagesProvider, (s) => s.messages[0]?.messageId ?? null);
   const isLoading = useSelected(messagesProvider, (s) => s.isLoading);
@@ -333,7 +344,10 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   const _showImagePreview = useCallback(
     (url: string, cacheKey: string) => {
-      if (context.isMounted()) void showImagePreview(context, url, cacheKey);
+      if (!context.isMounted()) return;
+      void _imagePreview().then(({ showImagePreview }) => {
+        if (context.isMounted()) return showImagePreview(context, url, cacheKey);
+      });
     },
     [context],
   );

@@ -34,6 +34,8 @@ function main(): void {
       whenIdle()
         .then(() => import('./views/message_markdown'))
         .then((markdown) => markdown.preloadMessageRendering())
+        // The zoomable image preview, so the first tap on a photo does not wait for it.
+        .then(() => import('./views/image_preview'))
         .catch(() => {});
     });
   });

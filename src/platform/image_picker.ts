@@ -2,7 +2,6 @@
  * The device's image picker: Capacitor Camera in the Android shell, a file input in browsers.
  * A picked file has a local path (empty on the web) and can read its own bytes.
  */
-import { Camera, CameraDirection } from '@capacitor/camera';
 import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type * as NodeFs from 'node:fs/promises';
@@ -100,9 +99,13 @@ function fromMediaResult(result: MediaResult, fallbackExtension: string): Picked
   };
 }
 
+// The camera plugin is only needed when the user picks a photo, so it stays out of the first screen.
+const _camera = () => import('@capacitor/camera');
+
 export function createCapacitorImagePicker(): ImagePicker {
   return {
     async pickMultiImage(options) {
+      const { Camera } = await _camera();
       try {
         const { results } = await Camera.chooseFromGallery({
           allowMultipleSelection: true,
@@ -120,6 +123,7 @@ export function createCapacitorImagePicker(): ImagePicker {
       }
     },
     async takePhoto(options) {
+      const { Camera, CameraDirection } = await _camera();
       try {
         const result = await Camera.takePhoto({
           quality: options.imageQuality,
