@@ -14,7 +14,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
@@ -24,6 +23,7 @@ import { conversationMessagesProvider } from '../state/conversation_messages';
 import { useWatch } from '../state/registry';
 import { formatTimestamp } from '../utils/time_format';
 import { usePullToRefresh } from './use_pull_to_refresh';
+import { HintTooltip } from './hint_tooltip';
 
 export interface ConversationListPanelProps {
   listState: ConversationListState;
@@ -195,18 +195,18 @@ export function ConversationListPanel(props: ConversationListPanelProps): ReactN
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
           历史会话
         </Typography>
-        <Tooltip title="刷新会话列表">
+        <HintTooltip title="刷新会话列表">
           <span>
             <IconButton aria-label="刷新会话列表" disabled={pull.refreshing} onClick={pull.refresh}>
               <RefreshIcon />
             </IconButton>
           </span>
-        </Tooltip>
-        <Tooltip title="新建会话">
+        </HintTooltip>
+        <HintTooltip title="新建会话">
           <IconButton aria-label="新建会话" onClick={props.onCreateConversation}>
             <AddCommentOutlinedIcon />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box sx={{ height: 2 }}>
         {listState.isLoading && <LinearProgress sx={{ height: 2 }} aria-label="正在加载会话" />}
@@ -275,11 +275,11 @@ export function ConversationListPanel(props: ConversationListPanelProps): ReactN
           status={props.userStatus}
           onLogin={props.isSignedIn ? null : props.onLogin}
         />
-        <Tooltip title="设置">
+        <HintTooltip title="设置">
           <IconButton aria-label="设置" onClick={props.onOpenSettings}>
             <SettingsOutlinedIcon />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
     </Box>
   );

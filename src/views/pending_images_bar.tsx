@@ -8,12 +8,12 @@ import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Tooltip from '@mui/material/Tooltip';
 import { memo, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PendingImage } from '../models/pending_image';
 import { localFileImageUrl } from '../platform/image_picker';
 import { centeredFill, SignedImage, SignedImageProvider } from './signed_image';
+import { HintTooltip } from './hint_tooltip';
 
 const thumbSize = 64;
 const coverSpinnerSize = 28;
@@ -100,7 +100,7 @@ function PendingImageItem({
 }): ReactNode {
   const determinate = _determinateProgress(image.progress);
   return (
-    <Tooltip title={image.fileName} describeChild>
+    <HintTooltip title={image.fileName} describeChild>
       <Box
         role="listitem"
         aria-label={image.fileName || '图片'}
@@ -154,7 +154,7 @@ function PendingImageItem({
           <Close sx={{ fontSize: 14 }} />
         </ButtonBase>
       </Box>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

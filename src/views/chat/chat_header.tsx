@@ -8,11 +8,11 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Menu from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { ChatLayoutSize } from '../chat_layout_size';
+import { HintTooltip } from '../hint_tooltip';
 import type { HeaderTitles } from './chat_page_rules';
 
 export interface ChatHeaderProps {
@@ -46,9 +46,9 @@ export function _buildGeneratedLabel(): ReactNode {
 /** Tooltip around a button that may be disabled (a disabled button reports no hover). */
 function Tip({ title, children }: { title: string; children: ReactNode }): ReactNode {
   return (
-    <Tooltip title={title}>
+    <HintTooltip title={title}>
       <span style={{ display: 'inline-flex' }}>{children}</span>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 
