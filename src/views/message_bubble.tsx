@@ -6,7 +6,7 @@ import { memo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat';
 import { ChatImageTile } from './chat_image_tile';
-import { MessageMarkdown } from './message_markdown';
+import { MessageText } from './message_text';
 
 // Material blue 700: white text on it keeps a 4.5:1 contrast (the lighter blue 400 gave 2.6:1).
 const _userBubbleColor = '#1976D2';
@@ -90,9 +90,7 @@ export const MessageBubble = memo(function MessageBubble({
   const hasContent = message.content.length > 0;
   return (
     <_BubbleShell isUser={isUser} maxWidth={maxWidth}>
-      {hasContent && (
-        <MessageMarkdown content={message.content} textColor={textColor} maxWidth={widthLimit} />
-      )}
+      {hasContent && <MessageText content={message.content} textColor={textColor} maxWidth={widthLimit} />}
       {hasContent && assets.length > 0 && <div style={{ height: 8, flexShrink: 0 }} />}
       {assets.length > 0 && (
         <div
@@ -132,7 +130,7 @@ export const StreamingMessageBubble = memo(function StreamingMessageBubble({
   const isUser = _isUserMessage(message);
   return (
     <_BubbleShell isUser={isUser} maxWidth={maxWidth}>
-      <MessageMarkdown
+      <MessageText
         content={message.content}
         textColor={isUser ? _userTextColor : _assistantTextColor}
         maxWidth={_bubbleWidthLimit(isUser, maxWidth)}

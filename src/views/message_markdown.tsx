@@ -17,6 +17,7 @@ import './message_markdown.css';
 import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { MarkdownIt } from 'markdown-it';
+import { afterFrame, whenIdle } from '../platform/frame';
 import { showSnackBar } from '../platform/overlays';
 import {
   BlockMemo,
@@ -30,6 +31,7 @@ import type { RenderedBlock } from './markdown_core';
 import { useMarkdownLinkTaps } from './markdown_links';
 import type * as MessageRenderingModule from './message_rendering';
 import { createMessageParser } from './message_syntax';
+import { registerMessageMarkdown } from './message_text';
 
 // ---------------------------------------------------------------------------------------------
 // Loading the formula and code renderers
@@ -192,7 +194,13 @@ export const MessageMarkdown = memo(function MessageMarkdown({
 }: MessageMarkdownProps): ReactNode {
   const rendering = useSyncExternalStore(_subscribeRendering, _renderingSnapshot, _renderingSnapshot);
   useEffect(() => {
-    if (!rendering) _loadRendering().catch(() => {});
+    if (rendering) return;
+    // Not before the screen with this bubble is drawn: the renderers are big and must not hold it up.
+    afterFrame(() => {
+      void whenIdle()
+        .then(_loadRendering)
+        .catch(() => {});
+    });
   }, [rendering]);
   const blockMemo = useMemo(() => _createBlockMemo(rendering), [rendering]);
   const blocks = useMemo((): readonly RenderedBlock[] => {
@@ -226,3 +234,6 @@ export const MessageMarkdown = memo(function MessageMarkdown({
     </div>
   );
 });
+
+// Bubbles drawn from now on render Markdown (see message_text.tsx).
+registerMessageMarkdown(MessageMarkdown);
