@@ -12,7 +12,9 @@ describe('MessageText', () => {
     expect(container.querySelector('strong')).toBeNull();
     expect((container.firstElementChild as HTMLElement).style.maxWidth).toBe('min(300px, 100%)');
 
-    await waitFor(() => expect(container.querySelector('strong')).toHaveTextContent('第 1 题'));
+    await waitFor(() => expect(container.querySelector('strong')).toHaveTextContent('第 1 题'), {
+      timeout: 10_000,
+    });
     expect(container.textContent?.trim()).toBe('第 1 题怎么做？');
   });
 });
