@@ -6,6 +6,7 @@ import { createContainer, ProviderScope } from './state/registry';
 import { startupOverrides } from './startup_overrides';
 import { silenceDiagnostics } from './utils/diagnostics';
 import { whenIdle } from './platform/frame';
+import { loadOverlaySurfaces } from './platform/overlays';
 import { whenFirstScreenShown } from './views/first_screen';
 
 function main(): void {
@@ -29,9 +30,10 @@ function main(): void {
   void Promise.race([preloadFirstScreen(container), waited]).finally(() => {
     render();
     // The message renderer with KaTeX and highlight.js stays off the first screen: fetched once it
-    // is up, before the first reply.
+    // is up, before the first reply; the dialogs, sheets and the drawer before it, being small.
     void whenFirstScreenShown().then(() => {
       whenIdle()
+        .then(() => loadOverlaySurfaces().catch(() => undefined))
         .then(() => import('./views/message_markdown'))
         .then((markdown) => markdown.preloadMessageRendering())
         // The zoomable image preview, so the first tap on a photo does not wait for it.

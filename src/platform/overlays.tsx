@@ -2,10 +2,11 @@
  * Promise-returning dialogs, bottom sheets and snack bars over MUI. They render inside the app's
  * `OverlayHost` (so they share its theme and registry scope); without a host they mount one of
  * their own on document.body, which keeps them usable from tests and detached views.
+ *
+ * The MUI surfaces they are drawn on live in `overlay_surfaces.tsx`, downloaded once the first
+ * screen is up (`loadOverlaySurfaces`) or when the first overlay opens; the state and the host
+ * stay here, so the first screens carry none of that code.
  */
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -14,6 +15,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { appTheme } from '../theme';
 import { appNavigator } from './navigator';
+import type * as OverlaySurfacesModule from './overlay_surfaces';
 
 type Close<T> = (value?: T) => void;
 
@@ -31,7 +33,7 @@ export interface DialogOptions {
   fullScreen?: boolean;
 }
 
-interface OverlayEntry {
+export interface OverlayEntry {
   readonly id: number;
   /** The page-stack key of the overlay's back route; pages with a higher key were opened above it. */
   readonly routeKey: number;
@@ -43,7 +45,7 @@ interface OverlayEntry {
   readonly dismiss: () => void;
 }
 
-interface SnackEntry {
+export interface SnackEntry {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
@@ -56,6 +58,46 @@ interface OverlaySnapshot {
 }
 
 const closeAnimationMs = 250;
+
+type OverlaySurfaces = Pick<typeof OverlaySurfacesModule, 'OverlaySurfaces' | 'SideDrawer'>;
+
+let surfaces: OverlaySurfaces | null = null;
+let surfacesLoading: Promise<unknown> | null = null;
+const surfaceListeners = new Set<() => void>();
+
+/** Called by `overlay_surfaces.tsx` when it is evaluated, whoever imported it. */
+export function registerOverlaySurfaces(loaded: OverlaySurfaces): void {
+  if (surfaces) return;
+  surfaces = loaded;
+  for (const listener of [...surfaceListeners]) listener();
+}
+
+/** Starts the download of the overlay surfaces (once; again after a failure). */
+export function loadOverlaySurfaces(): Promise<unknown> {
+  surfacesLoading ??= import('./overlay_surfaces').catch((error: unknown) => {
+    surfacesLoading = null;
+    throw error;
+  });
+  return surfacesLoading;
+}
+
+function subscribeSurfaces(listener: () => void): () => void {
+  surfaceListeners.add(listener);
+  return () => surfaceListeners.delete(listener);
+}
+
+/** The surfaces once they are there, else null; while `wanted`, their download is started. */
+export function useOverlaySurfaces(wanted: boolean): OverlaySurfaces | null {
+  const loaded = useSyncExternalStore(
+    subscribeSurfaces,
+    () => surfaces,
+    () => surfaces,
+  );
+  useEffect(() => {
+    if (wanted && !loaded) void loadOverlaySurfaces().catch(() => undefined);
+  }, [wanted, loaded]);
+  return loaded;
+}
 
 class OverlayStore {
   private listeners = new Set<() => void>();
@@ -82,6 +124,7 @@ class OverlayStore {
     options: DialogOptions,
   ): Promise<T | undefined> {
     const dismissible = options.dismissible ?? true;
+    void loadOverlaySurfaces().catch(() => undefined);
     ensureHost();
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -134,6 +177,7 @@ class OverlayStore {
   }
 
   showSnack(message: string, durationMs: number, liftPx: number | null): void {
+    void loadOverlaySurfaces().catch(() => undefined);
     ensureHost();
     const entry = { id: this.nextId++, message, durationMs, liftPx };
     if (this.snapshot.snack) this.snackQueue.push(entry);
@@ -188,69 +232,20 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
   const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
   const active = useSyncExternalStore(store.subscribe, () => store.activeHost);
   const pages = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.snapshot);
-  if (active !== props.hostId) return null;
-  const snack = snapshot.snack;
+  const shown = snapshot.overlays.length > 0 || snapshot.snack !== null;
+  const loaded = useOverlaySurfaces(shown);
+  if (active !== props.hostId || !shown || !loaded) return null;
+  const { OverlaySurfaces } = loaded;
   // A page opened from an overlay (a policy link in a dialog) covers it; the overlay waits, kept
   // mounted, and comes back when that page closes.
   const covered = (entry: OverlayEntry) => pages.some((page) => page.key > entry.routeKey);
   return (
-    <>
-      {snapshot.overlays.map((entry) =>
-        entry.kind === 'dialog' ? (
-          <Dialog
-            key={entry.id}
-            open={entry.open && !covered(entry)}
-            onClose={entry.dismiss}
-            keepMounted={covered(entry)}
-            aria-labelledby={entry.options.labelledBy}
-            fullScreen={entry.options.fullScreen}
-            slotProps={{
-              paper: {
-                'aria-label': entry.options.label,
-                sx: entry.options.fullScreen
-                  ? { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' }
-                  : entry.options.paperSx,
-              },
-            }}
-          >
-            {entry.node}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={entry.id}
-            anchor="bottom"
-            open={entry.open && !covered(entry)}
-            onClose={entry.dismiss}
-            keepMounted={covered(entry)}
-            slotProps={{ paper: { role: 'dialog', 'aria-label': entry.options.label } }}
-          >
-            {entry.node}
-          </Drawer>
-        ),
-      )}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          open
-          message={snack.message}
-          autoHideDuration={snack.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') store.snackClosed(snack.id);
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={
-            snack.liftPx === null
-              ? undefined
-              : {
-                  bottom: { xs: snack.liftPx, sm: snack.liftPx },
-                  // Wider windows keep the snack bar's own centring.
-                  left: { xs: 16, sm: '50%' },
-                  right: { xs: 16, sm: 'auto' },
-                }
-          }
-        />
-      )}
-    </>
+    <OverlaySurfaces
+      overlays={snapshot.overlays}
+      snack={snapshot.snack}
+      covered={covered}
+      onSnackClosed={(id) => store.snackClosed(id)}
+    />
   );
 }
 

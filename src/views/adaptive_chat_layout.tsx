@@ -4,10 +4,10 @@
  * resizes it.
  */
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, Ref } from 'react';
 import { useCoveredByLaterPage, useNavigator } from '../platform/navigator';
+import { useOverlaySurfaces } from '../platform/overlays';
 import { ChatLayoutSize } from './chat_layout_size';
 
 /** What the main page may ask of the frame. */
@@ -43,6 +43,9 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
   // The drawer's place on the page stack: a page opened from it (the login page) shows above it.
   const [drawerRouteKey, setDrawerRouteKey] = useState<number | null>(null);
   const coveredByPage = useCoveredByLaterPage(drawerRouteKey);
+  // The drawer is one of the overlay surfaces, downloaded after the first screen; a drawer
+  // opened before they have arrived slides in as soon as they are there.
+  const SideDrawer = useOverlaySurfaces(mobile && drawerOpen)?.SideDrawer;
 
   const openDrawer = useCallback(() => {
     if (removeBackRoute.current) return;
@@ -110,8 +113,8 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
       <Box component="main" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
         {props.chatPage}
       </Box>
-      {mobile && (
-        <Drawer
+      {mobile && SideDrawer && (
+        <SideDrawer
           anchor="left"
           open={drawerOpen && !coveredByPage}
           onClose={closeDrawer}
@@ -125,7 +128,7 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
           >
             {props.conversationPanel}
           </Box>
-        </Drawer>
+        </SideDrawer>
       )}
     </Box>
   );
