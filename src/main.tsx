@@ -1,3 +1,5 @@
+// First, so the first screen's code is asked for before the rest of this chunk runs.
+import './first_screen_prefetch';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KovaloTutorApp, preloadFirstScreen } from './app';

@@ -94,6 +94,21 @@ export function createCapacitorPreferenceStore(): PreferenceStore {
   });
 }
 
+/**
+ * Whether the browser's own storage holds `key`, answered at once; null where the records are not
+ * kept there (the Android app) or cannot be read. For start-up guesses only: reads and writes go
+ * through the store.
+ */
+export function browserStorageHasKey(key: string): boolean | null {
+  if (isNativePlatform()) return null;
+  try {
+    if (typeof window === 'undefined' || !window.localStorage) return null;
+    return window.localStorage.getItem(key) !== null;
+  } catch {
+    return null;
+  }
+}
+
 let instance: PreferenceStore | null = null;
 
 /** The process-wide store: Capacitor on Android, localStorage in browsers, memory elsewhere. */
