@@ -38,8 +38,11 @@ export async function preloadFirstScreen(container: Container): Promise<void> {
     if (consent.state.privacyAccepted) {
       // Consent is there, so the session is prepared while the code arrives.
       container.read(authControllerProvider);
-      const screens = await _sessionScreens.load();
-      await screens.whenSessionReady(container);
+      // The views download while the session and the conversation list are being prepared.
+      const screens = _sessionScreens.load();
+      const { whenSessionReady } = await import('./pages/session_start');
+      await whenSessionReady(container);
+      await screens;
       return;
     }
     prefetchTextAsset(privacyPromptDocuments.summary);

@@ -11,5 +11,7 @@ export const _privacyAcceptVersionKey = 'privacy_policy_accept_version_v1';
 
 const _consentRecorded = browserStorageHasKey(_privacyAcceptVersionKey);
 // Only downloaded here; the app imports the same modules when it draws the screen.
-if (_consentRecorded === true) void import('./pages/session_gate').catch(() => undefined);
-else if (_consentRecorded === false) void import('./pages/privacy_prompt_page').catch(() => undefined);
+if (_consentRecorded === true) {
+  void import('./pages/session_start').catch(() => undefined);
+  void import('./pages/session_gate').catch(() => undefined);
+} else if (_consentRecorded === false) void import('./pages/privacy_prompt_page').catch(() => undefined);

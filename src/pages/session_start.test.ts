@@ -8,7 +8,7 @@ import { conversationMessagesProvider } from '../state/conversation_messages';
 import { authControllerProvider } from '../state/auth_providers';
 import { conversationDetailFetcherProvider, conversationsFetcherProvider } from '../state/providers';
 import { createContainer, override } from '../state/registry';
-import { whenSessionReady } from './session_gate';
+import { whenSessionReady } from './session_start';
 
 function start(list: Promise<ConversationsPage>, detail: Promise<ConversationDetail>) {
   const auth = new FakeAuth();
