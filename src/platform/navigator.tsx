@@ -254,7 +254,8 @@ export function NavigatorHost(props: {
   }, [navigator, connectHistory]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ height: '100%', visibility: pages.length > 0 ? 'hidden' : 'visible' }}>{props.home}</Box>
+      {/* A plain element: the home view is drawn with the first screen, where each styled one costs. */}
+      <div style={{ height: '100%', visibility: pages.length > 0 ? 'hidden' : 'visible' }}>{props.home}</div>
       {pages.map((page, index) => (
         <PageKeyContext.Provider key={page.key} value={page.key}>
           <Box

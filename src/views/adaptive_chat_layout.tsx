@@ -85,7 +85,8 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
   const panelWidth = props.drawerWidth ?? _defaultWidth[layout];
   return (
     // On phones the panel is built only while the drawer is open: the chat page is the first screen.
-    <Box data-testid="main_page" sx={{ height: '100%', display: 'flex', overflow: 'hidden' }}>
+    // The frame itself is plain elements, which cost the first screen less than styled ones.
+    <div data-testid="main_page" style={{ height: '100%', display: 'flex', overflow: 'hidden' }}>
       {!mobile && (
         <Box
           component="nav"
@@ -110,9 +111,7 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
             sx={{ width: '1px', flexShrink: 0, bgcolor: 'divider' }}
           />
         ))}
-      <Box component="main" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
-        {props.chatPage}
-      </Box>
+      <main style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{props.chatPage}</main>
       {mobile && SideDrawer && (
         <SideDrawer
           anchor="left"
@@ -130,7 +129,7 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
           </Box>
         </SideDrawer>
       )}
-    </Box>
+    </div>
   );
 }
 
