@@ -193,9 +193,10 @@ async function openFifty() {
   await settle();
   const started = performance.now();
   open();
+  // The first frame whose animation callbacks find the newest message draws it; a task posted
+  // from there runs once that frame has been painted.
   await until(() => document.querySelector('[data-message-id="m49"]') !== null);
-  // The frame that shows it: the next animation frame callback runs right before it is drawn.
-  const painted = await nextFrame();
+  const painted = await afterTask();
   await until(() => drawnCount() === 50);
   await new Promise((resolve) => setTimeout(resolve, 300));
   const before = longTasks.filter((t) => t.start + t.duration > started && t.start < painted);
@@ -230,16 +231,21 @@ async function mountThousand(
 /** A steady fling: 40 px per frame, 2,400 px a second. */
 const scrollStepPx = 40;
 
-/** 1,000 loaded messages scrolled from the newest to the oldest at that steady speed. */
+/**
+ * 1,000 loaded messages scrolled from the newest to the oldest at that steady speed. Messages
+ * never laid out count with an estimated height until they come into view, so the top moves
+ * away while the reader approaches it: the scroll goes on until the oldest message is in view.
+ */
 async function scrollThousand() {
   await mountThousand();
   const element = list()!;
   const frames: number[] = [];
   const firstLongTask = longTasks.length;
   let last = await nextFrame();
-  const max = element.scrollHeight - element.clientHeight;
   let pixels = 0;
-  while (pixels < max) {
+  for (;;) {
+    const max = element.scrollHeight - element.clientHeight;
+    if (pixels >= max) break;
     pixels = Math.min(max, pixels + scrollStepPx);
     element.scrollTop = -pixels;
     const now = await nextFrame();
@@ -247,11 +253,13 @@ async function scrollThousand() {
     last = now;
   }
   const during = longTasks.slice(firstLongTask);
+  const oldest = element.querySelector<HTMLElement>('[data-message-id="m20"]')!.getBoundingClientRect();
   return {
     frames,
     longTasks: during.length,
     longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
-    distance: max,
+    distance: pixels,
+    reachedOldest: oldest.top >= element.getBoundingClientRect().top - 1,
   };
 }
 

@@ -4,6 +4,7 @@
  * into a 200-message conversation. Prints the figures with their targets and verdicts.
  */
 import { rm } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildTestPage, crossOriginIsolationHeaders, launchBrowser, serveFolder } from '../../e2e/harness';
 import { percentile } from '../stats';
@@ -12,6 +13,8 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const frameBudgetMs = 1000 / 60;
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+/** Other work on the machine slows every figure; the table says how busy it was. */
+const load = () => `load average ${loadavg().map((value) => value.toFixed(2)).join(' ')} on ${cpus().length} CPUs`;
 const pad = (text: string, width: number) => text.padEnd(width);
 
 type Row = [label: string, figure: string, target: string, ok: boolean | null];
@@ -33,6 +36,7 @@ export async function runChatPageBench(): Promise<boolean> {
     await page.close();
     return result;
   };
+  const loadBefore = load();
   try {
     const open = await run<{
       newestPaintMs: number;
@@ -45,6 +49,7 @@ export async function runChatPageBench(): Promise<boolean> {
       longTasks: number;
       longestTaskMs: number;
       distance: number;
+      reachedOldest: boolean;
     }>('scrollThousand');
     const insert = await run<{
       insertTaskMs: number;
@@ -99,13 +104,15 @@ export async function runChatPageBench(): Promise<boolean> {
     console.log(
       `chat_page: Chromium ${browser.version()}, window 390×844; per delta: state update + React commit + forced layout (last 5 % of a ${stream.textLength}-character reply)`,
     );
-    console.log(`${pad('', 44)}${pad('figure', 16)}${pad('target', 12)}verdict`);
+    console.log(`machine: ${loadBefore} at the start, ${load()} at the end`);
+    console.log(`${pad('', 52)}${pad('figure', 16)}${pad('target', 12)}verdict`);
     for (const [label, figure, target, ok] of rows)
       console.log(
-        `${pad(label, 44)}${pad(figure, 16)}${pad(target, 12)}${ok === null ? '' : ok ? 'PASS' : 'FAIL'}`,
+        `${pad(label, 52)}${pad(figure, 16)}${pad(target, 12)}${ok === null ? '' : ok ? 'PASS' : 'FAIL'}`,
       );
+    if (!scroll.reachedOldest) console.log('FAIL  the scroll did not reach the oldest message');
     if (insert.drawn !== 1020) console.log(`FAIL  the older page was not drawn (${insert.drawn} items)`);
-    return rows.every(([, , , ok]) => ok !== false) && insert.drawn === 1020;
+    return rows.every(([, , , ok]) => ok !== false) && scroll.reachedOldest && insert.drawn === 1020;
   } finally {
     await browser.close();
     await server.close();
