@@ -95,24 +95,16 @@ describe('ChatMessageListItem', () => {
   const message = (content: string) =>
     ChatMessage.fromJson({ message_id: 'a1', conversation_id: 'c1', sender_type: 'assistant', content });
 
-  it.each([
-    [true, 'visible'],
-    [false, 'auto'],
-  ])(
-    'draws the streaming bubble when streaming=%s, skipping off-screen layout otherwise',
-    (isStreaming, visibility) => {
-      render(
-        <ChatMessageListItem
-          message={message('答案是 5')}
-          currentUserId="u1"
-          onImageTap={() => undefined}
-          isStreaming={isStreaming}
-          maxWidth={400}
-        />,
-      );
-      const item = screen.getByTestId('message-a1');
-      expect(item).toHaveTextContent('答案是 5');
-      expect(item.style.contentVisibility).toBe(visibility);
-    },
-  );
+  it.each([true, false])('draws the message when streaming=%s', (isStreaming) => {
+    render(
+      <ChatMessageListItem
+        message={message('答案是 5')}
+        currentUserId="u1"
+        onImageTap={() => undefined}
+        isStreaming={isStreaming}
+        maxWidth={400}
+      />,
+    );
+    expect(screen.getByTestId('message-a1')).toHaveTextContent('答案是 5');
+  });
 });

@@ -1,8 +1,8 @@
 /**
  * One entry of the message list: the streaming bubble for the reply that is still arriving, the
  * ordinary bubble otherwise. Entries are memoised, so a growing reply or an older page never
- * redraws the entries around it, and off-screen entries skip layout and paint
- * (`content-visibility: auto`) while keeping their last measured height.
+ * redraws the entries around it; the list skips the layout and paint of off-screen entries a
+ * block at a time.
  */
 import { memo } from 'react';
 import type { ReactNode } from 'react';
@@ -19,7 +19,7 @@ export interface ChatMessageListItemProps {
   maxWidth: number;
 }
 
-/** Height assumed for an entry that has never been laid out. */
+/** Height assumed for an entry that has never been laid out, for the list's off-screen blocks. */
 export const estimatedItemHeight = 96;
 
 export const ChatMessageListItem = memo(function ChatMessageListItem({
@@ -34,12 +34,6 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
       data-testid={`message-${message.messageId}`}
       data-message-id={message.messageId}
       className="chat-message-list-item"
-      style={{
-        // The streaming entry is always in view when it matters, and skipping its layout would
-        // only delay the text the reader is waiting for.
-        contentVisibility: isStreaming ? 'visible' : 'auto',
-        containIntrinsicHeight: `auto ${estimatedItemHeight}px`,
-      }}
     >
       {isStreaming ? (
         <StreamingMessageBubble message={message} maxWidth={maxWidth} />

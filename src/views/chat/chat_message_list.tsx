@@ -4,12 +4,12 @@
  * below the last item, and the scroll-to-bottom button floating over its bottom-right corner.
  */
 import Box from '@mui/material/Box';
-import { memo, useCallback, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import { useWatch } from '../../state/registry';
-import { ChatMessageListItem } from '../chat_message_list_item';
+import { ChatMessageListItem, estimatedItemHeight } from '../chat_message_list_item';
 import { ScrollToBottomButton } from '../scroll_to_bottom_button';
 import { TypingIndicator } from '../typing_indicator';
 import { showsTypingIndicator } from './chat_page_rules';
@@ -64,42 +64,156 @@ function useListWidth(): [(element: HTMLDivElement | null) => void, number] {
   return [setElement, width];
 }
 
-const Items = memo(function Items({
-  messages,
-  renderCount,
-  isStreaming,
-  streamingMessageId,
-  currentUserId,
-  onImageTap,
-  maxWidth,
-}: {
-  messages: readonly ChatMessage[];
-  renderCount: number;
-  isStreaming: boolean;
-  streamingMessageId: string | null;
+/** Messages per block: the unit the browser skips while it is off screen. */
+export const messagesPerBlock = 5;
+
+interface ItemOptions {
   currentUserId: string;
   onImageTap: (url: string, cacheKey: string) => void;
   maxWidth: number;
-}): ReactNode {
+}
+
+interface MessageBlockProps extends ItemOptions {
+  messages: readonly ChatMessage[];
+  /** The block's messages are `messages[from]` up to, not including, `messages[to]`. */
+  from: number;
+  to: number;
+  /** The reply still arriving, when it is one of the block's messages. */
+  replyId: string | null;
+  /** Height assumed per message while the block has never been laid out. */
+  estimate: number;
+}
+
+/** Same messages in the block and the same inputs: a reply piece elsewhere passes it by. */
+function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
+  if (
+    a.to - a.from !== b.to - b.from ||
+    a.replyId !== b.replyId ||
+    a.estimate !== b.estimate ||
+    a.currentUserId !== b.currentUserId ||
+    a.onImageTap !== b.onImageTap ||
+    a.maxWidth !== b.maxWidth
+  )
+    return false;
+  for (let i = 0; i < a.to - a.from; i++) if (a.messages[a.from + i] !== b.messages[b.from + i]) return false;
+  return true;
+}
+
+/**
+ * A run of consecutive messages. Off screen the browser skips its layout and paint
+ * (`content-visibility: auto`) and keeps its last measured height; one such region per block
+ * rather than per message keeps the browser's own visibility checks cheap on every frame of a
+ * scroll through a long conversation.
+ */
+const MessageBlock = memo(function MessageBlock(props: MessageBlockProps): ReactNode {
+  const { messages, from, to, replyId } = props;
   const items: ReactNode[] = [];
-  const count = Math.min(renderCount, messages.length);
-  // Oldest drawn first: the content is a plain block (cheaper to lay out again per reply piece
-  // than a flex column), and the reversed scroller keeps its end, the newest message, in view.
-  for (let i = messages.length - count; i < messages.length; i++) {
+  for (let i = from; i < to; i++) {
     const message = messages[i];
     items.push(
       <ChatMessageListItem
         key={message.messageId}
         message={message}
-        currentUserId={currentUserId}
-        onImageTap={onImageTap}
-        isStreaming={isStreaming && message.messageId === streamingMessageId}
-        maxWidth={maxWidth}
+        currentUserId={props.currentUserId}
+        onImageTap={props.onImageTap}
+        isStreaming={message.messageId === replyId}
+        maxWidth={props.maxWidth}
       />,
     );
   }
-  return items;
+  return (
+    <div
+      className="chat-message-block"
+      style={{
+        // The block of the reply still arriving is in view when it matters; skipping it would
+        // only delay the text the reader is waiting for.
+        contentVisibility: replyId !== null ? 'visible' : 'auto',
+        containIntrinsicHeight: `auto ${(to - from) * props.estimate}px`,
+      }}
+    >
+      {items}
+    </div>
+  );
+}, sameBlock);
+
+/**
+ * Where the blocks are counted from: the message that opened block 0 and where it stood. Blocks
+ * keep their messages while older pages arrive above and new messages below, so neither
+ * redraws the blocks already there.
+ */
+interface BlockOrigin {
+  id: string;
+  index: number;
+}
+
+/** Where the origin message is now, -1 when it has gone. */
+function locateOrigin(messages: readonly ChatMessage[], origin: BlockOrigin | null): number {
+  if (origin === null) return -1;
+  if (messages[origin.index]?.messageId === origin.id) return origin.index;
+  return messages.findIndex((message) => message.messageId === origin.id);
+}
+
+const Items = memo(function Items({
+  messages,
+  renderCount,
+  isStreaming,
+  streamingMessageId,
+  ...options
+}: ItemOptions & {
+  messages: readonly ChatMessage[];
+  renderCount: number;
+  isStreaming: boolean;
+  streamingMessageId: string | null;
+  estimate: number;
+}): ReactNode {
+  const originRef = useRef<BlockOrigin | null>(null);
+  if (messages.length === 0) return null;
+  let originIndex = locateOrigin(messages, originRef.current);
+  if (originIndex < 0) originIndex = 0;
+  originRef.current = { id: messages[originIndex].messageId, index: originIndex };
+  const count = Math.min(renderCount, messages.length);
+  const first = messages.length - count;
+  const blocks: ReactNode[] = [];
+  // Oldest drawn first: the content is a plain block (cheaper to lay out again per reply piece
+  // than a flex column), and the reversed scroller keeps its end, the newest message, in view.
+  // The reply being streamed is the newest message or close to it.
+  let reply = -1;
+  if (isStreaming && streamingMessageId !== null)
+    for (let i = messages.length - 1; i >= first && reply < 0; i--)
+      if (messages[i].messageId === streamingMessageId) reply = i;
+  let block = Math.floor((first - originIndex) / messagesPerBlock);
+  for (let from = first; from < messages.length; block++) {
+    const to = Math.min(messages.length, originIndex + (block + 1) * messagesPerBlock);
+    const replyId = reply >= from && reply < to ? streamingMessageId : null;
+    blocks.push(
+      <MessageBlock key={block} messages={messages} from={from} to={to} replyId={replyId} {...options} />,
+    );
+    from = to;
+  }
+  return blocks;
 });
+
+/**
+ * The height per message of the newest blocks that are laid out (the ones the reader sees when
+ * a conversation opens), or null before there are enough. Blocks that have never been laid out
+ * assume it, so the list's extent, and with it the distance to the oldest message, comes out
+ * close to what it turns out to be once they are drawn.
+ */
+function measuredItemHeight(content: HTMLElement | null): number | null {
+  if (!content) return null;
+  let height = 0;
+  let count = 0;
+  let blocks = 0;
+  for (let child = content.lastElementChild; child && blocks < 8; child = child.previousElementSibling) {
+    if (!child.classList.contains('chat-message-block')) continue;
+    if (typeof child.checkVisibility !== 'function') return null;
+    if (!child.checkVisibility({ contentVisibilityAuto: true })) break;
+    height += child.getBoundingClientRect().height;
+    count += child.childElementCount;
+    blocks += 1;
+  }
+  return count >= 4 ? Math.round(height / count) : null;
+}
 
 /** The fading container of the scroll-to-bottom button; its own view, so reply pieces pass it by. */
 const ScrollButtonContainer = memo(function ScrollButtonContainer(props: {
@@ -149,6 +263,15 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     onItemsCommitted();
   }, [props.messages, props.renderCount, props.showTypingIndicator, onItemsCommitted]);
 
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [estimate, setEstimate] = useState(estimatedItemHeight);
+  // Once per change of the drawn messages or the width, not per reply piece.
+  const messageCount = props.messages.length;
+  useLayoutEffect(() => {
+    const measured = measuredItemHeight(contentRef.current);
+    if (measured !== null && Math.abs(measured - estimate) >= 4) setEstimate(measured);
+  }, [messageCount, props.renderCount, width, estimate]);
+
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
       <div
@@ -168,11 +291,14 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           // The list keeps the reader's message in place itself; the browser's own anchoring
           // would correct the same movement a second time.
           overflowAnchor: 'none',
+          // Scrolled by the compositor: a scroll then moves painted layers instead of sorting the
+          // list's paint into layers again on every frame.
+          willChange: 'scroll-position',
           overscrollBehavior: 'contain',
           outline: 'none',
         }}
       >
-        <div style={{ flexShrink: 0, paddingTop: 8 }}>
+        <div ref={contentRef} style={{ flexShrink: 0, paddingTop: 8 }}>
           <Items
             messages={props.messages}
             renderCount={props.renderCount}
@@ -181,6 +307,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
             currentUserId={props.currentUserId}
             onImageTap={props.onImageTap}
             maxWidth={width}
+            estimate={estimate}
           />
           {props.showTypingIndicator && _buildTypingIndicatorBubble()}
           <div style={{ height: 12 }} />

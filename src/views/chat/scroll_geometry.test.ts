@@ -80,9 +80,28 @@ describe('scroll geometry of the reversed list', () => {
       1,
     ],
     ['nothing visible', [[-300, -100]], null],
+    [
+      'the next newer item when the one at the edge is empty',
+      [
+        [600, 800],
+        [150, 600],
+        [150, 150],
+        [-100, 100],
+      ],
+      1,
+    ],
+    [
+      'nothing when all that is left is below the view',
+      [
+        [900, 1000],
+        [850, 900],
+        [50, 50],
+      ],
+      null,
+    ],
   ] as const)('anchors on %s', (_label, boxes, expected) => {
     const items = boxes.map(([top, bottom]) => ({ top, bottom }));
-    expect(pickAnchorIndex(items, { top: 100, bottom: 800 })).toBe(expected);
+    expect(pickAnchorIndex(items.length, (i) => items[i], { top: 100, bottom: 800 })).toBe(expected);
   });
 
   it.each([

@@ -64,20 +64,34 @@ export function anchoredPixels(options: {
 
 /**
  * The anchor for keeping the view still: the oldest item that still shows at the top edge of
- * the viewport (its bottom below the viewport's top). Items are given newest first, as the list
- * lays them out from the bottom up; null when none is visible.
+ * the viewport (its bottom below the viewport's top). Items are counted newest first, as the
+ * list lays them out from the bottom up, so their bottoms only go up with the index: a binary
+ * search reads a handful of boxes, whatever the length of the conversation. Null when none is
+ * visible.
  */
 export function pickAnchorIndex(
-  items: readonly { top: number; bottom: number }[],
+  count: number,
+  boxAt: (index: number) => { top: number; bottom: number },
   viewport: { top: number; bottom: number },
 ): number | null {
-  let anchor: number | null = null;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (item.bottom <= viewport.top) break;
-    if (item.top < viewport.bottom && item.bottom > item.top) anchor = i;
+  // The last index whose bottom is still below the viewport's top.
+  let lo = 0;
+  let hi = count - 1;
+  let last = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (boxAt(mid).bottom > viewport.top) {
+      last = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
   }
-  return anchor;
+  // Empty items take no room; the next newer one with a height is the anchor, if it shows.
+  for (let i = last; i >= 0; i--) {
+    const box = boxAt(i);
+    if (box.top >= viewport.bottom) return null;
+    if (box.bottom > box.top) return i;
+  }
+  return null;
 }
 
 /** The CSS `ease-out` curve, cubic-bezier(0, 0, 0.58, 1), at progress `t` in [0, 1]. */

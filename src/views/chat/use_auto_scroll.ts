@@ -39,6 +39,15 @@ function isEditable(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+/** The oldest child of `parent` that still shows at the top edge of the view. */
+function childAtTopEdge(parent: Element, view: { top: number; bottom: number }): Element | null {
+  const children = parent.children;
+  const count = children.length;
+  // Newest first, as the list lays them out from the bottom up.
+  const index = pickAnchorIndex(count, (i) => children[count - 1 - i].getBoundingClientRect(), view);
+  return index === null ? null : children[count - 1 - index];
+}
+
 interface Anchor {
   element: Element;
   top: number;
@@ -293,20 +302,17 @@ export class ChatListScroller {
     anchor.top = anchor.element.getBoundingClientRect().top;
   }
 
+  /**
+   * Runs on every scroll event, so it reads a handful of boxes only: the content's children are
+   * the blocks of messages, oldest first, then the typing indicator and the room below the last
+   * item; a block's children are its messages.
+   */
   private _itemAtTopEdge(element: HTMLElement): Element | null {
     const box = element.getBoundingClientRect();
-    if (typeof document.elementFromPoint === 'function') {
-      const hit = document.elementFromPoint(box.left + 8, box.top + 2);
-      const item = hit?.closest('[data-message-id]');
-      if (item && element.contains(item)) return item;
-    }
-    // Newest first, as the list lays them out from the bottom up.
-    const items = Array.from((this._content ?? element).querySelectorAll('[data-message-id]')).reverse();
-    const index = pickAnchorIndex(
-      items.map((item) => item.getBoundingClientRect()),
-      { top: box.top, bottom: box.bottom },
-    );
-    return index === null ? null : items[index];
+    const view = { top: box.top, bottom: box.bottom };
+    let found = childAtTopEdge(this._content ?? element, view);
+    if (found !== null && !found.hasAttribute('data-message-id')) found = childAtTopEdge(found, view);
+    return found?.hasAttribute('data-message-id') ? found : null;
   }
 
   // --- scroll start and end ----------------------------------------------------------------

@@ -1,0 +1,84 @@
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../models/chat';
+import { ChatMessageList } from './chat_message_list';
+import type { ChatMessageListProps } from './chat_message_list';
+
+const message = (i: number) =>
+  ChatMessage.fromJson({
+    message_id: `m${i}`,
+    conversation_id: 'c1',
+    sender_type: i % 2 === 0 ? 'user' : 'assistant',
+    content: `第 ${i} 条`,
+    created_at: new Date(Date.UTC(2026, 4, 1) + (i + 100) * 60_000).toISOString(),
+  });
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, n) => message(from + n));
+
+function setUp(
+  messages: ChatMessage[],
+  streamingMessageId: string | null = null,
+  renderCount = messages.length,
+) {
+  const props: ChatMessageListProps = {
+    messages,
+    renderCount,
+    showTypingIndicator: false,
+    isStreaming: streamingMessageId !== null,
+    streamingMessageId,
+    currentUserId: 'u1',
+    onImageTap: () => undefined,
+    attachList: () => undefined,
+    buttonVisible: false,
+    buttonLoading: false,
+    pulse: false,
+    onScrollButtonPressed: () => undefined,
+    onPulseComplete: () => undefined,
+    onItemsCommitted: () => undefined,
+  };
+  const view = render(<ChatMessageList {...props} />);
+  const blocks = () => [...view.container.querySelectorAll<HTMLElement>('.chat-message-block')];
+  const ids = (block: HTMLElement) =>
+    [...block.querySelectorAll('[data-message-id]')].map((item) => item.getAttribute('data-message-id'));
+  const update = (changes: Partial<ChatMessageListProps>) =>
+    view.rerender(<ChatMessageList {...props} {...changes} />);
+  return { blocks, ids, update };
+}
+
+describe('ChatMessageList blocks', () => {
+  it('skips off-screen blocks, never the one holding the reply still arriving', () => {
+    const { blocks, ids } = setUp(range(0, 12), 'm11');
+    expect(blocks().map(ids)).toEqual([
+      ['m0', 'm1', 'm2', 'm3', 'm4'],
+      ['m5', 'm6', 'm7', 'm8', 'm9'],
+      ['m10', 'm11'],
+    ]);
+    expect(blocks().map((block) => block.style.contentVisibility)).toEqual(['auto', 'auto', 'visible']);
+  });
+
+  it('keeps the drawn blocks and messages while older and newer messages arrive', () => {
+    const { blocks, ids, update } = setUp(range(0, 12));
+    const before = blocks();
+    const items = before.map((block) => [...block.children]);
+    const messages = [...range(-7, 0), ...range(0, 14)];
+    update({ messages, renderCount: messages.length });
+    const after = blocks();
+    expect(after.map(ids)).toEqual([
+      ['m-7', 'm-6'],
+      ['m-5', 'm-4', 'm-3', 'm-2', 'm-1'],
+      ['m0', 'm1', 'm2', 'm3', 'm4'],
+      ['m5', 'm6', 'm7', 'm8', 'm9'],
+      ['m10', 'm11', 'm12', 'm13'],
+    ]);
+    expect(after.slice(2)).toEqual(before);
+    before.forEach((block, i) => expect([...block.children].slice(0, items[i].length)).toEqual(items[i]));
+  });
+
+  it('draws the newest messages asked for, filling the oldest block as more are drawn', () => {
+    const { blocks, ids, update } = setUp(range(0, 12), null, 8);
+    expect(blocks().map(ids)).toEqual([['m4'], ['m5', 'm6', 'm7', 'm8', 'm9'], ['m10', 'm11']]);
+    const oldest = blocks()[0];
+    update({ renderCount: 12 });
+    expect(blocks()[0]).toBe(oldest);
+    expect(ids(oldest)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+  });
+});
