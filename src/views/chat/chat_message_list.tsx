@@ -4,8 +4,8 @@
  * below the last item, and the scroll-to-bottom button floating over its bottom-right corner.
  */
 import Box from '@mui/material/Box';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import type { ChatMessage } from '../../models/chat';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import { useWatch } from '../../state/registry';
@@ -158,20 +158,35 @@ const Items = memo(function Items({
   renderCount,
   isStreaming,
   streamingMessageId,
+  contentRef,
   ...options
 }: ItemOptions & {
   messages: readonly ChatMessage[];
   renderCount: number;
   isStreaming: boolean;
   streamingMessageId: string | null;
-  estimate: number;
+  contentRef: RefObject<HTMLDivElement | null>;
 }): ReactNode {
   const originRef = useRef<BlockOrigin | null>(null);
-  if (messages.length === 0) return null;
+  // A conversation's first messages are drawn in a render of their own that yields to the
+  // browser every few milliseconds: the page around the list is drawn first, and no single task
+  // renders the page and the bubbles together. Reply pieces and new messages are drawn at once.
+  const conversation = messages[0]?.conversationId ?? '';
+  const shownConversation = useDeferredValue(conversation, '');
+  const count = shownConversation === conversation ? Math.min(renderCount, messages.length) : 0;
+
+  const [estimate, setEstimate] = useState(estimatedItemHeight);
+  const width = options.maxWidth;
+  useLayoutEffect(() => {
+    const measured = measuredItemHeight(contentRef.current);
+    if (measured !== null && Math.abs(measured - estimate) >= 4) setEstimate(measured);
+    // Once per change of the drawn messages or the width, not per reply piece.
+  }, [contentRef, count, width, estimate]);
+
+  if (count === 0) return null;
   let originIndex = locateOrigin(messages, originRef.current);
   if (originIndex < 0) originIndex = 0;
   originRef.current = { id: messages[originIndex].messageId, index: originIndex };
-  const count = Math.min(renderCount, messages.length);
   const first = messages.length - count;
   const blocks: ReactNode[] = [];
   // Oldest drawn first: the content is a plain block (cheaper to lay out again per reply piece
@@ -186,7 +201,15 @@ const Items = memo(function Items({
     const to = Math.min(messages.length, originIndex + (block + 1) * messagesPerBlock);
     const replyId = reply >= from && reply < to ? streamingMessageId : null;
     blocks.push(
-      <MessageBlock key={block} messages={messages} from={from} to={to} replyId={replyId} {...options} />,
+      <MessageBlock
+        key={block}
+        messages={messages}
+        from={from}
+        to={to}
+        replyId={replyId}
+        estimate={estimate}
+        {...options}
+      />,
     );
     from = to;
   }
@@ -264,13 +287,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   }, [props.messages, props.renderCount, props.showTypingIndicator, onItemsCommitted]);
 
   const contentRef = useRef<HTMLDivElement>(null);
-  const [estimate, setEstimate] = useState(estimatedItemHeight);
-  // Once per change of the drawn messages or the width, not per reply piece.
-  const messageCount = props.messages.length;
-  useLayoutEffect(() => {
-    const measured = measuredItemHeight(contentRef.current);
-    if (measured !== null && Math.abs(measured - estimate) >= 4) setEstimate(measured);
-  }, [messageCount, props.renderCount, width, estimate]);
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
@@ -307,7 +323,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
             currentUserId={props.currentUserId}
             onImageTap={props.onImageTap}
             maxWidth={width}
-            estimate={estimate}
+            contentRef={contentRef}
           />
           {props.showTypingIndicator && _buildTypingIndicatorBubble()}
           <div style={{ height: 12 }} />

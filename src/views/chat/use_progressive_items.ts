@@ -4,7 +4,7 @@
  * when the reader scrolls towards them. An older page that arrives later is drawn the same way,
  * a chunk per task above the reader; new messages at the newest end are drawn at once.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 
 export const initialItemCount = 6;
 export const itemChunk = 8;
@@ -79,8 +79,13 @@ export function useProgressiveItems(
     }
     // Before anything is loaded there is nothing to draw; wait for the messages.
     if (total === 0) return;
+    // Each chunk renders in a render that yields to the browser, so input and frames go first.
     const timer = setTimeout(() => {
-      setState((s) => (s.key === key ? { ...s, count: nextItemCount(Math.max(s.count, count), total) } : s));
+      startTransition(() =>
+        setState((s) =>
+          s.key === key ? { ...s, count: nextItemCount(Math.max(s.count, count), total) } : s,
+        ),
+      );
     }, 0);
     return () => clearTimeout(timer);
   }, [current.complete, count, total, key]);
