@@ -64,7 +64,6 @@ import { ImageSourceSheet } from './views/image_source_sheet';
 import { PendingImagesBar } from './views/pending_images_bar';
 import { showUpdateDialog } from './views/update_dialog';
 
-
 // The zoomable preview is opened only on a tap; its code is fetched then (or when the page is idle).
 const _imagePreview = () => import('./views/image_preview');
 

@@ -87,7 +87,7 @@ export function ChatInfoPanel({ data }: ChatInfoPanelProps): ReactNode {
                 disableGutters
                 secondaryAction={
                   // Opening attachments is not offered yet; the button is part of the row's design.
-                  <Button size="small" onClick={() => undefined} sx={{ color: "primary.dark" }}>
+                  <Button size="small" onClick={() => undefined} sx={{ color: 'primary.dark' }}>
                     查看
                   </Button>
                 }

@@ -181,7 +181,10 @@ function HintLabel(props: { id: string; title: string; anchor: HTMLElement; touc
     visibility: place ? 'visible' : 'hidden',
     zIndex: 1500,
     pointerEvents: 'none',
-    maxWidth: 300,
+    // Its own width, not what is left of the window right of `left`: near the edge a label would
+    // otherwise wrap each time it is placed.
+    width: 'max-content',
+    maxWidth: `min(300px, calc(100vw - ${2 * _edgePx}px))`,
     boxSizing: 'border-box',
     borderRadius: 4,
     background: 'rgba(97, 97, 97, 0.92)',
