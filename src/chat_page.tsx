@@ -17,7 +17,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ChatInteractionController } from './controllers/chat_interaction_controller';
 import type { NavigationHelper } from './controllers/navigation_helper';
@@ -396,7 +396,9 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     [text, hasUploadedImage, isStreaming, uploadState.isUploading],
   );
 
-  const area = chatAreaCase({ isLoading, error: loadError, messageCount });
+  // The list replaces the spinner in a render of its own: the messages usually arrive in the
+  // same task that drew the spinner, and the two together would hold the browser too long.
+  const area = useDeferredValue(chatAreaCase({ isLoading, error: loadError, messageCount }));
   let chatArea: ReactNode;
   switch (area) {
     case 'loading':
@@ -439,6 +441,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           onScrollButtonPressed={onScrollButtonPressed}
           onPulseComplete={onPulseComplete}
           onItemsCommitted={onItemsCommitted}
+          onItemsDrawn={progressive.onDrawn}
         />
       );
       break;

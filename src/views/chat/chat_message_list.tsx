@@ -47,6 +47,8 @@ export interface ChatMessageListProps {
   onPulseComplete: () => void;
   /** Runs after every commit of the items, before paint (the view is put back in place there). */
   onItemsCommitted: () => void;
+  /** Runs once messages of the conversation are drawn (the first ones are drawn in a later render). */
+  onItemsDrawn?: () => void;
 }
 
 /** The width the list gives its bubbles, measured before the first paint and on every resize. */
@@ -159,6 +161,7 @@ const Items = memo(function Items({
   isStreaming,
   streamingMessageId,
   contentRef,
+  onDrawn,
   ...options
 }: ItemOptions & {
   messages: readonly ChatMessage[];
@@ -166,6 +169,7 @@ const Items = memo(function Items({
   isStreaming: boolean;
   streamingMessageId: string | null;
   contentRef: RefObject<HTMLDivElement | null>;
+  onDrawn?: () => void;
 }): ReactNode {
   const originRef = useRef<BlockOrigin | null>(null);
   // A conversation's first messages are drawn in a render of their own that yields to the
@@ -182,6 +186,9 @@ const Items = memo(function Items({
     if (measured !== null && Math.abs(measured - estimate) >= 4) setEstimate(measured);
     // Once per change of the drawn messages or the width, not per reply piece.
   }, [contentRef, count, width, estimate]);
+  useLayoutEffect(() => {
+    if (count > 0) onDrawn?.();
+  }, [count, onDrawn]);
 
   if (count === 0) return null;
   let originIndex = locateOrigin(messages, originRef.current);
@@ -324,6 +331,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
             onImageTap={props.onImageTap}
             maxWidth={width}
             contentRef={contentRef}
+            onDrawn={props.onItemsDrawn}
           />
           {props.showTypingIndicator && _buildTypingIndicatorBubble()}
           <div style={{ height: 12 }} />

@@ -2,11 +2,13 @@
  * How many of the newest messages the list draws. A conversation opens with the newest few, so
  * the first paint is quick; the older ones follow a chunk per task until all are drawn, sooner
  * when the reader scrolls towards them. An older page that arrives later is drawn the same way,
- * a chunk per task above the reader; new messages at the newest end are drawn at once.
+ * a chunk per task above the reader; new messages at the newest end are drawn at once. The
+ * chunks start once the list reports its first messages drawn: a chunk arriving earlier would
+ * join that first render and hold the first paint back.
  */
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
-export const initialItemCount = 6;
+export const initialItemCount = 3;
 export const itemChunk = 8;
 
 export interface ProgressiveState {
@@ -17,6 +19,8 @@ export interface ProgressiveState {
   /** The total and the oldest message's id when this state was made. */
   total: number;
   oldestId: string | null;
+  /** The list has drawn this conversation's first messages; the chunks may follow. */
+  drawn: boolean;
 }
 
 /** The count after one more chunk, never above the total. */
@@ -32,6 +36,7 @@ export function initialItemState(key: string, total: number, oldestId: string | 
     complete: total > 0 && total <= initialItemCount,
     total,
     oldestId,
+    drawn: false,
   };
 }
 
@@ -54,7 +59,7 @@ export function progressiveStateFor(
     total > current.total
   ) {
     // An older page: keep what is drawn, the new ones follow.
-    return { key, count: current.total, complete: false, total, oldestId };
+    return { key, count: current.total, complete: false, total, oldestId, drawn: true };
   }
   return { ...current, count: current.complete ? total : current.count, total, oldestId };
 }
@@ -63,7 +68,7 @@ export function useProgressiveItems(
   key: string,
   total: number,
   oldestId: string | null,
-): { count: number; complete: boolean; growNow: () => void } {
+): { count: number; complete: boolean; growNow: () => void; onDrawn: () => void } {
   const [state, setState] = useState<ProgressiveState>(() => initialItemState(key, total, oldestId));
   const current = progressiveStateFor(state, key, total, oldestId);
   if (current !== state) setState(current);
@@ -77,8 +82,8 @@ export function useProgressiveItems(
       setState((s) => (s.key === key ? { ...s, complete: true } : s));
       return;
     }
-    // Before anything is loaded there is nothing to draw; wait for the messages.
-    if (total === 0) return;
+    // Before anything is loaded, or drawn, there is nothing to add to.
+    if (total === 0 || !current.drawn) return;
     // Each chunk renders in a render that yields to the browser, so input and frames go first.
     const timer = setTimeout(() => {
       startTransition(() =>
@@ -88,11 +93,40 @@ export function useProgressiveItems(
       );
     }, 0);
     return () => clearTimeout(timer);
-  }, [current.complete, count, total, key]);
+  }, [current.complete, current.drawn, count, total, key]);
 
+  // Reported from the list's layout effect, before that frame is painted: the chunks start in a
+  // task after the paint, so none of them joins the frame with the first messages.
+  const pending = useRef<(() => void) | null>(null);
+  const drawn = current.drawn;
+  const onDrawn = useCallback(() => {
+    if (drawn || pending.current !== null) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      timer = setTimeout(() => {
+        pending.current = null;
+        startTransition(() => setState((s) => (s.key === key && !s.drawn ? { ...s, drawn: true } : s)));
+      }, 0);
+    };
+    pending.current = () => {
+      if (frame) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      pending.current = null;
+    };
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(start);
+    else start();
+  }, [key, drawn]);
+  // Another conversation waits for its own first messages.
+  useEffect(() => () => pending.current?.(), [key]);
+
+  // The reader near the oldest drawn message draws more at once, but not before the first ones
+  // are drawn: an empty list is at its top, and the first render would take them all along.
   const growNow = useCallback(() => {
-    setState((s) => (s.key === key ? { ...s, count: nextItemCount(Math.max(s.count, count), total) } : s));
+    setState((s) =>
+      s.key === key && s.drawn ? { ...s, count: nextItemCount(Math.max(s.count, count), total) } : s,
+    );
   }, [key, total, count]);
 
-  return { count, complete, growNow };
+  return { count, complete, growNow, onDrawn };
 }
