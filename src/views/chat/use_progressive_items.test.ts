@@ -26,7 +26,7 @@ describe('useProgressiveItems', () => {
       initialProps: { key: 'c1' },
     });
     act(() => result.current.onDrawn());
-    // Left before the chunks began: the conversation shown next and the one returned to both grow.
+    // Left before the chunks began: coming back, the list must draw the first messages again.
     rerender({ key: 'c2' });
     rerender({ key: 'c1' });
     await settle();
