@@ -55,7 +55,7 @@ import { useAutoScroll } from './views/chat/use_auto_scroll';
 import { useSelected } from './views/chat/use_selected';
 import type { ScrollMetrics } from './views/chat/scroll_geometry';
 import { useOlderHistory } from './views/chat/use_older_history';
-import { useProgressiveItems } from './views/chat/use_progressive_items';
+import { initialItemCount, useProgressiveItems } from './views/chat/use_progressive_items';
 import { useVisualViewportFrame } from './views/chat/use_visual_viewport';
 import { ChatInfoPanel } from './views/chat_info_panel';
 import { ChatLayoutSize } from './views/chat_layout_size';
@@ -396,9 +396,15 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     [text, hasUploadedImage, isStreaming, uploadState.isUploading],
   );
 
-  // The list replaces the spinner in a render of its own: the messages usually arrive in the
-  // same task that drew the spinner, and the two together would hold the browser too long.
-  const area = useDeferredValue(chatAreaCase({ isLoading, error: loadError, messageCount }));
+  // An opened conversation's list replaces the spinner in a render of its own: its messages often
+  // arrive in the task that drew the spinner, and the two together would hold the browser too
+  // long. A first question's few messages are drawn at once, typing dots included.
+  const liveArea = chatAreaCase({ isLoading, error: loadError, messageCount });
+  const listShownFor = useDeferredValue(liveArea === 'list' ? conversationId : null);
+  const area =
+    liveArea === 'list' && listShownFor !== conversationId && messageCount > initialItemCount
+      ? 'loading'
+      : liveArea;
   let chatArea: ReactNode;
   switch (area) {
     case 'loading':
