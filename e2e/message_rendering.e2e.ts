@@ -63,7 +63,8 @@ describe('message bubbles in a real browser', () => {
   it('answers a link tap with a notice and opens nothing', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(site.url);
-    const link = page.getByText('维基百科');
+    // The text shows before its formatting does; only the formatted link answers a tap.
+    const link = page.locator('a.mm-link', { hasText: '维基百科' });
     await link.waitFor();
     let opened = false;
     page.context().on('page', () => (opened = true));
