@@ -359,7 +359,23 @@ async function streamIntoTwoHundred() {
     lengths.push(end);
     await afterTask();
   }
-  return { times, lengths, textLength: text.length };
+  // The reply ends and the stored message takes the placeholder's place, as the controller does.
+  await nextFrame();
+  const stored = new ChatMessage({
+    messageId: 'assistant-stored',
+    conversationId,
+    senderType: 'assistant',
+    contentType: 'text',
+    content: text.trim(),
+    createdAt: at,
+    updatedAt: at,
+  });
+  const endStarted = performance.now();
+  flushSync(() => holder().finishStreaming({ interrupted: false }));
+  flushSync(() => holder().replaceMessage('assistant-bench', stored));
+  void element.scrollHeight;
+  const endMs = performance.now() - endStarted;
+  return { times, lengths, textLength: text.length, endMs };
 }
 
 const scenarios = { openFifty, scrollThousand, insertTwenty, streamIntoTwoHundred };

@@ -14,7 +14,10 @@ const frameBudgetMs = 1000 / 60;
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 /** Other work on the machine slows every figure; the table says how busy it was. */
-const load = () => `load average ${loadavg().map((value) => value.toFixed(2)).join(' ')} on ${cpus().length} CPUs`;
+const load = () =>
+  `load average ${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ')} on ${cpus().length} CPUs`;
 const pad = (text: string, width: number) => text.padEnd(width);
 
 type Row = [label: string, figure: string, target: string, ok: boolean | null];
@@ -58,7 +61,7 @@ export async function runChatPageBench(): Promise<boolean> {
       longTasks: number;
       drawn: number;
     }>('insertTwenty');
-    const stream = await run<{ times: number[]; lengths: number[]; textLength: number }>(
+    const stream = await run<{ times: number[]; lengths: number[]; textLength: number; endMs: number }>(
       'streamIntoTwoHundred',
     );
 
@@ -100,6 +103,7 @@ export async function runChatPageBench(): Promise<boolean> {
       ['stream into 200: p95 per delta at 100 %', ms(streamP95), '≤ 4 ms', streamP95 <= 4],
       ['stream into 200: median per delta', ms(percentile(lastWindow, 50)), 'reported', null],
       ['stream into 200: slowest delta', ms(Math.max(...stream.times)), 'reported', null],
+      ['stream into 200: end of the reply, stored in place', ms(stream.endMs), '≤ 50 ms', stream.endMs <= 50],
     ];
     console.log(
       `chat_page: Chromium ${browser.version()}, window 390×844; per delta: state update + React commit + forced layout (last 5 % of a ${stream.textLength}-character reply)`,

@@ -9,7 +9,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ChatMessage } from '../../src/models/chat';
-import { MessageBubble, StreamingMessageBubble } from '../../src/views/message_bubble';
+import { MessageBubble } from '../../src/views/message_bubble';
 import { _withOpacity, preloadMessageRendering } from '../../src/views/message_markdown';
 import { renderMessageHtml } from '../../src/views/message_rendering';
 import { tutoringAnswer } from './tutoring_answer';
@@ -32,6 +32,8 @@ function placeholder(content: string): ChatMessage {
   });
 }
 
+const noImageTap = () => {};
+
 type Setter = (content: string) => void;
 type Ready = (set: Setter, finish: () => void) => void;
 
@@ -44,11 +46,16 @@ function MemoisedBubble({ onReady }: { onReady: Ready }): ReactNode {
   const [finished, setFinished] = useState(false);
   useLayoutEffect(() => onReady(setContent, () => setFinished(true)), [onReady]);
   const message = useMemo(() => placeholder(content), [content]);
-  if (finished)
-    return (
-      <MessageBubble message={message} currentUserId="u-bench" onImageTap={() => {}} maxWidth={listWidth} />
-    );
-  return <StreamingMessageBubble message={message} maxWidth={listWidth} />;
+  // As the list draws it: one bubble whose streaming form ends with the reply.
+  return (
+    <MessageBubble
+      message={message}
+      currentUserId="u-bench"
+      onImageTap={noImageTap}
+      maxWidth={listWidth}
+      streaming={!finished}
+    />
+  );
 }
 
 /** The same bubble, but every delta renders the whole text (and every formula) again. */

@@ -80,9 +80,7 @@ export async function runStreamingRenderBench(): Promise<boolean> {
     );
     console.log(`${pad('', 22)}${pad('streaming bubble', 20)}${pad('full re-render', 20)}full / bubble`);
     for (const [label, a, b, r] of rows) console.log(`${pad(label, 22)}${pad(a, 20)}${pad(b, 20)}${r}`);
-    console.log(
-      `end of the reply: the finished message bubble replaces the streaming one in ${ms(result.finishTime)}`,
-    );
+    console.log(`end of the reply: the bubble leaves its streaming form in ${ms(result.finishTime)}`);
 
     if (detail) {
       const order = memoised.times.map((_, i) => i).sort((a, b) => memoised.times[b] - memoised.times[a]);

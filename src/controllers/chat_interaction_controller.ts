@@ -299,8 +299,7 @@ export class ChatInteractionController {
         draft: new MessageDraft({ content, senderType: 'assistant', contentType: 'text' }),
         userId,
       });
-      holder.removeMessage(placeholderId);
-      holder.upsertMessage(stored);
+      holder.replaceMessage(placeholderId, stored);
       const summary = holder.state.conversation;
       if (summary) {
         // Decided on the summary as it was before this reply touched it.

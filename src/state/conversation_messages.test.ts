@@ -280,6 +280,22 @@ describe('immediate operations', () => {
     holder.removeMessage('a1');
     expect(state().messages).toEqual([]);
   });
+
+  it('puts the stored reply where its placeholder was in one change', () => {
+    const { holder, ids, container } = setup();
+    holder.seed(summary('c1', 0), [message('u1', 1000), message('u3', 3000)]);
+    holder.upsertMessage(placeholder('a1', 1001));
+    const seen: string[][] = [];
+    container.listen(conversationMessagesProvider('c1'), (_, next) =>
+      seen.push(next.messages.map((m) => m.messageId)),
+    );
+    holder.replaceMessage('a1', message('s1', 1002, { content: '答案' }));
+    expect(seen).toEqual([['u1', 's1', 'u3']]);
+    // A stored message already there is not doubled.
+    holder.replaceMessage('missing', message('s1', 1002, { content: '答案二' }));
+    expect(ids()).toEqual(['u1', 's1', 'u3']);
+    expect(holder.messageContent('s1')).toBe('答案二');
+  });
 });
 
 describe('image URL renewal', () => {

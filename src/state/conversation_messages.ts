@@ -188,6 +188,19 @@ export class ConversationMessagesNotifier extends StateNotifier<ConversationMess
     this.publish(this.state.copyWith({ messages: sortMessagesByCreatedAt(next) }));
   }
 
+  /**
+   * Puts `message` where the message `messageId` was, in one change: the stored reply taking the
+   * place of its placeholder is never drawn as a list without either.
+   */
+  replaceMessage(messageId: string, message: ChatMessage): void {
+    const next = this.state.messages.filter(
+      (current) => current.messageId !== messageId && current.messageId !== message.messageId,
+    );
+    next.push(message);
+    this._rememberMessageMedia([message]);
+    this.publish(this.state.copyWith({ messages: sortMessagesByCreatedAt(next) }));
+  }
+
   /** The new content ends the message's placeholder state. */
   updateMessageContent(messageId: string, content: string): void {
     this._replaceMessage(messageId, (message) => message.copyWith({ content, isLocalPlaceholder: false }));

@@ -1,13 +1,13 @@
 /**
- * One entry of the message list: the streaming bubble for the reply that is still arriving, the
- * ordinary bubble otherwise. Entries are memoised, so a growing reply or an older page never
+ * One entry of the message list: its bubble, in the streaming form while the reply is still
+ * arriving. Entries are memoised, so a growing reply or an older page never
  * redraws the entries around it; the list skips the layout and paint of off-screen entries a
  * block at a time.
  */
 import { memo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat';
-import { MessageBubble, StreamingMessageBubble } from './message_bubble';
+import { MessageBubble } from './message_bubble';
 
 export interface ChatMessageListItemProps {
   message: ChatMessage;
@@ -35,16 +35,14 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
       data-message-id={message.messageId}
       className="chat-message-list-item"
     >
-      {isStreaming ? (
-        <StreamingMessageBubble message={message} maxWidth={maxWidth} />
-      ) : (
-        <MessageBubble
-          message={message}
-          currentUserId={currentUserId}
-          onImageTap={onImageTap}
-          maxWidth={maxWidth}
-        />
-      )}
+      {/* One bubble for both states: the reply that ends keeps what it has drawn. */}
+      <MessageBubble
+        message={message}
+        currentUserId={currentUserId}
+        onImageTap={onImageTap}
+        maxWidth={maxWidth}
+        streaming={isStreaming}
+      />
     </div>
   );
 });

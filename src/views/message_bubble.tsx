@@ -74,6 +74,11 @@ export interface MessageBubbleProps {
   onImageTap: (url: string, cacheKey: string) => void;
   /** Width available to the message list, in px. */
   maxWidth: number;
+  /**
+   * The reply still arriving: text only, nothing until it has visible text. One view for both
+   * states, so a reply that ends keeps the markup it has drawn instead of rendering it anew.
+   */
+  streaming?: boolean;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -81,16 +86,25 @@ export const MessageBubble = memo(function MessageBubble({
   currentUserId,
   onImageTap,
   maxWidth,
+  streaming = false,
 }: MessageBubbleProps): ReactNode {
   const isUser = _isUserMessage(message);
+  if (streaming && message.content.trim().length === 0) return null;
   if (message.isLocalPlaceholder && message.content.trim().length === 0 && !isUser) return null;
   const textColor = isUser ? _userTextColor : _assistantTextColor;
   const widthLimit = _bubbleWidthLimit(isUser, maxWidth);
-  const assets = message.imageAssets;
+  const assets = streaming ? [] : message.imageAssets;
   const hasContent = message.content.length > 0;
   return (
     <_BubbleShell isUser={isUser} maxWidth={maxWidth}>
-      {hasContent && <MessageText content={message.content} textColor={textColor} maxWidth={widthLimit} />}
+      {hasContent && (
+        <MessageText
+          content={message.content}
+          textColor={textColor}
+          maxWidth={widthLimit}
+          streaming={streaming}
+        />
+      )}
       {hasContent && assets.length > 0 && <div style={{ height: 8, flexShrink: 0 }} />}
       {assets.length > 0 && (
         <div
@@ -121,21 +135,20 @@ export interface StreamingMessageBubbleProps {
   maxWidth: number;
 }
 
+const _noImageTap = () => {};
+
 /** The reply that is still arriving: text only; nothing until it has visible text. */
 export const StreamingMessageBubble = memo(function StreamingMessageBubble({
   message,
   maxWidth,
 }: StreamingMessageBubbleProps): ReactNode {
-  if (message.content.trim().length === 0) return null;
-  const isUser = _isUserMessage(message);
   return (
-    <_BubbleShell isUser={isUser} maxWidth={maxWidth}>
-      <MessageText
-        content={message.content}
-        textColor={isUser ? _userTextColor : _assistantTextColor}
-        maxWidth={_bubbleWidthLimit(isUser, maxWidth)}
-        streaming
-      />
-    </_BubbleShell>
+    <MessageBubble
+      message={message}
+      currentUserId=""
+      onImageTap={_noImageTap}
+      maxWidth={maxWidth}
+      streaming
+    />
   );
 });

@@ -73,6 +73,42 @@ describe('ChatMessageList blocks', () => {
     before.forEach((block, i) => expect([...block.children].slice(0, items[i].length)).toEqual(items[i]));
   });
 
+  it("keeps the reply's drawn text when it ends and when the stored message takes its place", () => {
+    const reply = (id: string, content: string, isLocalPlaceholder: boolean) =>
+      new ChatMessage({
+        messageId: id,
+        conversationId: 'c1',
+        senderType: 'assistant',
+        contentType: 'text',
+        content,
+        createdAt: new Date(Date.UTC(2026, 4, 2)),
+        updatedAt: new Date(Date.UTC(2026, 4, 2)),
+        isLocalPlaceholder,
+      });
+    const earlier = range(0, 3);
+    const { blocks, ids, update } = setUp([...earlier, reply('local', '答案 ', true)], 'local');
+    const last = () => blocks()[0].lastElementChild!.querySelector('.mm-root');
+    const drawn = last();
+    expect(drawn?.textContent).toContain('答案');
+    update({ isStreaming: false });
+    expect(last()).toBe(drawn);
+    update({
+      messages: [...earlier, reply('s1', '答案', false)],
+      isStreaming: false,
+      streamingMessageId: null,
+    });
+    expect(ids(blocks()[0])).toEqual(['m0', 'm1', 'm2', 's1']);
+    expect(last()).toBe(drawn);
+    // A new message in a new place is drawn on its own.
+    update({
+      messages: [...earlier, reply('s1', '答案', false), message(9)],
+      renderCount: 5,
+      isStreaming: false,
+    });
+    expect(ids(blocks()[0])).toEqual(['m0', 'm1', 'm2', 's1', 'm9']);
+    expect(last()).not.toBe(drawn);
+  });
+
   it('draws the newest messages asked for, filling the oldest block as more are drawn', () => {
     const { blocks, ids, update } = setUp(range(0, 12), null, 8);
     expect(blocks().map(ids)).toEqual([['m4'], ['m5', 'm6', 'm7', 'm8', 'm9'], ['m10', 'm11']]);

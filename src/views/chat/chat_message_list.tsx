@@ -102,6 +102,31 @@ function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
 }
 
 /**
+ * The React keys of a block's messages: a message's id, except that a message taking the place of
+ * one that has gone (the stored reply where its placeholder was) keeps the view of the one before
+ * it, so the reply's markup is updated rather than drawn again from nothing.
+ */
+function useSlotKeys(messages: readonly ChatMessage[], from: number, to: number): string[] {
+  const previous = useRef<{ ids: string[]; keys: string[] }>({ ids: [], keys: [] });
+  const { ids: idsBefore, keys: keysBefore } = previous.current;
+  const ids: string[] = [];
+  for (let i = from; i < to; i++) ids.push(messages[i].messageId);
+  const present = new Set(ids);
+  const used = new Set<string>();
+  const keys = ids.map((id, slot) => {
+    const kept = idsBefore.indexOf(id);
+    let key = kept >= 0 ? keysBefore[kept] : id;
+    const gone = idsBefore[slot];
+    if (kept < 0 && gone !== undefined && !present.has(gone)) key = keysBefore[slot];
+    if (used.has(key)) key = id;
+    used.add(key);
+    return key;
+  });
+  previous.current = { ids, keys };
+  return keys;
+}
+
+/**
  * A run of consecutive messages. Off screen the browser skips its layout and paint
  * (`content-visibility: auto`) and keeps its last measured height; one such region per block
  * rather than per message keeps the browser's own visibility checks cheap on every frame of a
@@ -109,12 +134,13 @@ function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
  */
 const MessageBlock = memo(function MessageBlock(props: MessageBlockProps): ReactNode {
   const { messages, from, to, replyId } = props;
+  const keys = useSlotKeys(messages, from, to);
   const items: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const message = messages[i];
     items.push(
       <ChatMessageListItem
-        key={message.messageId}
+        key={keys[i - from]}
         message={message}
         currentUserId={props.currentUserId}
         onImageTap={props.onImageTap}
