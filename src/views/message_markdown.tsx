@@ -14,7 +14,7 @@
  */
 import './message_markdown.css';
 
-import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { MarkdownIt } from 'markdown-it';
 import { afterFrame, whenIdle } from '../platform/frame';
@@ -29,6 +29,7 @@ import {
 } from './markdown_core';
 import type { RenderedBlock } from './markdown_core';
 import { useMarkdownLinkTaps } from './markdown_links';
+import { patchMarkup } from './markup_patch';
 import type * as MessageRenderingModule from './message_rendering';
 import { createMessageParser } from './message_syntax';
 import { registerMessageMarkdown } from './message_text';
@@ -182,8 +183,18 @@ export interface MessageMarkdownProps {
   streaming?: boolean;
 }
 
+/** One block; the growing block of a reply is patched, so what it has drawn stays drawn. */
 const _MarkdownBlockView = memo(function MarkdownBlockView({ html }: { html: string }): ReactNode {
-  return <div className="mm-block" dangerouslySetInnerHTML={{ __html: html }} />;
+  const ref = useRef<HTMLDivElement>(null);
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (drawn.current) patchMarkup(element, html);
+    else element.innerHTML = html;
+    drawn.current = true;
+  }, [html]);
+  return <div className="mm-block" ref={ref} />;
 });
 
 export const MessageMarkdown = memo(function MessageMarkdown({

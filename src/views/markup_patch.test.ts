@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { patchMarkup } from './markup_patch';
+
+describe('patchMarkup', () => {
+  it.each([
+    ['a paragraph growing', '<p>勾股</p>', '<p>勾股定理</p>'],
+    ['a mark closing', '<p>先 **画</p>', '<p>先 <strong>画图</strong></p>'],
+    ['an item added', '<ol><li>列式</li></ol>', '<ol><li>列式</li><li>代入</li></ol>'],
+    ['nodes going away', '<p>a</p><p>b</p><p>c</p>', '<p>a</p>'],
+    [
+      'attributes changed and dropped',
+      '<a class="x" data-href="h" title="t">l</a>',
+      '<a class="y" data-href="h">l</a>',
+    ],
+    ['text becoming an element', '<p>x</p>', '<pre><code>x</code></pre>'],
+    [
+      'svg inside',
+      '<span><svg viewBox="0 0 1 1"><path d="M0"></path></svg></span>',
+      '<span><svg viewBox="0 0 2 1"><path d="M1"></path></svg>!</span>',
+    ],
+    ['to nothing', '<p>a</p>', ''],
+  ])('%s reads as the new markup', (_, before, after) => {
+    const patched = document.createElement('div');
+    patched.innerHTML = before;
+    patchMarkup(patched, after);
+    const written = document.createElement('div');
+    written.innerHTML = after;
+    expect(patched.innerHTML).toBe(written.innerHTML);
+  });
+
+  it('keeps the nodes that did not change, such as a formula already drawn', () => {
+    const element = document.createElement('div');
+    element.innerHTML = '<p>由 <span class="katex"><span class="base">a²</span></span> 得 </p>';
+    const formula = element.querySelector('.katex');
+    const paragraph = element.firstChild;
+    patchMarkup(element, '<p>由 <span class="katex"><span class="base">a²</span></span> 得 c</p><p>下</p>');
+    expect(element.querySelector('.katex')).toBe(formula);
+    expect(element.firstChild).toBe(paragraph);
+    expect(element.lastChild?.textContent).toBe('下');
+  });
+});
