@@ -349,13 +349,17 @@ async function streamIntoTwoHundred() {
   const text = tutoringAnswer();
   const element = list()!;
   const times: number[] = [];
+  const layoutTimes: number[] = [];
   const lengths: number[] = [];
   for (let end = 4; end <= text.length; end += 4) {
     const delta = text.slice(end - 4, end);
     const started = performance.now();
     flushSync(() => holder().appendStreamDelta(delta, { render: true }));
+    const committed = performance.now();
     void element.scrollHeight;
-    times.push(performance.now() - started);
+    const laidOut = performance.now();
+    times.push(laidOut - started);
+    layoutTimes.push(laidOut - committed);
     lengths.push(end);
     await afterTask();
   }
@@ -375,7 +379,7 @@ async function streamIntoTwoHundred() {
   flushSync(() => holder().replaceMessage('assistant-bench', stored));
   void element.scrollHeight;
   const endMs = performance.now() - endStarted;
-  return { times, lengths, textLength: text.length, endMs };
+  return { times, layoutTimes, lengths, textLength: text.length, endMs };
 }
 
 const scenarios = { openFifty, scrollThousand, insertTwenty, streamIntoTwoHundred };

@@ -61,13 +61,18 @@ export async function runChatPageBench(): Promise<boolean> {
       longTasks: number;
       drawn: number;
     }>('insertTwenty');
-    const stream = await run<{ times: number[]; lengths: number[]; textLength: number; endMs: number }>(
-      'streamIntoTwoHundred',
-    );
+    const stream = await run<{
+      times: number[];
+      layoutTimes: number[];
+      lengths: number[];
+      textLength: number;
+      endMs: number;
+    }>('streamIntoTwoHundred');
 
     const scrollP95 = percentile(scroll.frames, 95);
     const lastWindow = stream.times.filter((_, i) => stream.lengths[i] > stream.textLength * 0.95);
     const streamP95 = percentile(lastWindow, 95);
+    const lastLayout = stream.layoutTimes.filter((_, i) => stream.lengths[i] > stream.textLength * 0.95);
     const rows: Row[] = [
       ['open 50: newest message painted', ms(open.newestPaintMs), 'reported', null],
       [
@@ -102,6 +107,7 @@ export async function runChatPageBench(): Promise<boolean> {
       ['insert 20 into 1,000: tasks > 50 ms', String(insert.longTasks), '0', insert.longTasks === 0],
       ['stream into 200: p95 per delta at 100 %', ms(streamP95), '≤ 4 ms', streamP95 <= 4],
       ['stream into 200: median per delta', ms(percentile(lastWindow, 50)), 'reported', null],
+      ['stream into 200: median forced layout of it', ms(percentile(lastLayout, 50)), 'reported', null],
       ['stream into 200: slowest delta', ms(Math.max(...stream.times)), 'reported', null],
       ['stream into 200: end of the reply, stored in place', ms(stream.endMs), '≤ 50 ms', stream.endMs <= 50],
     ];

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../models/chat';
+import type { ChatMessage } from '../models/chat';
+import { authOverrides, message, summary } from '../state/chat_state_test_support';
+import { conversationMessagesProvider } from '../state/conversation_messages';
+import { createContainer, ProviderScope } from '../state/registry';
 import { ChatMetaViewData } from './chat/conversation_meta';
 import { ChatInfoPanel } from './chat_info_panel';
 import { ChatMessageListItem } from './chat_message_list_item';
@@ -92,19 +95,33 @@ describe('ChatInfoPanel', () => {
 });
 
 describe('ChatMessageListItem', () => {
-  const message = (content: string) =>
-    ChatMessage.fromJson({ message_id: 'a1', conversation_id: 'c1', sender_type: 'assistant', content });
-
-  it.each([true, false])('draws the message when streaming=%s', (isStreaming) => {
-    render(
+  it('draws its message, and the reply still arriving as its pieces come', () => {
+    const container = createContainer({ overrides: authOverrides() });
+    const holder = container.notifier(conversationMessagesProvider('c1'));
+    holder.seed(summary('c1', 0), [
+      message('q1', 1000, { sender_type: 'user', content: '勾股定理？' }),
+      message('a1', 2000, { sender_type: 'assistant', content: '答案' }),
+    ]);
+    holder.startStreaming('a1');
+    const [question, reply] = holder.state.messages;
+    const item = (m: ChatMessage, isStreaming: boolean) => (
       <ChatMessageListItem
-        message={message('答案是 5')}
+        key={m.messageId}
+        message={m}
         currentUserId="u1"
         onImageTap={() => undefined}
         isStreaming={isStreaming}
         maxWidth={400}
-      />,
+      />
     );
+    render(
+      <ProviderScope container={container}>
+        {item(question, false)}
+        {item(reply, true)}
+      </ProviderScope>,
+    );
+    act(() => holder.appendStreamDelta('是 5', { render: true }));
     expect(screen.getByTestId('message-a1')).toHaveTextContent('答案是 5');
+    expect(screen.getByTestId('message-q1')).toHaveTextContent('勾股定理？');
   });
 });

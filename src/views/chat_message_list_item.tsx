@@ -4,10 +4,39 @@
  * redraws the entries around it; the list skips the layout and paint of off-screen entries a
  * block at a time.
  */
-import { memo } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat';
+import { conversationMessagesProvider } from '../state/conversation_messages';
+import { useContainer } from '../state/registry';
 import { MessageBubble } from './message_bubble';
+
+const _unsubscribed = () => {};
+
+/**
+ * The reply still arriving as it stands now: its entry observes the messages record itself, so a
+ * reply piece redraws this entry only and not the list around it. Any other message is the one
+ * given.
+ */
+export function useLiveReply(message: ChatMessage, streaming: boolean): ChatMessage {
+  const container = useContainer();
+  const { conversationId, messageId } = message;
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      streaming
+        ? container.listen(conversationMessagesProvider(conversationId), () => onChange())
+        : _unsubscribed,
+    [container, conversationId, streaming],
+  );
+  const snapshot = () => {
+    if (!streaming) return message;
+    const messages = container.read(conversationMessagesProvider(conversationId)).messages;
+    for (let i = messages.length - 1; i >= 0; i--)
+      if (messages[i].messageId === messageId) return messages[i];
+    return message;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
 
 export interface ChatMessageListItemProps {
   message: ChatMessage;
@@ -29,6 +58,7 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
   isStreaming,
   maxWidth,
 }: ChatMessageListItemProps): ReactNode {
+  const shown = useLiveReply(message, isStreaming);
   return (
     <div
       data-testid={`message-${message.messageId}`}
@@ -37,7 +67,7 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
     >
       {/* One bubble for both states: the reply that ends keeps what it has drawn. */}
       <MessageBubble
-        message={message}
+        message={shown}
         currentUserId={currentUserId}
         onImageTap={onImageTap}
         maxWidth={maxWidth}

@@ -20,7 +20,8 @@ import type { ReactNode } from 'react';
 import type { ConversationSummary } from '../models/chat';
 import type { ConversationListState } from '../state/conversation_list';
 import { conversationMessagesProvider } from '../state/conversation_messages';
-import { useWatch } from '../state/registry';
+import type { ConversationMessagesState } from '../state/conversation_messages';
+import { useSelected } from './chat/use_selected';
 import { formatTimestamp } from '../utils/time_format';
 import { usePullToRefresh } from './use_pull_to_refresh';
 import { HintTooltip } from './hint_tooltip';
@@ -49,13 +50,19 @@ export function _oneLineTitle(title: string): string {
   return title.replace(/[\r\n\u2028\u2029]+/g, ' ');
 }
 
+function _rowMark(state: ConversationMessagesState): 'spinner' | 'badge' | null {
+  if (state.showSpinner) return 'spinner';
+  return state.showBadge ? 'badge' : null;
+}
+
 /** The spinner while a reply is running, else the red dot of an unseen reply, else nothing. */
 function RowMark(props: { conversationId: string }): ReactNode {
-  const state = useWatch(conversationMessagesProvider(props.conversationId));
-  if (state.showSpinner) {
+  // Picked, so that the pieces of a reply streaming into this conversation pass the row by.
+  const mark = useSelected(conversationMessagesProvider(props.conversationId), _rowMark);
+  if (mark === 'spinner') {
     return <CircularProgress size={18} aria-label="正在回复" data-testid="conversation_row_spinner" />;
   }
-  if (state.showBadge) {
+  if (mark === 'badge') {
     return (
       <Box
         role="img"

@@ -1,7 +1,10 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../models/chat';
-import { ChatMessageList } from './chat_message_list';
+import { createContainer, ProviderScope } from '../../state/registry';
+import { authOverrides, summary } from '../../state/chat_state_test_support';
+import { conversationMessagesProvider } from '../../state/conversation_messages';
+import { ChatMessageList, ConnectedMessageList } from './chat_message_list';
 import type { ChatMessageListProps } from './chat_message_list';
 
 const message = (i: number) =>
@@ -35,12 +38,21 @@ function setUp(
     onPulseComplete: () => undefined,
     onItemsCommitted: () => undefined,
   };
-  const view = render(<ChatMessageList {...props} />);
+  const container = createContainer();
+  const view = render(
+    <ProviderScope container={container}>
+      <ChatMessageList {...props} />
+    </ProviderScope>,
+  );
   const blocks = () => [...view.container.querySelectorAll<HTMLElement>('.chat-message-block')];
   const ids = (block: HTMLElement) =>
     [...block.querySelectorAll('[data-message-id]')].map((item) => item.getAttribute('data-message-id'));
   const update = (changes: Partial<ChatMessageListProps>) =>
-    view.rerender(<ChatMessageList {...props} {...changes} />);
+    view.rerender(
+      <ProviderScope container={container}>
+        <ChatMessageList {...props} {...changes} />
+      </ProviderScope>,
+    );
   return { blocks, ids, update };
 }
 
@@ -116,5 +128,40 @@ describe('ChatMessageList blocks', () => {
     update({ renderCount: 12 });
     expect(blocks()[0]).toBe(oldest);
     expect(ids(oldest)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+  });
+
+  it('leaves the list as it is while a reply piece redraws the reply alone', () => {
+    const container = createContainer({ overrides: authOverrides() });
+    const holder = container.notifier(conversationMessagesProvider('c1'));
+    holder.seed(summary('c1', 0), range(0, 12));
+    holder.startStreaming('m11');
+    const committed = vi.fn();
+    const { container: page } = render(
+      <ProviderScope container={container}>
+        <ConnectedMessageList
+          conversationId="c1"
+          renderCount={12}
+          currentUserId="u1"
+          onImageTap={() => undefined}
+          attachList={() => undefined}
+          buttonVisible={false}
+          buttonLoading={false}
+          pulse={false}
+          onScrollButtonPressed={() => undefined}
+          onPulseComplete={() => undefined}
+          onItemsCommitted={committed}
+        />
+      </ProviderScope>,
+    );
+    const reply = () => page.querySelector('[data-message-id="m11"]')!;
+    const before = committed.mock.calls.length;
+    act(() => holder.appendStreamDelta('，接着', { render: true }));
+    act(() => holder.appendStreamDelta('说', { render: true }));
+    expect(reply()).toHaveTextContent('第 11 条，接着说');
+    expect(committed).toHaveBeenCalledTimes(before);
+    // A new message and the reply's end are the list's own changes.
+    act(() => holder.finishStreaming({ interrupted: false }));
+    expect(committed.mock.calls.length).toBeGreaterThan(before);
+    expect(reply()).toHaveTextContent('第 11 条，接着说');
   });
 });

@@ -8,11 +8,12 @@ import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState 
 import type { ReactNode, RefObject } from 'react';
 import type { ChatMessage } from '../../models/chat';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
-import { useWatch } from '../../state/registry';
+import type { ConversationMessagesState } from '../../state/conversation_messages';
 import { ChatMessageListItem, estimatedItemHeight } from '../chat_message_list_item';
 import { ScrollToBottomButton } from '../scroll_to_bottom_button';
 import { TypingIndicator } from '../typing_indicator';
 import { showsTypingIndicator } from './chat_page_rules';
+import { useSelected } from './use_selected';
 
 /** Light grey bubble, at most 75 % of the window wide, with the three dots. */
 export function _buildTypingIndicatorBubble(): ReactNode {
@@ -379,22 +380,61 @@ export type ConnectedMessageListProps = Omit<
   'messages' | 'showTypingIndicator' | 'isStreaming' | 'streamingMessageId'
 > & { conversationId: string };
 
-/** The list observing the conversation's whole messages record: the one view a reply piece redraws. */
-export function ConnectedMessageList({ conversationId, ...props }: ConnectedMessageListProps): ReactNode {
-  const state = useWatch(conversationMessagesProvider(conversationId));
-  const typing = showsTypingIndicator({
+interface ListView {
+  messages: readonly ChatMessage[];
+  typing: boolean;
+  isStreaming: boolean;
+  streamingMessageId: string | null;
+}
+
+function listView(state: ConversationMessagesState): ListView {
+  return {
+    messages: state.messages,
+    typing: showsTypingIndicator({
+      isStreaming: state.isStreaming,
+      streamingMessageId: state.streamingMessageId,
+      messages: state.messages,
+      streamBuffer: state.streamBuffer,
+    }),
     isStreaming: state.isStreaming,
     streamingMessageId: state.streamingMessageId,
-    messages: state.messages,
-    streamBuffer: state.streamBuffer,
-  });
+  };
+}
+
+/** The same list but for the text of the reply still arriving, which its own entry follows. */
+function sameListView(a: ListView, b: ListView): boolean {
+  if (
+    a.typing !== b.typing ||
+    a.isStreaming !== b.isStreaming ||
+    a.streamingMessageId !== b.streamingMessageId
+  )
+    return false;
+  if (a.messages === b.messages) return true;
+  if (a.messages.length !== b.messages.length) return false;
+  const reply = a.isStreaming ? a.streamingMessageId : null;
+  for (let i = a.messages.length - 1; i >= 0; i--) {
+    const before = a.messages[i];
+    const after = b.messages[i];
+    if (before === after) continue;
+    if (reply === null || before.messageId !== reply || after.messageId !== reply) return false;
+  }
+  return true;
+}
+
+/**
+ * The list observing the conversation's messages record. A reply piece changes only the text of
+ * the reply, which its entry observes by itself (`useLiveReply`): the list is not drawn again
+ * per piece.
+ */
+export function ConnectedMessageList({ conversationId, ...props }: ConnectedMessageListProps): ReactNode {
+  const view = useSelected(conversationMessagesProvider(conversationId), listView, sameListView);
   return (
     <ChatMessageList
       {...props}
-      messages={state.messages}
-      showTypingIndicator={typing}
-      isStreaming={state.isStreaming}
-      streamingMessageId={state.streamingMessageId}
+      messages={view.messages}
+      showTypingIndicator={view.typing}
+      isStreaming={view.isStreaming}
+      streamingMessageId={view.streamingMessageId}
     />
   );
 }

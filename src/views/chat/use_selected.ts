@@ -6,15 +6,33 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ProviderBase } from '../../state/registry';
 import { useContainer } from '../../state/registry';
 
-/** `select` must return a primitive or a part of the record, never a freshly made object. */
-export function useSelected<S, T>(target: ProviderBase<S>, select: (state: S) => T): T {
+/**
+ * `select` returns a primitive or a part of the record; a freshly made value needs `equal`, which
+ * tells when it says the same as the one before (the one before is then kept).
+ */
+export function useSelected<S, T>(
+  target: ProviderBase<S>,
+  select: (state: S) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
   const container = useContainer();
   const selectRef = useRef(select);
   selectRef.current = select;
+  const equalRef = useRef(equal);
+  equalRef.current = equal;
+  const last = useRef<{ state: S; selected: T } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => container.listen(target, () => onChange()),
     [container, target],
   );
-  const snapshot = useCallback(() => selectRef.current(container.read(target)), [container, target]);
+  const snapshot = useCallback(() => {
+    const state = container.read(target);
+    const before = last.current;
+    if (before !== null && before.state === state) return before.selected;
+    const picked = selectRef.current(state);
+    const selected = before !== null && equalRef.current(before.selected, picked) ? before.selected : picked;
+    last.current = { state, selected };
+    return selected;
+  }, [container, target]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
