@@ -33,9 +33,13 @@ describe('patchMarkup', () => {
     element.innerHTML = '<p>由 <span class="katex"><span class="base">a²</span></span> 得 </p>';
     const formula = element.querySelector('.katex');
     const paragraph = element.firstChild;
+    const tail = paragraph?.lastChild;
     patchMarkup(element, '<p>由 <span class="katex"><span class="base">a²</span></span> 得 c</p><p>下</p>');
     expect(element.querySelector('.katex')).toBe(formula);
     expect(element.firstChild).toBe(paragraph);
+    // The grown text stays one node, its new text appended.
+    expect(paragraph?.lastChild).toBe(tail);
+    expect(tail?.textContent).toBe(' 得 c');
     expect(element.lastChild?.textContent).toBe('下');
   });
 });

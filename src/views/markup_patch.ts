@@ -24,6 +24,14 @@ function _syncAttributes(target: Element, source: Element): void {
   }
 }
 
+/** Added text is appended: the browser then keeps the laid-out lines of the text before it. */
+function _patchText(node: CharacterData, text: string): void {
+  const before = node.data;
+  if (before === text) return;
+  if (text.length > before.length && text.startsWith(before)) node.appendData(text.slice(before.length));
+  else node.data = text;
+}
+
 function _patchChildren(target: Node, source: Node): void {
   let current = target.firstChild;
   let next = source.firstChild;
@@ -35,12 +43,16 @@ function _patchChildren(target: Node, source: Node): void {
       const after = current.nextSibling;
       target.replaceChild(next, current);
       current = after;
+    } else if (current.nodeType === Node.ELEMENT_NODE && current.isEqualNode(next)) {
+      // The browser compares a whole unchanged subtree (a finished paragraph, a formula) far
+      // faster than a walk through it would.
+      current = current.nextSibling;
     } else {
       if (current.nodeType === Node.ELEMENT_NODE) {
         _syncAttributes(current as Element, next as Element);
         _patchChildren(current, next);
-      } else if (current.nodeValue !== next.nodeValue) {
-        current.nodeValue = next.nodeValue;
+      } else {
+        _patchText(current as CharacterData, (next as CharacterData).data);
       }
       current = current.nextSibling;
     }
