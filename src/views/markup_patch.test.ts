@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { renderMarkdownDocument } from './markdown_core';
 import { patchMarkup } from './markup_patch';
 
 describe('patchMarkup', () => {
@@ -41,5 +42,35 @@ describe('patchMarkup', () => {
     expect(paragraph?.lastChild).toBe(tail);
     expect(tail?.textContent).toBe(' 得 c');
     expect(element.lastChild?.textContent).toBe('下');
+  });
+
+  it('follows a text typed one character at a time, given the markup it holds', () => {
+    const text = [
+      '## 解答\n\n先画图 **再列式**，然后 `a+b` 比较 <b> & 检查。',
+      '',
+      '- 第一步 [链接](https://example.com/a)  ',
+      '  换行后继续',
+      '- 第二步',
+      '',
+      '> 引用 *强调*',
+      '',
+      '```python',
+      'print(1 < 2)',
+      '```',
+      '',
+      '| 边 | 长度 |',
+      '|---|---|',
+      '| a | 3 |',
+    ].join('\n');
+    const element = document.createElement('div');
+    const expected = document.createElement('div');
+    let before = '';
+    for (let end = 1; end <= text.length; end++) {
+      const html = renderMarkdownDocument(text.slice(0, end));
+      patchMarkup(element, html, before);
+      expected.innerHTML = html;
+      expect(element.innerHTML, text.slice(0, end)).toBe(expected.innerHTML);
+      before = html;
+    }
   });
 });

@@ -65,8 +65,52 @@ function _patchChildren(target: Node, source: Node): void {
   }
 }
 
-/** After the call `element.innerHTML` reads as `html` would have made it. */
-export function patchMarkup(element: Element, html: string): void {
+/**
+ * The text node where `element`'s content ends, and the markup after it: the closing tags and
+ * the whitespace between them. Null when the content does not end in text.
+ */
+function _lastText(element: Element): { text: CharacterData; closing: string } | null {
+  let closing = '';
+  let node: Node | null = element.lastChild;
+  while (node !== null) {
+    if (node.nodeType === Node.ELEMENT_NODE) {
+      closing = `</${node.nodeName.toLowerCase()}>${closing}`;
+      node = node.lastChild;
+    } else if (node.nodeType === Node.TEXT_NODE) {
+      const data = (node as CharacterData).data;
+      if (node.previousSibling === null || !/^\s+$/.test(data))
+        return { text: node as CharacterData, closing };
+      closing = data + closing;
+      node = node.previousSibling;
+    } else {
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * The common case of a reply piece: the markup grew by plain characters at the end of its last
+ * text, before the closing tags. Then that text is appended to, and nothing is parsed.
+ */
+function _appendPlainText(element: Element, before: string, html: string): boolean {
+  if (html.length <= before.length) return false;
+  const last = _lastText(element);
+  if (last === null || !before.endsWith(last.closing) || !html.endsWith(last.closing)) return false;
+  const head = before.length - last.closing.length;
+  if (!html.startsWith(before.slice(0, head))) return false;
+  const added = html.slice(head, html.length - last.closing.length);
+  if (/[<>&\0\r]/.test(added)) return false;
+  last.text.appendData(added);
+  return true;
+}
+
+/**
+ * After the call `element.innerHTML` reads as `html` would have made it. `before` is the markup
+ * the element was last given, when it is known to hold it unchanged.
+ */
+export function patchMarkup(element: Element, html: string, before?: string): void {
+  if (before !== undefined && _appendPlainText(element, before, html)) return;
   if (!_template) {
     element.innerHTML = html;
     return;

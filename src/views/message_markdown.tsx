@@ -186,13 +186,13 @@ export interface MessageMarkdownProps {
 /** One block; the growing block of a reply is patched, so what it has drawn stays drawn. */
 const _MarkdownBlockView = memo(function MarkdownBlockView({ html }: { html: string }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  const drawn = useRef(false);
+  const drawn = useRef<string | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    if (drawn.current) patchMarkup(element, html);
+    if (drawn.current !== null) patchMarkup(element, html, drawn.current);
     else element.innerHTML = html;
-    drawn.current = true;
+    drawn.current = html;
   }, [html]);
   return <div className="mm-block" ref={ref} />;
 });
