@@ -30,12 +30,18 @@ interface Measurement {
   after: string[];
 }
 
-/** Polls the page's own clock each frame; the first frame that satisfies `usable` is the time. */
+const usableMark = 'cold-start-usable';
+
+/**
+ * Polls the page's own clock each frame; the first frame that satisfies `usable` is the time. It
+ * is reported on the console, so Playwright injects no script of its own into the page (its
+ * evaluation helpers compile in the page's main thread and would be counted as start-up time).
+ */
 function watchScript(usable: string): string {
   return `(() => {
     const usable = () => { try { return ${usable}; } catch { return false; } };
     const tick = () => {
-      if (usable()) { window.__usableAt = performance.now(); return; }
+      if (usable()) { console.log('${usableMark}', performance.now()); return; }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -52,22 +58,19 @@ async function measure(browser: Browser, baseUrl: string, screen: Screen): Promi
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const reported = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(usableMark),
+      timeout: 30_000,
+    });
     await page.goto(baseUrl);
-    await page.waitForFunction(
-      () => typeof (window as { __usableAt?: number }).__usableAt === 'number',
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
+    const usableMs = Number((await reported).text().slice(usableMark.length));
     // Let what is fetched after the first screen arrive, to list it apart.
     await page.waitForTimeout(1500);
-    const { usableMs, resources } = await page.evaluate(() => ({
-      usableMs: (window as { __usableAt?: number }).__usableAt ?? Number.NaN,
-      resources: performance
+    const resources = await page.evaluate(() =>
+      performance
         .getEntriesByType('resource')
         .map((entry) => ({ name: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
-    }));
+    );
     const assets = resources.filter((entry) => /\.(js|css)(\?|$)/.test(entry.name));
     return {
       usableMs,
