@@ -1,4 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -71,7 +70,6 @@ export function KovaloTutorApp(props: { home?: ReactNode }): ReactNode {
   const exited = useSyncExternalStore(subscribeExit, hasExited, hasExited);
   return (
     <ThemeProvider theme={appTheme}>
-      <CssBaseline />
       {exited ? (
         <AppClosedScreen />
       ) : (

@@ -9,14 +9,6 @@
  * selection or the window size changes; the typed text, the scroll flags and the pending images
  * survive such changes.
  */
-import Close from '@mui/icons-material/Close';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ChatInteractionController } from './controllers/chat_interaction_controller';
@@ -62,7 +54,9 @@ import { ChatLayoutSize } from './views/chat_layout_size';
 import { DrawerSwipeRegion } from './views/drawer_swipe_region';
 import { ImageSourceSheet } from './views/image_source_sheet';
 import { PendingImagesBar } from './views/pending_images_bar';
+import { PlainDivider, PlainIconButton, PlainSpinner } from './views/plain_controls';
 import { showUpdateDialog } from './views/update_dialog';
+import './chat_page.css';
 
 // The zoomable preview is opened only on a tap; its code is fetched then (or when the page is idle).
 const _imagePreview = () => import('./views/image_preview');
@@ -84,13 +78,7 @@ const collapsedRailWidth = 54;
 const overlaySlideMs = 220;
 
 function CenteredMessage({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className="chat-page__centred">{children}</div>;
 }
 
 export function ChatPage(props: ChatPageProps): ReactNode {
@@ -360,9 +348,9 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const _openInfoBottomSheet = useCallback(() => {
     void showBottomSheet<void>(
       () => (
-        <Box sx={{ maxHeight: '70vh', pb: 'env(safe-area-inset-bottom)' }}>
+        <div style={{ maxHeight: '70vh', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           <ChatInfoPanel data={metaRef.current} />
-        </Box>
+        </div>
       ),
       { label: '对话信息' },
     );
@@ -410,26 +398,23 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     case 'loading':
       chatArea = (
         <CenteredMessage>
-          <CircularProgress aria-label="加载中" />
+          <PlainSpinner label="加载中" />
         </CenteredMessage>
       );
       break;
     case 'error':
       chatArea = (
         <CenteredMessage>
-          <Typography
-            role="alert"
-            sx={{ color: 'error.main', textAlign: 'center', overflowWrap: 'anywhere' }}
-          >
+          <p role="alert" className="chat-page__error">
             {`加载消息失败: ${withoutExceptionPrefix(loadError ?? '')}`}
-          </Typography>
+          </p>
         </CenteredMessage>
       );
       break;
     case 'empty':
       chatArea = (
         <CenteredMessage>
-          <Typography color="text.secondary">开始与墨柚助手交流吧！</Typography>
+          <p className="chat-page__empty">开始与墨柚助手交流吧！</p>
         </CenteredMessage>
       );
       break;
@@ -455,24 +440,14 @@ export function ChatPage(props: ChatPageProps): ReactNode {
 
   const phone = layout === ChatLayoutSize.mobile;
   const areaAndImages = (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="chat-page__column-fill">
       {chatArea}
       <PendingImagesBar images={uploadState.pendingImages} onRemove={_removePendingImage} />
-    </Box>
+    </div>
   );
 
   const chatColumn = (
-    <Box
-      data-testid="chat_column"
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <div data-testid="chat_column" className="chat-page__column">
       <ChatHeader
         titles={titles}
         layout={layout}
@@ -483,15 +458,15 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         onInfoPressed={onInfoPressed}
       />
       {phone ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <div className="chat-page__row-fill">
           <DrawerSwipeRegion onOpen={onOpenDrawer} threshold={40}>
-            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>{areaAndImages}</Box>
+            <div className="chat-page__swipe-content">{areaAndImages}</div>
           </DrawerSwipeRegion>
-        </Box>
+        </div>
       ) : (
         areaAndImages
       )}
-      <Divider />
+      <PlainDivider />
       <ChatInputRow
         text={text}
         onTextChanged={_handleTextChanged}
@@ -503,102 +478,81 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         onSubmit={_submitFromKeyboard}
         onStop={_stopStreaming}
       />
-    </Box>
+    </div>
   );
 
   let page: ReactNode;
   if (layout === ChatLayoutSize.desktop) {
     page = (
-      <Box sx={{ display: 'flex', height: '100%' }}>
+      <div className="chat-page__row">
         {chatColumn}
-        <Divider orientation="vertical" flexItem />
+        <PlainDivider vertical />
         {_infoPanelOpen ? (
-          <Box data-testid="info-column" sx={{ width: desktopPanelWidth, flexShrink: 0, height: '100%' }}>
+          <div
+            data-testid="info-column"
+            className="chat-page__info-column"
+            style={{ width: desktopPanelWidth }}
+          >
             <ChatInfoPanel data={meta} />
-          </Box>
+          </div>
         ) : (
           _buildCollapsedInfoRail(() => setInfoPanelOpen(true))
         )}
-      </Box>
+      </div>
     );
   } else if (layout === ChatLayoutSize.tablet) {
     const width = infoOverlayWidth(windowWidth);
     page = (
-      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', display: 'flex' }}>
+      <div className="chat-page__row chat-page__row--overlaid">
         {chatColumn}
-        <Paper
+        <div
           data-testid="info-overlay"
-          elevation={8}
-          square
+          className="chat-page__info-overlay"
           inert={!_infoPanelOpen}
           aria-hidden={!_infoPanelOpen}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
+          style={{
             width,
             right: _infoPanelOpen ? 0 : -(width + 8),
             transition: `right ${overlaySlideMs}ms cubic-bezier(0, 0, 0.58, 1)`,
-            display: 'flex',
-            flexDirection: 'column',
-            zIndex: 2,
-            bgcolor: 'background.paper',
           }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, minHeight: 56, flexShrink: 0 }}>
-            <Typography component="h2" sx={{ flex: 1, fontWeight: 600 }}>
-              对话信息
-            </Typography>
-            <IconButton aria-label="关闭对话信息" onClick={() => setInfoPanelOpen(false)}>
-              <Close />
-            </IconButton>
-          </Box>
-          <Divider />
-          <Box sx={{ flex: 1, minHeight: 0 }}>
+          <div className="chat-page__info-overlay-bar">
+            <h2 className="chat-page__info-overlay-title">对话信息</h2>
+            <PlainIconButton aria-label="关闭对话信息" icon="close" onClick={() => setInfoPanelOpen(false)} />
+          </div>
+          <PlainDivider />
+          <div className="chat-page__info-overlay-body">
             <ChatInfoPanel data={meta} />
-          </Box>
-        </Paper>
-      </Box>
+          </div>
+        </div>
+      </div>
     );
   } else {
-    page = <Box sx={{ display: 'flex', height: '100%' }}>{chatColumn}</Box>;
+    page = <div className="chat-page__row">{chatColumn}</div>;
   }
 
   return (
-    <Box
+    <div
       data-testid="chat_page"
-      sx={{
+      className="chat-page"
+      style={{
         height: frame.height === null ? '100%' : `${frame.height}px`,
         transform: frame.offsetTop > 0 ? `translateY(${frame.offsetTop}px)` : undefined,
-        width: '100%',
-        overflow: 'hidden',
       }}
     >
       {page}
-    </Box>
+    </div>
   );
 }
 
 /** The desktop's collapsed panel: an information button with "信息" under it. */
 function _buildCollapsedInfoRail(onOpen: () => void): ReactNode {
   return (
-    <Box
-      data-testid="info-rail"
-      sx={{
-        width: collapsedRailWidth,
-        flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        pt: 1,
-      }}
-    >
-      <IconButton aria-label="信息" onClick={onOpen}>
-        <InfoOutlined />
-      </IconButton>
-      <Typography aria-hidden sx={{ fontSize: 12, color: 'text.secondary' }}>
+    <div data-testid="info-rail" className="chat-page__info-rail" style={{ width: collapsedRailWidth }}>
+      <PlainIconButton aria-label="信息" icon="infoOutlined" onClick={onOpen} />
+      <span aria-hidden className="chat-page__info-rail-label">
         信息
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }

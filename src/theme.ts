@@ -1,17 +1,10 @@
 import { createTheme } from '@mui/material/styles';
 
-/** The fallback chain that keeps Chinese text on each platform's own CJK face. */
-export const appFontFamily = [
-  'system-ui',
-  '"Segoe UI"',
-  '"Helvetica Neue"',
-  'Helvetica',
-  'Arial',
-  '"PingFang SC"',
-  '"Microsoft YaHei"',
-  '"Noto Sans SC"',
-  'sans-serif',
-].join(', ');
+/**
+ * The fallback chain that keeps Chinese text on each platform's own CJK face; the stack itself is
+ * `--app-font-family` in index.css, shared with the screens drawn without MUI.
+ */
+export const appFontFamily = 'var(--app-font-family)';
 
 export const appTheme = createTheme({
   // A blue dark enough for white button text and for blue text on white (WCAG AA, 4.5:1).

@@ -3,7 +3,6 @@
  * to the right across it. It only watches the pointer events on their way down to the child, so
  * taps, scrolling and text selection inside the child keep working.
  */
-import Box from '@mui/material/Box';
 import { useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 
@@ -75,7 +74,7 @@ export function DrawerSwipeRegion(props: DrawerSwipeRegionProps): ReactNode {
   };
 
   return (
-    <Box
+    <div
       // Capture phase: the gesture is seen even when the child stops the event, and nothing is
       // prevented or stopped here, so the child still gets every event.
       onPointerDownCapture={onPointerDown}
@@ -84,9 +83,9 @@ export function DrawerSwipeRegion(props: DrawerSwipeRegionProps): ReactNode {
       onPointerCancelCapture={onPointerEnd}
       // Vertical panning stays with the browser; horizontal moves reach us as pointer events
       // instead of being taken over as a browser pan (which would cancel the pointer).
-      sx={{ position: 'relative', width: '100%', height: '100%', minHeight: 0, touchAction: 'pan-y' }}
+      style={{ position: 'relative', width: '100%', height: '100%', minHeight: 0, touchAction: 'pan-y' }}
     >
       {props.child ?? props.children}
-    </Box>
+    </div>
   );
 }

@@ -1,19 +1,15 @@
 /**
  * The chat page's header: the conversation's title with the AI-content label under it, on phones
- * the drawer and new-conversation buttons around them, and last the information button.
+ * the drawer and new-conversation buttons around them, and last the information button. Plain
+ * elements: the header is part of the first screen after launch.
  */
-import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
-import Info from '@mui/icons-material/Info';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import Menu from '@mui/icons-material/Menu';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { ChatLayoutSize } from '../chat_layout_size';
 import { HintTooltip } from '../hint_tooltip';
+import { PlainIconButton } from '../plain_controls';
 import type { HeaderTitles } from './chat_page_rules';
+import './chat_header.css';
 
 export interface ChatHeaderProps {
   titles: HeaderTitles;
@@ -26,21 +22,9 @@ export interface ChatHeaderProps {
   onInfoPressed: () => void;
 }
 
-/** "内容由 AI 生成" under the title; a lighter grey under a dark theme. */
+/** "内容由 AI 生成" under the title. */
 export function _buildGeneratedLabel(): ReactNode {
-  return (
-    <Typography
-      component="span"
-      sx={{
-        display: 'block',
-        fontSize: 10,
-        lineHeight: 1.4,
-        color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.grey[400] : theme.palette.grey[700]),
-      }}
-    >
-      内容由 AI 生成
-    </Typography>
-  );
+  return <span className="chat-header__label">内容由 AI 生成</span>;
 }
 
 /** Tooltip around a button that may be disabled (a disabled button reports no hover). */
@@ -64,68 +48,38 @@ export const ChatHeader = memo(function ChatHeader({
   const phone = layout === ChatLayoutSize.mobile;
   const outlinedInfo = phone || infoPanelOpen;
   return (
-    <Box
-      component="header"
-      data-testid="chat_header"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        minHeight: 56,
-        flexShrink: 0,
-        borderBottom: 1,
-        borderColor: 'divider',
-        // Only phones draw under the status bar.
-        pt: phone ? 'env(safe-area-inset-top)' : 0,
-        bgcolor: 'background.paper',
-      }}
-    >
+    <header data-testid="chat_header" className={phone ? 'chat-header chat-header--phone' : 'chat-header'}>
       {phone && (
         <Tip title="聊天记录">
-          <IconButton aria-label="聊天记录" onClick={onOpenDrawer}>
-            <Menu />
-          </IconButton>
+          <PlainIconButton aria-label="聊天记录" icon="menu" onClick={onOpenDrawer} />
         </Tip>
       )}
-      <Box sx={{ flex: 1, minWidth: 0, px: phone ? 0 : 1, py: 0.5 }}>
-        <Typography
-          component="h1"
-          data-testid="chat_title"
-          noWrap
-          sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.3 }}
-        >
+      <div className="chat-header__titles">
+        <h1 data-testid="chat_title" className="chat-header__title">
           {titles.title}
-        </Typography>
+        </h1>
         {_buildGeneratedLabel()}
         {titles.subtitle !== null && (
-          <Typography
-            data-testid="chat_subtitle"
-            noWrap
-            sx={{ fontSize: 12, lineHeight: 1.3, color: 'text.secondary' }}
-          >
+          <p data-testid="chat_subtitle" className="chat-header__subtitle">
             {titles.subtitle}
-          </Typography>
+          </p>
         )}
-      </Box>
+      </div>
       {phone && (
         <Tip title="新建会话">
-          <IconButton aria-label="新建会话" onClick={onCreateConversation}>
-            <AddCommentOutlined />
-          </IconButton>
+          <PlainIconButton aria-label="新建会话" icon="addCommentOutlined" onClick={onCreateConversation} />
         </Tip>
       )}
       <Tip title="对话信息">
-        <IconButton
+        <PlainIconButton
           aria-label="对话信息"
           aria-expanded={phone ? undefined : infoPanelOpen}
           disabled={!hasInfo}
           onClick={onInfoPressed}
           data-testid="chat_info_button"
-        >
-          {outlinedInfo ? <InfoOutlined /> : <Info />}
-        </IconButton>
+          icon={outlinedInfo ? 'infoOutlined' : 'info'}
+        />
       </Tip>
-    </Box>
+    </header>
   );
 });

@@ -1,19 +1,15 @@
 /**
  * The input row: the attach button (a spinner while an image uploads), the one-line message
- * field, and the send button — or, while a reply streams, the red stop button.
+ * field, and the send button — or, while a reply streams, the red stop button. Plain elements:
+ * the row is part of the first screen after launch.
  */
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import Send from '@mui/icons-material/Send';
-import StopCircle from '@mui/icons-material/StopCircle';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import { memo, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { hasFinePointer } from '../../platform/window_size';
+import { PlainIconButton, PlainSpinner } from '../plain_controls';
 import type { SendButtonState } from './chat_page_rules';
 import { useCompositionAwareEnter } from './use_composition_enter';
+import './chat_input_row.css';
 
 export interface ChatInputRowProps {
   text: string;
@@ -55,71 +51,55 @@ export const ChatInputRow = memo(function ChatInputRow({
     if ((focused === null || focused === document.body) && hasFinePointer()) input.current?.focus();
   }, [isStreaming]);
   return (
-    <Box
-      data-testid="chat_input_area"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        py: 0.75,
-        flexShrink: 0,
-        bgcolor: 'background.paper',
-        // Only the bottom inset: the home indicator sits under this row.
-        pb: 'calc(6px + env(safe-area-inset-bottom))',
-      }}
-    >
+    <div data-testid="chat_input_area" className="chat-input-row">
       {isUploading ? (
-        <IconButton aria-label="图片上传中" disabled>
-          <CircularProgress size={24} aria-label="图片上传中" />
-        </IconButton>
+        <PlainIconButton
+          aria-label="图片上传中"
+          disabled
+          icon={<PlainSpinner size={24} label="图片上传中" />}
+        />
       ) : (
-        <IconButton aria-label="添加图片" onClick={onAttach}>
-          <ImageOutlined />
-        </IconButton>
+        <PlainIconButton aria-label="添加图片" icon="imageOutlined" onClick={onAttach} />
       )}
-      <InputBase
-        value={text}
-        onChange={(event) => onTextChanged(event.target.value)}
-        placeholder="请输入消息..."
-        disabled={isStreaming}
-        inputRef={input}
-        onKeyDown={enter.onKeyDown}
-        onCompositionStart={enter.onCompositionStart}
-        onCompositionEnd={enter.onCompositionEnd}
-        inputProps={{ 'aria-label': '消息', enterKeyHint: 'send', 'data-testid': 'chat_input' }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          px: 1.5,
-          py: 0.5,
-          fontSize: 16,
-          borderRadius: 5,
-          bgcolor: 'action.hover',
-          '&.Mui-focused': { outline: '2px solid', outlineColor: 'primary.main' },
-        }}
-      />
+      <div
+        className={
+          isStreaming ? 'chat-input-row__field chat-input-row__field--disabled' : 'chat-input-row__field'
+        }
+      >
+        <input
+          ref={input}
+          type="text"
+          value={text}
+          onChange={(event) => onTextChanged(event.target.value)}
+          placeholder="请输入消息..."
+          disabled={isStreaming}
+          onKeyDown={enter.onKeyDown}
+          onCompositionStart={enter.onCompositionStart}
+          onCompositionEnd={enter.onCompositionEnd}
+          aria-label="消息"
+          enterKeyHint="send"
+          data-testid="chat_input"
+        />
+      </div>
       {isStreaming ? (
-        <IconButton
+        <PlainIconButton
           aria-label="停止生成"
           onClick={onStop}
           data-testid="chat_stop_button"
-          sx={{ color: 'error.main' }}
-        >
-          <StopCircle />
-        </IconButton>
+          tone="danger"
+          icon="stopCircle"
+        />
       ) : (
-        <IconButton
+        <PlainIconButton
           aria-label="发送"
           onClick={onSend}
           disabled={!send.enabled}
           data-testid="chat_send_button"
           data-active={send.active ? 'true' : 'false'}
-          sx={{ color: send.active ? 'primary.main' : 'grey.600' }}
-        >
-          <Send />
-        </IconButton>
+          tone={send.active ? 'primary' : 'muted'}
+          icon="send"
+        />
       )}
-    </Box>
+    </div>
   );
 });

@@ -1,0 +1,79 @@
+/**
+ * Material icon buttons, text and contained buttons, a divider and the circular spinner as plain
+ * elements with a static style sheet. The screens a launch shows first use them: MUI's styled
+ * components compute and insert their styles while drawing, which costs a slow phone a large part
+ * of its start-up.
+ */
+import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
+import { plainIcons } from './plain_icons';
+import type { PlainIconName } from './plain_icons';
+import './plain_controls.css';
+
+export function PlainIcon(props: {
+  name: PlainIconName;
+  className?: string;
+  style?: CSSProperties;
+}): ReactNode {
+  return (
+    <svg
+      className={props.className ? `pc-icon ${props.className}` : 'pc-icon'}
+      style={props.style}
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden="true"
+    >
+      <path d={plainIcons[props.name]} />
+    </svg>
+  );
+}
+
+type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'className'>;
+
+export type PlainIconButtonTone = 'default' | 'primary' | 'danger' | 'muted';
+
+/** A 40-px round icon button; its name is `aria-label`. */
+export function PlainIconButton(
+  props: ButtonProps & { icon: PlainIconName | ReactNode; tone?: PlainIconButtonTone; 'aria-label': string },
+): ReactNode {
+  const { icon, tone = 'default', ...rest } = props;
+  const className = tone === 'default' ? 'pc-icon-button' : `pc-icon-button pc-icon-button--${tone}`;
+  return (
+    <button type="button" className={className} {...rest}>
+      {typeof icon === 'string' ? <PlainIcon name={icon as PlainIconName} /> : icon}
+    </button>
+  );
+}
+
+/** A text button, or with `danger` the contained red button of the consent screens. */
+export function PlainButton(props: ButtonProps & { danger?: boolean; fullWidth?: boolean }): ReactNode {
+  const { danger, fullWidth, ...rest } = props;
+  let className = 'pc-button';
+  if (danger) className += ' pc-button--danger';
+  if (fullWidth) className += ' pc-button--full';
+  return <button type="button" className={className} {...rest} />;
+}
+
+export function PlainDivider(props: { vertical?: boolean }): ReactNode {
+  return props.vertical ? (
+    <hr className="pc-divider pc-divider--vertical" aria-orientation="vertical" />
+  ) : (
+    <hr className="pc-divider" />
+  );
+}
+
+/** MUI's indeterminate circular progress: a turning arc of `size` pixels. */
+export function PlainSpinner(props: { size?: number; label: string; color?: string }): ReactNode {
+  const size = props.size ?? 40;
+  return (
+    <span
+      className="pc-spinner"
+      role="progressbar"
+      aria-label={props.label}
+      style={{ width: size, height: size, color: props.color }}
+    >
+      <svg viewBox="22 22 44 44" width={size} height={size}>
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
+}
