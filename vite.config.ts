@@ -1,7 +1,11 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { privacyPromptDocuments } from './src/pages/policy_documents';
+import { renderMarkdownDocument } from './src/views/markdown_core';
 
 /**
  * The Android build (`npm run build:android`, mode "android") runs on phones with no page origin
@@ -23,8 +27,39 @@ function androidBackendOrigin(): Plugin {
   };
 }
 
+/**
+ * `virtual:prerendered-documents`: the privacy prompt's two documents as they are at build time,
+ * with their markup. The prompt is the first screen of a new device; showing the markup made here
+ * spares it the Markdown parser's download and first run. A fetched text that differs (a document
+ * replaced after the build) is rendered on the device as before.
+ */
+function prerenderedDocuments(): Plugin {
+  const id = 'virtual:prerendered-documents';
+  const resolved = `\0${id}`;
+  let publicDir = 'public';
+  return {
+    name: 'prerendered-documents',
+    configResolved: (config) => {
+      publicDir = config.publicDir || resolve(config.root, 'public');
+    },
+    resolveId: (source) => (source === id ? resolved : undefined),
+    async load(module) {
+      if (module !== resolved) return;
+      const documents = await Promise.all(
+        Object.values(privacyPromptDocuments).map(async (assetPath) => {
+          const file = resolve(publicDir, assetPath);
+          this.addWatchFile(file);
+          const source = await readFile(file, 'utf8').catch(() => null);
+          return source === null ? null : { source, markup: renderMarkdownDocument(source) };
+        }),
+      );
+      return `export default ${JSON.stringify(documents.filter((document) => document !== null))};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), androidBackendOrigin()],
+  plugins: [react(), androidBackendOrigin(), prerenderedDocuments()],
   define: {
     // The package version is a build-time constant; Android reads it from the native package instead.
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),

@@ -2,11 +2,11 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { openUrl } from '../platform/launcher';
 import { PageAppBar } from '../views/page_app_bar';
-import { PolicyMarkdown } from '../views/policy_markdown';
+import { PolicyMarkdown, preloadPolicyMarkdown } from '../views/policy_markdown';
 import type { PolicyMarkdownStyle } from '../views/policy_markdown';
 import { useTextAsset } from '../views/use_text_asset';
 import type { PolicyDocumentPageProps } from './policy_documents';
@@ -25,6 +25,8 @@ function _openLink(target: string): void {
 export function PolicyDocumentPage({ title, assetPath }: PolicyDocumentPageProps): ReactNode {
   const asset = useTextAsset(assetPath);
   const onLinkTap = useCallback((target: string) => _openLink(target), []);
+  // The parser arrives while the document is fetched.
+  useEffect(preloadPolicyMarkdown, []);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
       <PageAppBar title={title} />

@@ -1,13 +1,8 @@
 /**
  * The first screen of a device that has not accepted the privacy policy: the summary with links
- * to the full documents, "同意", and "不同意", which asks once more before the app ends.
+ * to the full documents, "同意", and "不同意", which asks once more before the app ends. Plain
+ * elements with a static style sheet, as it is the first screen of a new device.
  */
-import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { errorText } from '../errors';
@@ -20,14 +15,16 @@ import { policyConsentProvider } from '../state/policy_consent';
 import { useContainer } from '../state/registry';
 import { debugPrint } from '../utils/diagnostics';
 import { markFirstScreenShown } from '../views/first_screen';
+import { DeferredModule, DeferredModuleView } from '../views/deferred_module';
+import { PlainButton, PlainIcon, PlainSpinner } from '../views/plain_controls';
 import { PolicyMarkdown } from '../views/policy_markdown';
 import type { PolicyMarkdownStyle } from '../views/policy_markdown';
 import { useTextAssetLoader, useTextAssetState } from '../views/use_text_asset';
 import type { TextAssetLoad } from '../views/use_text_asset';
 import type { TextAssetState } from '../views/use_text_asset';
-import { PolicyDocumentPage, privacyPolicyDocument, termsOfServiceDocument } from './policy_document_page';
-import { privacyPromptDocuments } from './policy_documents';
-import type { PolicyDocumentPageProps } from './policy_document_page';
+import { privacyPolicyDocument, privacyPromptDocuments, termsOfServiceDocument } from './policy_documents';
+import type { PolicyDocumentPageProps } from './policy_documents';
+import './privacy_prompt_page.css';
 
 const _summaryStyle: PolicyMarkdownStyle = {
   fontSize: 13,
@@ -47,19 +44,15 @@ export function _documentForLink(target: string): PolicyDocumentPageProps | null
   return null;
 }
 
-const _redButtonSx = {
-  height: 44,
-  borderRadius: '10px',
-  fontSize: 16,
-  fontWeight: 600,
-  bgcolor: 'error.main',
-  color: 'common.white',
-  boxShadow: 'none',
-  '&:hover': { bgcolor: 'error.dark', boxShadow: 'none' },
-  '&.Mui-disabled': { bgcolor: 'error.main', color: 'common.white', opacity: 0.75 },
-} as const;
+// The full documents are not part of the first screen's download.
+const _documentPage = new DeferredModule(
+  async () => (await import('./policy_document_page')).PolicyDocumentPage,
+);
 
-const _textControlSx = { fontSize: 14, color: '#212121', fontWeight: 400 } as const;
+/** A full document, downloaded when it is first opened. */
+function LazyPolicyDocumentPage(props: PolicyDocumentPageProps): ReactNode {
+  return <DeferredModuleView module={_documentPage}>{(Page) => <Page {...props} />}</DeferredModuleView>;
+}
 
 /** A fixed-height box holding a document: a spinner, the failure text, or the Markdown, scrolling inside. */
 function DocumentBox(props: {
@@ -71,30 +64,22 @@ function DocumentBox(props: {
   onLinkTap: (target: string) => void;
 }): ReactNode {
   const { state } = props;
-  const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' };
+  const ready = state.status === 'ready';
   return (
-    <Box
+    <div
       data-testid={`${props.label}_box`}
       role="region"
       aria-label={props.label}
-      tabIndex={state.status === 'ready' ? 0 : undefined}
-      sx={{
-        height: props.height,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        ...(state.status === 'ready' ? {} : centred),
-      }}
+      tabIndex={ready ? 0 : undefined}
+      className={
+        ready ? 'privacy-prompt__document' : 'privacy-prompt__document privacy-prompt__document--centred'
+      }
+      style={{ height: props.height }}
     >
-      {state.status === 'loading' && <CircularProgress size={28} aria-label="加载中" />}
-      {state.status === 'failed' && (
-        <Typography sx={{ fontSize: 14 }} color="text.secondary">
-          {props.failureText}
-        </Typography>
-      )}
-      {state.status === 'ready' && (
-        <PolicyMarkdown source={state.text} style={props.style} onLinkTap={props.onLinkTap} />
-      )}
-    </Box>
+      {state.status === 'loading' && <PlainSpinner size={28} label="加载中" />}
+      {state.status === 'failed' && <p className="privacy-prompt__failure">{props.failureText}</p>}
+      {ready && <PolicyMarkdown source={state.text} style={props.style} onLinkTap={props.onLinkTap} />}
+    </div>
   );
 }
 
@@ -117,14 +102,10 @@ function RejectDialog(props: {
     [onChoice],
   );
   return (
-    <Box sx={{ p: 3, pt: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography
-        id={_rejectTitleId}
-        component="h2"
-        sx={{ textAlign: 'center', fontWeight: 700, fontSize: 17 }}
-      >
+    <div className="privacy-prompt__dialog">
+      <h2 id={_rejectTitleId} className="privacy-prompt__dialog-title">
         温馨提示
-      </Typography>
+      </h2>
       <DocumentBox
         state={notice}
         height={180}
@@ -133,18 +114,18 @@ function RejectDialog(props: {
         label="拒绝说明"
         onLinkTap={onLinkTap}
       />
-      <Button fullWidth variant="contained" sx={_redButtonSx} onClick={() => onChoice({ kind: 'agree' })}>
+      <PlainButton danger fullWidth onClick={() => onChoice({ kind: 'agree' })}>
         同意并继续
-      </Button>
-      <Button sx={{ ..._textControlSx, alignSelf: 'center' }} onClick={() => onChoice({ kind: 'quit' })}>
+      </PlainButton>
+      <PlainButton className="privacy-prompt__text-button" onClick={() => onChoice({ kind: 'quit' })}>
         放弃使用
-      </Button>
-    </Box>
+      </PlainButton>
+    </div>
   );
 }
 
 function _openDocument(navigator: PageNavigator, document: PolicyDocumentPageProps): Promise<unknown> {
-  return navigator.push(<PolicyDocumentPage title={document.title} assetPath={document.assetPath} />);
+  return navigator.push(<LazyPolicyDocumentPage title={document.title} assetPath={document.assetPath} />);
 }
 
 export function PrivacyPromptPage(): ReactNode {
@@ -209,38 +190,12 @@ export function PrivacyPromptPage(): ReactNode {
   }, [agree, navigator, noticeLoad, page]);
 
   return (
-    <Box
-      component="main"
-      data-testid="privacy_prompt_page"
-      sx={{
-        minHeight: '100%',
-        bgcolor: 'common.white',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Paper
-        elevation={3}
-        sx={{
-          width: '100%',
-          maxWidth: 520,
-          borderRadius: '16px',
-          p: 2.5,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <PrivacyTipOutlinedIcon color="primary" aria-hidden />
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 17 }}>
-            个人信息保护提示
-          </Typography>
-        </Box>
+    <main data-testid="privacy_prompt_page" className="privacy-prompt">
+      <div className="privacy-prompt__card">
+        <div className="privacy-prompt__heading">
+          <PlainIcon name="privacyTipOutlined" className="privacy-prompt__icon" />
+          <h1 className="privacy-prompt__title">个人信息保护提示</h1>
+        </div>
         <DocumentBox
           state={summary}
           height={340}
@@ -249,21 +204,20 @@ export function PrivacyPromptPage(): ReactNode {
           label="隐私摘要"
           onLinkTap={_handleLinkTap}
         />
-        <Button
+        <PlainButton
+          danger
           fullWidth
-          variant="contained"
-          sx={_redButtonSx}
           disabled={isSubmitting}
           aria-label="同意"
           aria-busy={isSubmitting}
           onClick={agree}
         >
-          {isSubmitting ? <CircularProgress size={20} sx={{ color: 'common.white' }} /> : '同意'}
-        </Button>
-        <Button sx={{ ..._textControlSx, alignSelf: 'center' }} onClick={() => void _showRejectDialog()}>
+          {isSubmitting ? <PlainSpinner size={20} label="正在提交" color="#fff" /> : '同意'}
+        </PlainButton>
+        <PlainButton className="privacy-prompt__text-button" onClick={() => void _showRejectDialog()}>
           不同意
-        </Button>
-      </Paper>
-    </Box>
+        </PlainButton>
+      </div>
+    </main>
   );
 }

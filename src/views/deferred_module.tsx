@@ -55,12 +55,16 @@ export class DeferredModule<T> {
   }
 }
 
-/** The module once it has arrived; asks for it when the calling view is shown. */
-export function useDeferredModule<T>(module: DeferredModule<T>): _State<T> {
+/**
+ * The module once it has arrived; asks for it when the calling view is shown (and `wanted`), once
+ * more if an earlier download failed.
+ */
+export function useDeferredModule<T>(module: DeferredModule<T>, wanted = true): _State<T> {
   const state = useSyncExternalStore(module.subscribe, () => module.state);
   useEffect(() => {
-    if (module.state.status === 'idle') void module.load();
-  }, [module]);
+    const status = module.state.status;
+    if (wanted && (status === 'idle' || status === 'failed')) void module.load().catch(() => undefined);
+  }, [module, wanted]);
   return state;
 }
 

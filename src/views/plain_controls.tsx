@@ -38,19 +38,22 @@ export function PlainIconButton(
   const { icon, tone = 'default', ...rest } = props;
   const className = tone === 'default' ? 'pc-icon-button' : `pc-icon-button pc-icon-button--${tone}`;
   return (
-    <button type="button" className={className} {...rest}>
+    <button type="button" {...rest} className={className}>
       {typeof icon === 'string' ? <PlainIcon name={icon as PlainIconName} /> : icon}
     </button>
   );
 }
 
 /** A text button, or with `danger` the contained red button of the consent screens. */
-export function PlainButton(props: ButtonProps & { danger?: boolean; fullWidth?: boolean }): ReactNode {
-  const { danger, fullWidth, ...rest } = props;
+export function PlainButton(
+  props: ButtonProps & { danger?: boolean; fullWidth?: boolean; className?: string },
+): ReactNode {
+  const { danger, fullWidth, className: extra, ...rest } = props;
   let className = 'pc-button';
   if (danger) className += ' pc-button--danger';
   if (fullWidth) className += ' pc-button--full';
-  return <button type="button" className={className} {...rest} />;
+  if (extra) className += ` ${extra}`;
+  return <button type="button" {...rest} className={className} />;
 }
 
 export function PlainDivider(props: { vertical?: boolean }): ReactNode {

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { PolicyMarkdown } from './policy_markdown';
+import { renderMarkdownDocument } from './markdown_core';
+import { PolicyMarkdown, prerenderedMarkup } from './policy_markdown';
 
 const policy = [
   '# 隐私政策摘要',
@@ -17,16 +19,18 @@ const policy = [
   '[privacy]: app://privacy',
 ].join('\n');
 
-function renderPolicy(onLinkTap = vi.fn()) {
+/** Drawn once the parser has arrived. */
+async function renderPolicy(onLinkTap = vi.fn()) {
   const view = render(
     <PolicyMarkdown source={policy} style={{ fontSize: 13, lineHeight: 1.45 }} onLinkTap={onLinkTap} />,
   );
+  await screen.findByRole('heading', { level: 1 });
   return { ...view, onLinkTap };
 }
 
 describe('PolicyMarkdown', () => {
-  it('renders Markdown with references resolved, raw HTML, formulas and code as text', () => {
-    const { container } = renderPolicy();
+  it('renders Markdown with references resolved, raw HTML, formulas and code as text', async () => {
+    const { container } = await renderPolicy();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('隐私政策摘要');
     expect(container.querySelector('b')).toBeNull();
     expect(container.textContent).toContain('<b>不是粗体</b> 价格 $5 与公式 $x^2$ 保持原文');
@@ -40,8 +44,8 @@ describe('PolicyMarkdown', () => {
     ['《用户协议》', 'app://terms'],
     ['《隐私政策》', 'app://privacy'],
     ['https://example.com/help', 'https://example.com/help'],
-  ])('hands the target of %s to the caller on a tap and on Enter', (name, target) => {
-    const { onLinkTap } = renderPolicy();
+  ])('hands the target of %s to the caller on a tap and on Enter', async (name, target) => {
+    const { onLinkTap } = await renderPolicy();
     const link = screen.getByRole('link', { name });
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(click);
@@ -51,11 +55,27 @@ describe('PolicyMarkdown', () => {
     expect(onLinkTap.mock.calls).toEqual([[target], [target]]);
   });
 
-  it('hands an empty target on as such, and calls nothing for a tap beside the links', () => {
-    const { onLinkTap } = renderPolicy();
+  it('hands an empty target on as such, and calls nothing for a tap beside the links', async () => {
+    const { onLinkTap } = await renderPolicy();
     fireEvent.click(screen.getByRole('heading', { level: 1 }));
     expect(onLinkTap).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('link', { name: '空链接' }));
     expect(onLinkTap.mock.calls).toEqual([['']]);
   });
+
+  // The privacy prompt's summary and refusal notice.
+  it.each(['doc/privacy_policy_abstract.md', 'doc/privacy_reject_notice.md'])(
+    "draws %s in its first frame with markup made at build time, equal to the parser's",
+    (assetPath) => {
+      const source = readFileSync(`public/${assetPath}`, 'utf8');
+      const markup = prerenderedMarkup(source);
+      expect(markup).toBe(renderMarkdownDocument(source));
+      const { container } = render(
+        <PolicyMarkdown source={source} style={{ fontSize: 13, lineHeight: 1.45 }} onLinkTap={() => {}} />,
+      );
+      expect(container.firstElementChild?.innerHTML).toBe(markup);
+      // A text that is not the built one is not shown with the built markup.
+      expect(prerenderedMarkup(`${source}\n\n补充条款`)).toBeNull();
+    },
+  );
 });

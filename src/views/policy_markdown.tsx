@@ -3,12 +3,16 @@
  * or code highlighting, so a screen showing a document loads neither KaTeX nor highlight.js.
  * Links never navigate by themselves; a tap, or Enter on a focused link, hands the target to the
  * caller.
+ *
+ * The privacy prompt's documents come with markup made at build time; other texts wait for the
+ * Markdown parser, which is downloaded on first need.
  */
-import Box from '@mui/material/Box';
+import prerenderedDocuments from 'virtual:prerendered-documents';
 import { memo, useMemo } from 'react';
-import type { ReactNode } from 'react';
-import { renderMarkdownDocument } from './markdown_core';
+import type { CSSProperties, ReactNode } from 'react';
+import { DeferredModule, useDeferredModule } from './deferred_module';
 import { useMarkdownLinkTaps } from './markdown_links';
+import './policy_markdown.css';
 
 /** The sizes of one place where a document is shown. */
 export interface PolicyMarkdownStyle {
@@ -23,8 +27,35 @@ export interface PolicyHeadingStyle {
   fontWeight: number;
 }
 
-/** Blue with enough contrast to white and to the body text that it needs no underline. */
-export const policyLinkColor = '#1976d2';
+const _parser = new DeferredModule(async () => (await import('./markdown_core')).renderMarkdownDocument);
+
+/** Starts downloading the parser, for a page that is about to show a document. */
+export function preloadPolicyMarkdown(): void {
+  void _parser.load().catch(() => undefined);
+}
+
+/** The markup made at build time for exactly this text, if there is one. */
+export function prerenderedMarkup(source: string): string | null {
+  return prerenderedDocuments.find((document) => document.source === source)?.markup ?? null;
+}
+
+function _variables(style: PolicyMarkdownStyle): CSSProperties {
+  const [h1, h2, h3] = style.headings ?? [
+    { fontSize: style.fontSize + 4, fontWeight: 700 },
+    { fontSize: style.fontSize + 2, fontWeight: 600 },
+    { fontSize: style.fontSize + 1, fontWeight: 600 },
+  ];
+  return {
+    '--pm-size': `${style.fontSize}px`,
+    '--pm-line': style.lineHeight,
+    '--pm-h1-size': `${h1.fontSize}px`,
+    '--pm-h1-weight': h1.fontWeight,
+    '--pm-h2-size': `${h2.fontSize}px`,
+    '--pm-h2-weight': h2.fontWeight,
+    '--pm-h3-size': `${h3.fontSize}px`,
+    '--pm-h3-weight': h3.fontWeight,
+  } as CSSProperties;
+}
 
 export const PolicyMarkdown = memo(function PolicyMarkdown(props: {
   source: string;
@@ -36,48 +67,28 @@ export const PolicyMarkdown = memo(function PolicyMarkdown(props: {
   onLinkTap: (target: string) => void;
 }): ReactNode {
   const { source, style, onLinkTap } = props;
-  const html = useMemo(() => renderMarkdownDocument(source), [source]);
+  const prerendered = useMemo(() => prerenderedMarkup(source), [source]);
+  const parser = useDeferredModule(_parser, prerendered === null);
+  const html = useMemo(() => {
+    if (prerendered !== null) return prerendered;
+    return parser.status === 'ready' ? parser.value(source) : null;
+  }, [prerendered, parser, source]);
   const { onClick, onKeyDown } = useMarkdownLinkTaps<HTMLDivElement>(onLinkTap);
-  const [h1, h2, h3] = style.headings ?? [
-    { fontSize: style.fontSize + 4, fontWeight: 700 },
-    { fontSize: style.fontSize + 2, fontWeight: 600 },
-    { fontSize: style.fontSize + 1, fontWeight: 600 },
-  ];
+  const variables = useMemo(() => _variables(style), [style]);
+  if (html === null) {
+    return (
+      <div className="policy-markdown" style={variables} aria-busy="true">
+        {parser.status === 'failed' ? '文档显示失败，请稍后重试' : null}
+      </div>
+    );
+  }
   return (
-    <Box
+    <div
       className="policy-markdown"
+      style={variables}
       onClick={onClick}
       onKeyDown={onKeyDown}
       dangerouslySetInnerHTML={{ __html: html }}
-      sx={{
-        fontSize: style.fontSize,
-        lineHeight: style.lineHeight,
-        color: 'text.primary',
-        overflowWrap: 'anywhere',
-        '& > :first-child': { mt: 0 },
-        '& > :last-child': { mb: 0 },
-        '& p, & ul, & ol, & blockquote, & table': { my: '0.6em' },
-        '& ul, & ol': { pl: '1.5em' },
-        '& h1, & h2, & h3, & h4, & h5, & h6': { lineHeight: 1.4, mt: '1em', mb: '0.4em' },
-        '& h1': h1,
-        '& h2': h2,
-        '& h3': h3,
-        '& h4, & h5, & h6': { fontSize: style.fontSize, fontWeight: 600 },
-        '& a': { color: policyLinkColor, textDecoration: 'none', cursor: 'pointer' },
-        '& a:focus-visible': { outline: `2px solid ${policyLinkColor}`, outlineOffset: 1, borderRadius: 0.5 },
-        '& table': { borderCollapse: 'collapse', display: 'block', overflowX: 'auto' },
-        '& th, & td': { border: '1px solid rgba(0, 0, 0, 0.2)', px: 1, py: 0.5, textAlign: 'left' },
-        '& blockquote': {
-          pl: 1.5,
-          ml: 0,
-          borderLeft: '3px solid rgba(0, 0, 0, 0.2)',
-          color: 'text.secondary',
-        },
-        '& hr': { border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)', my: 2 },
-        '& pre': { overflowX: 'auto' },
-        '& code': { fontFamily: 'monospace' },
-        '& img': { maxWidth: '100%' },
-      }}
     />
   );
 });
