@@ -4,7 +4,6 @@
  * step closes whichever route was opened last — a dialog over a page, or a page opened from a
  * dialog. Browser back and the Android back button both go through `maybePop`.
  */
-import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { onBackButton } from './lifecycle';
@@ -258,19 +257,19 @@ export function NavigatorHost(props: {
       <div style={{ height: '100%', visibility: pages.length > 0 ? 'hidden' : 'visible' }}>{props.home}</div>
       {pages.map((page, index) => (
         <PageKeyContext.Provider key={page.key} value={page.key}>
-          <Box
+          <div
             role="region"
-            sx={{
+            style={{
               position: 'fixed',
               inset: 0,
               zIndex: 1100 + index,
-              bgcolor: 'background.default',
+              backgroundColor: '#fff',
               overflow: 'auto',
               visibility: index === pages.length - 1 ? 'visible' : 'hidden',
             }}
           >
             {page.node}
-          </Box>
+          </div>
         </PageKeyContext.Provider>
       ))}
     </NavigatorContext.Provider>

@@ -3,12 +3,10 @@
  * request. Unlike a Suspense boundary, the waiting view is replaced the moment the code has
  * arrived (a boundary holds a shown fallback back for a while to avoid flashing).
  */
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { centredScreenSx, LoadingPage } from './loading_page';
+import { LoadingPage } from './loading_page';
+import { PlainButton } from './plain_controls';
 
 type _State<T> =
   { readonly status: 'idle' | 'loading' | 'failed' } | { readonly status: 'ready'; readonly value: T };
@@ -77,11 +75,11 @@ export function DeferredModuleView<T>(props: {
   if (state.status === 'ready') return props.children(state.value);
   if (state.status !== 'failed') return <LoadingPage />;
   return (
-    <Box component="main" sx={centredScreenSx}>
-      <Typography>页面加载失败，请检查网络后重试</Typography>
-      <Button variant="contained" onClick={() => void props.module.load()}>
+    <main className="centred-screen">
+      <p className="centred-screen__text">页面加载失败，请检查网络后重试</p>
+      <PlainButton contained onClick={() => void props.module.load()}>
         重试
-      </Button>
-    </Box>
+      </PlainButton>
+    </main>
   );
 }

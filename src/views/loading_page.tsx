@@ -1,8 +1,10 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
+import { PlainSpinner } from './plain_controls';
 
-/** The layout of the start-up screens: everything centred in the window. */
+/**
+ * The layout of the start-up screens: everything centred in the window. The screens of a launch
+ * use the `centred-screen` class (index.css) with the same rules; this is for styled ones.
+ */
 export const centredScreenSx = {
   height: '100%',
   minHeight: '100dvh',
@@ -19,8 +21,8 @@ export const centredScreenSx = {
 /** A page with nothing but a centred spinner. */
 export function LoadingPage(): ReactNode {
   return (
-    <Box component="main" data-testid="loading_page" sx={centredScreenSx}>
-      <CircularProgress aria-label="加载中" />
-    </Box>
+    <main data-testid="loading_page" className="centred-screen">
+      <PlainSpinner label="加载中" />
+    </main>
   );
 }

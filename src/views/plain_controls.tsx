@@ -44,12 +44,16 @@ export function PlainIconButton(
   );
 }
 
-/** A text button, or with `danger` the contained red button of the consent screens. */
+/**
+ * A text button; with `contained` a blue contained one, with `danger` the contained red button of
+ * the consent screens.
+ */
 export function PlainButton(
-  props: ButtonProps & { danger?: boolean; fullWidth?: boolean; className?: string },
+  props: ButtonProps & { contained?: boolean; danger?: boolean; fullWidth?: boolean; className?: string },
 ): ReactNode {
-  const { danger, fullWidth, className: extra, ...rest } = props;
+  const { contained, danger, fullWidth, className: extra, ...rest } = props;
   let className = 'pc-button';
+  if (contained) className += ' pc-button--contained';
   if (danger) className += ' pc-button--danger';
   if (fullWidth) className += ' pc-button--full';
   if (extra) className += ` ${extra}`;
