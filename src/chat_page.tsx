@@ -52,14 +52,21 @@ import { useVisualViewportFrame } from './views/chat/use_visual_viewport';
 import { ChatInfoPanel } from './views/chat_info_panel';
 import { ChatLayoutSize } from './views/chat_layout_size';
 import { DrawerSwipeRegion } from './views/drawer_swipe_region';
-import { ImageSourceSheet } from './views/image_source_sheet';
 import { PendingImagesBar } from './views/pending_images_bar';
 import { PlainDivider, PlainIconButton, PlainSpinner } from './views/plain_controls';
-import { showUpdateDialog } from './views/update_dialog';
 import './chat_page.css';
 
 // The zoomable preview is opened only on a tap; its code is fetched then (or when the page is idle).
 const _imagePreview = () => import('./views/image_preview');
+// Opened only on request, so not part of the first screen's download.
+const _imageSourceSheet = () => import('./views/image_source_sheet');
+const _updateDialog = () => import('./views/update_dialog');
+
+/** Fetches what the page opens on request (the photo source sheet, the update prompt). */
+export function preloadChatPageViews(): void {
+  void _imageSourceSheet().catch(() => undefined);
+  void _updateDialog().catch(() => undefined);
+}
 
 export interface ChatPageProps {
   /** The conversation shown, or the marker of one that does not exist on the backend yet. */
@@ -172,6 +179,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           container.read(conversationMessagesProvider(conversationIdRef.current)).isStreaming ||
           container.read(imageUploadControllerProvider).isUploading,
         onUpdateAvailable: async (info) => {
+          const { showUpdateDialog } = await _updateDialog();
           if (context.isMounted()) await showUpdateDialog(context, info);
         },
       }),
@@ -320,7 +328,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
       isSignedIn: auth.isSignedIn,
       onLoginRequired: _promptLoginForUpload,
       showMessage: _showToast,
-      chooseSource: () => ImageSourceSheet.show(context),
+      chooseSource: async () => (await _imageSourceSheet()).ImageSourceSheet.show(context),
     });
   }, [container, context, _promptLoginForUpload, _showToast]);
 

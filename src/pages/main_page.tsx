@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ChatPage } from '../chat_page';
+import { ChatPage, preloadChatPageViews } from '../chat_page';
 import { NavigationHelper } from '../controllers/navigation_helper';
 import { newConversationId } from '../models/chat';
 import { afterFrame, whenIdle } from '../platform/frame';
@@ -24,12 +24,17 @@ import type { PageFrameHandle } from '../views/adaptive_chat_layout';
 import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
 import { ConversationListPanel } from '../views/conversation_list_panel';
 import { markFirstScreenShown } from '../views/first_screen';
+import { DeferredModule, DeferredModuleView } from '../views/deferred_module';
 import { lazyPage } from '../views/lazy_page';
-import { UploadLoginPrompt } from '../views/upload_login_prompt';
+import { PlainSpinner } from '../views/plain_controls';
 
 // Opened only on request, so they are downloaded after the main page is up.
 const _loginPage = lazyPage(async () => (await import('../auth/login_page')).LoginPage);
 const _settingsPage = lazyPage(async () => (await import('./settings_page')).SettingsPage);
+// Shown only on request, so not part of the first screen's download.
+const _uploadLoginPrompt = new DeferredModule(
+  async () => (await import('../views/upload_login_prompt')).UploadLoginPrompt,
+);
 
 /** The two lines of the panel's user row. */
 export function _userRowTexts(auth: AuthState): { userLabel: string; userStatus: string } {
@@ -49,7 +54,18 @@ export function MainPage(): ReactNode {
       new NavigationHelper({
         loginPageBuilder: _loginPage,
         settingsPageBuilder: _settingsPage,
-        uploadLoginPromptBuilder: (answer) => <UploadLoginPrompt onAnswer={answer} />,
+        uploadLoginPromptBuilder: (answer) => (
+          <DeferredModuleView
+            module={_uploadLoginPrompt}
+            waiting={
+              <div style={{ padding: 24, display: 'flex', justifyContent: 'center' }}>
+                <PlainSpinner label="加载中" />
+              </div>
+            }
+          >
+            {(UploadLoginPrompt) => <UploadLoginPrompt onAnswer={answer} />}
+          </DeferredModuleView>
+        ),
         navigator,
       }),
   );
@@ -72,6 +88,8 @@ export function MainPage(): ReactNode {
         void whenIdle().then(() => {
           void _loginPage.preload();
           void _settingsPage.preload();
+          void _uploadLoginPrompt.load().catch(() => undefined);
+          preloadChatPageViews();
         }),
     );
   }, [listArrived]);

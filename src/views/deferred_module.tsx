@@ -66,14 +66,18 @@ export function useDeferredModule<T>(module: DeferredModule<T>, wanted = true): 
   return state;
 }
 
-/** The spinner page while the code arrives, and a way to try again when it could not be fetched. */
+/**
+ * The spinner page (or `waiting`, for a view inside a dialog) while the code arrives, and a way to
+ * try again when it could not be fetched.
+ */
 export function DeferredModuleView<T>(props: {
   module: DeferredModule<T>;
   children: (value: T) => ReactNode;
+  waiting?: ReactNode;
 }): ReactNode {
   const state = useDeferredModule(props.module);
   if (state.status === 'ready') return props.children(state.value);
-  if (state.status !== 'failed') return <LoadingPage />;
+  if (state.status !== 'failed') return props.waiting ?? <LoadingPage />;
   return (
     <main className="centred-screen">
       <p className="centred-screen__text">页面加载失败，请检查网络后重试</p>

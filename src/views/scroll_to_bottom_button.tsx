@@ -1,14 +1,13 @@
 /**
  * The floating button of the message list: a translucent circle with a downward arrow, a
  * rotating ring while a reply streams in out of sight, and a ring that grows and fades once when
- * asked to pulse.
+ * asked to pulse. Plain elements: the message list, and with it this button, is part of the first
+ * screen after launch.
  */
-import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { alpha, keyframes } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { PlainIcon } from './plain_controls';
+import './scroll_to_bottom_button.css';
 
 export const pulseDurationMs = 520;
 const loadingTurnMs = 2000;
@@ -17,13 +16,6 @@ const ringSize = 56;
 const ringStroke = 2.2;
 /** The loading arc covers 72 % of the circle. */
 const ringCoverage = 0.72;
-
-// Scale and opacity are both linear in the eased value, so an ease-out timing draws them exactly.
-const grow = keyframes({
-  from: { transform: 'scale(1)', opacity: 1 },
-  to: { transform: 'scale(1.4)', opacity: 0 },
-});
-const spin = keyframes({ from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } });
 
 export interface ScrollToBottomButtonProps {
   onPressed: () => void;
@@ -79,44 +71,25 @@ export const ScrollToBottomButton = memo(function ScrollToBottomButton(
 
   const circumference = Math.PI * (ringSize - ringStroke);
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        width: areaSize,
-        height: areaSize,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="scroll-bottom" style={{ width: areaSize, height: areaSize }}>
       {isPulsing && (
-        <Box
+        <div
           data-testid="scroll_to_bottom_pulse"
-          sx={{
-            position: 'absolute',
-            width: size + 12,
-            height: size + 12,
-            borderRadius: '50%',
-            border: '2px solid',
-            borderColor: (theme) => alpha(theme.palette.primary.main, 0.35),
-            animation: `${grow} ${pulseDurationMs}ms ease-out forwards`,
-            pointerEvents: 'none',
-          }}
+          className="scroll-bottom__pulse"
+          style={{ width: size + 12, height: size + 12, animationDuration: `${pulseDurationMs}ms` }}
         />
       )}
       {/* Kept in place while off so that the rotation stops where it is and resumes from there. */}
-      <Box
+      <div
         data-testid={isLoading ? 'scroll_to_bottom_loading_ring' : undefined}
         aria-hidden
-        sx={{
-          position: 'absolute',
+        className="scroll-bottom__ring"
+        style={{
           width: ringSize,
           height: ringSize,
           visibility: isLoading ? 'visible' : 'hidden',
-          animation: `${spin} ${loadingTurnMs}ms linear infinite`,
+          animationDuration: `${loadingTurnMs}ms`,
           animationPlayState: isLoading ? 'running' : 'paused',
-          pointerEvents: 'none',
-          color: 'primary.main',
         }}
       >
         <svg width={ringSize} height={ringSize} viewBox={`0 0 ${ringSize} ${ringSize}`}>
@@ -141,26 +114,18 @@ export const ScrollToBottomButton = memo(function ScrollToBottomButton(
             strokeDasharray={`${circumference * ringCoverage} ${circumference}`}
           />
         </svg>
-      </Box>
-      <ButtonBase
+      </div>
+      <button
+        type="button"
         data-testid="scroll_to_bottom_button"
         aria-label="回到最新消息"
+        className="scroll-bottom__button"
         onClick={onPressed}
         tabIndex={interactive ? 0 : -1}
-        focusRipple
-        sx={{
-          position: 'relative',
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          bgcolor: 'rgba(255, 255, 255, 0.72)',
-          boxShadow: '0 4px 8px rgba(0, 0, 0, 0.26)',
-          color: 'rgba(0, 0, 0, 0.87)',
-          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
-        }}
+        style={{ width: size, height: size }}
       >
-        <KeyboardArrowDown sx={{ fontSize: 24 }} />
-      </ButtonBase>
-    </Box>
+        <PlainIcon name="keyboardArrowDown" />
+      </button>
+    </div>
   );
 });

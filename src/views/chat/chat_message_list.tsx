@@ -3,7 +3,6 @@
  * bottom), the typing indicator as its bottom item while the reply has no text yet, 12 px of room
  * below the last item, and the scroll-to-bottom button floating over its bottom-right corner.
  */
-import Box from '@mui/material/Box';
 import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { ChatMessage } from '../../models/chat';
@@ -18,14 +17,14 @@ import { useSelected } from './use_selected';
 /** Light grey bubble, at most 75 % of the window wide, with the three dots. */
 export function _buildTypingIndicatorBubble(): ReactNode {
   return (
-    <Box
+    <div
       data-testid="typing_indicator_bubble"
-      sx={{ display: 'flex', justifyContent: 'flex-start', px: '12px', py: '6px', flexShrink: 0 }}
+      style={{ display: 'flex', justifyContent: 'flex-start', padding: '6px 12px', flexShrink: 0 }}
     >
-      <Box sx={{ maxWidth: '75vw', bgcolor: '#E0E0E0', borderRadius: '16px', px: '14px', py: '12px' }}>
+      <div style={{ maxWidth: '75vw', backgroundColor: '#E0E0E0', borderRadius: 16, padding: '12px 14px' }}>
         <TypingIndicator color="rgba(0, 0, 0, 0.8)" dotSize={8} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -281,10 +280,10 @@ const ScrollButtonContainer = memo(function ScrollButtonContainer(props: {
   onPulseComplete: () => void;
 }): ReactNode {
   return (
-    <Box
+    <div
       data-testid="scroll_to_bottom_container"
       aria-hidden={!props.visible}
-      sx={{
+      style={{
         position: 'absolute',
         right: 16,
         bottom: 16,
@@ -301,7 +300,7 @@ const ScrollButtonContainer = memo(function ScrollButtonContainer(props: {
         onPulseComplete={props.onPulseComplete}
         interactive={props.visible}
       />
-    </Box>
+    </div>
   );
 });
 
@@ -323,7 +322,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const contentRef = useRef<HTMLDivElement>(null);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
       <div
         ref={setList}
         data-testid="chat_messages_list"
@@ -371,7 +370,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         onPressed={props.onScrollButtonPressed}
         onPulseComplete={props.onPulseComplete}
       />
-    </Box>
+    </div>
   );
 });
 
