@@ -38,7 +38,7 @@ export async function preloadFirstScreen(container: Container): Promise<void> {
       // Consent is there, so the session is prepared while the code arrives.
       container.read(authControllerProvider);
       // The views download while the session and the conversation list are being prepared.
-      const screens = _sessionScreens.load();
+      const screens = _sessionScreens.load().then((loaded) => loaded.preloadMainPage(window.innerWidth));
       const { whenSessionReady } = await import('./pages/session_start');
       await whenSessionReady(container);
       await screens;
@@ -57,7 +57,9 @@ function PreloadSessionScreens(): ReactNode {
   useEffect(() => {
     void whenFirstScreenShown()
       .then(() => whenIdle())
-      .then(() => _sessionScreens.load());
+      .then(() => _sessionScreens.load())
+      .then((screens) => screens.preloadMainPage(window.innerWidth))
+      .catch(() => undefined);
   }, []);
   return null;
 }

@@ -49,8 +49,8 @@ import type { ScrollMetrics } from './views/chat/scroll_geometry';
 import { useOlderHistory } from './views/chat/use_older_history';
 import { initialItemCount, useProgressiveItems } from './views/chat/use_progressive_items';
 import { useVisualViewportFrame } from './views/chat/use_visual_viewport';
-import { ChatInfoPanel } from './views/chat_info_panel';
 import { ChatLayoutSize } from './views/chat_layout_size';
+import { DeferredModule, DeferredModuleView } from './views/deferred_module';
 import { DrawerSwipeRegion } from './views/drawer_swipe_region';
 import { PendingImagesBar } from './views/pending_images_bar';
 import { PlainDivider, PlainIconButton, PlainSpinner } from './views/plain_controls';
@@ -61,11 +61,29 @@ const _imagePreview = () => import('./views/image_preview');
 // Opened only on request, so not part of the first screen's download.
 const _imageSourceSheet = () => import('./views/image_source_sheet');
 const _updateDialog = () => import('./views/update_dialog');
+const _infoPanel = new DeferredModule(async () => (await import('./views/chat_info_panel')).ChatInfoPanel);
 
-/** Fetches what the page opens on request (the photo source sheet, the update prompt). */
+/** The conversation information, fetched the first time it is shown (or once the page is up). */
+function InfoPanel(props: { data: ChatMetaViewData }): ReactNode {
+  return (
+    <DeferredModuleView
+      module={_infoPanel}
+      waiting={
+        <div style={{ padding: 24, display: 'flex', justifyContent: 'center' }}>
+          <PlainSpinner label="加载中" />
+        </div>
+      }
+    >
+      {(ChatInfoPanel) => <ChatInfoPanel data={props.data} />}
+    </DeferredModuleView>
+  );
+}
+
+/** Fetches what the page opens on request (the photo source sheet, the update prompt, the information). */
 export function preloadChatPageViews(): void {
   void _imageSourceSheet().catch(() => undefined);
   void _updateDialog().catch(() => undefined);
+  void _infoPanel.load().catch(() => undefined);
 }
 
 export interface ChatPageProps {
@@ -357,7 +375,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     void showBottomSheet<void>(
       () => (
         <div style={{ maxHeight: '70vh', paddingBottom: 'env(safe-area-inset-bottom)' }}>
-          <ChatInfoPanel data={metaRef.current} />
+          <InfoPanel data={metaRef.current} />
         </div>
       ),
       { label: '对话信息' },
@@ -501,7 +519,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
             className="chat-page__info-column"
             style={{ width: desktopPanelWidth }}
           >
-            <ChatInfoPanel data={meta} />
+            <InfoPanel data={meta} />
           </div>
         ) : (
           _buildCollapsedInfoRail(() => setInfoPanelOpen(true))
@@ -530,7 +548,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           </div>
           <PlainDivider />
           <div className="chat-page__info-overlay-body">
-            <ChatInfoPanel data={meta} />
+            <InfoPanel data={meta} />
           </div>
         </div>
       </div>

@@ -22,7 +22,6 @@ import { useContainer, useWatch } from '../state/registry';
 import { AdaptiveChatLayout } from '../views/adaptive_chat_layout';
 import type { PageFrameHandle } from '../views/adaptive_chat_layout';
 import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
-import { ConversationListPanel } from '../views/conversation_list_panel';
 import { markFirstScreenShown } from '../views/first_screen';
 import { DeferredModule, DeferredModuleView } from '../views/deferred_module';
 import { lazyPage } from '../views/lazy_page';
@@ -31,6 +30,26 @@ import { PlainSpinner } from '../views/plain_controls';
 // Opened only on request, so they are downloaded after the main page is up.
 const _loginPage = lazyPage(async () => (await import('../auth/login_page')).LoginPage);
 const _settingsPage = lazyPage(async () => (await import('./settings_page')).SettingsPage);
+// On phones the conversation panel shows only in the drawer: the first screen there does without it.
+const _conversationPanel = new DeferredModule(
+  async () => (await import('../views/conversation_list_panel')).ConversationListPanel,
+);
+
+/**
+ * Fetches what the main page's first screen needs besides the page itself: on tablets and
+ * desktops, where it is a column of the page, the conversation panel.
+ */
+export function preloadMainPage(screenWidth: number): Promise<unknown> {
+  if (chatLayoutSizeFor(screenWidth) === ChatLayoutSize.mobile) return Promise.resolve();
+  return _conversationPanel.load();
+}
+
+const _waitingSpinner = (
+  <div style={{ padding: 24, display: 'flex', justifyContent: 'center' }}>
+    <PlainSpinner label="加载中" />
+  </div>
+);
+
 // Shown only on request, so not part of the first screen's download.
 const _uploadLoginPrompt = new DeferredModule(
   async () => (await import('../views/upload_login_prompt')).UploadLoginPrompt,
@@ -55,14 +74,7 @@ export function MainPage(): ReactNode {
         loginPageBuilder: _loginPage,
         settingsPageBuilder: _settingsPage,
         uploadLoginPromptBuilder: (answer) => (
-          <DeferredModuleView
-            module={_uploadLoginPrompt}
-            waiting={
-              <div style={{ padding: 24, display: 'flex', justifyContent: 'center' }}>
-                <PlainSpinner label="加载中" />
-              </div>
-            }
-          >
+          <DeferredModuleView module={_uploadLoginPrompt} waiting={_waitingSpinner}>
             {(UploadLoginPrompt) => <UploadLoginPrompt onAnswer={answer} />}
           </DeferredModuleView>
         ),
@@ -89,6 +101,7 @@ export function MainPage(): ReactNode {
           void _loginPage.preload();
           void _settingsPage.preload();
           void _uploadLoginPrompt.load().catch(() => undefined);
+          void _conversationPanel.load().catch(() => undefined);
           preloadChatPageViews();
         }),
     );
@@ -162,19 +175,23 @@ export function MainPage(): ReactNode {
       drawerWidth={mobile ? undefined : panelWidth}
       onDrawerWidthChanged={mobile ? undefined : onDrawerWidthChanged}
       conversationPanel={
-        <ConversationListPanel
-          listState={listState}
-          selectedConversationId={selectedId}
-          onSelect={_handleSelectConversation}
-          onOpenSettings={() => void _openSettings()}
-          onLogin={() => void _openLogin()}
-          onCreateConversation={_handleCreateConversation}
-          onRefresh={onRefresh}
-          onLoadMore={onLoadMore}
-          userLabel={userLabel}
-          userStatus={userStatus}
-          isSignedIn={auth.session !== null}
-        />
+        <DeferredModuleView module={_conversationPanel} waiting={_waitingSpinner}>
+          {(ConversationListPanel) => (
+            <ConversationListPanel
+              listState={listState}
+              selectedConversationId={selectedId}
+              onSelect={_handleSelectConversation}
+              onOpenSettings={() => void _openSettings()}
+              onLogin={() => void _openLogin()}
+              onCreateConversation={_handleCreateConversation}
+              onRefresh={onRefresh}
+              onLoadMore={onLoadMore}
+              userLabel={userLabel}
+              userStatus={userStatus}
+              isSignedIn={auth.session !== null}
+            />
+          )}
+        </DeferredModuleView>
       }
       chatPage={
         <ChatPage
