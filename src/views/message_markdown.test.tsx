@@ -224,4 +224,28 @@ describe('block-wise rendering', () => {
     rerender(<MessageMarkdown content={`${blockTrapText}!`} textColor={black} maxWidth={300} streaming />);
     expect(container.querySelectorAll('.mm-root > .mm-block')[1].firstElementChild).toBe(child);
   });
+
+  it('keeps every block of a long reply in order and in place as it grows past dozens of blocks', () => {
+    const paragraphs = Array.from({ length: 40 }, (_, i) => `第 ${i} 段：$x_${i}+1$ and **step ${i}**.`);
+    const { container, rerender } = render(
+      <MessageMarkdown content="" textColor={black} maxWidth={300} streaming />,
+    );
+    const created: Element[] = [];
+    let text = '';
+    for (const paragraph of paragraphs) {
+      for (let end = 6; end < paragraph.length + 6; end += 6) {
+        const grown = `${text}${paragraph.slice(0, end)}`;
+        rerender(<MessageMarkdown content={grown} textColor={black} maxWidth={300} streaming />);
+      }
+      text += `${paragraph}\n\n`;
+      const blocks = container.querySelectorAll('.mm-root > .mm-block');
+      // The paragraph before this one has finished: its node is the one drawn for it from now on.
+      if (blocks.length >= 2) created[blocks.length - 2] ??= blocks[blocks.length - 2];
+    }
+    rerender(<MessageMarkdown content={text} textColor={black} maxWidth={300} streaming />);
+    expect(blockMarkup(container)).toBe(serialised(renderMessageHtml(text)));
+    const blocks = [...container.querySelectorAll('.mm-root > .mm-block')];
+    expect(blocks).toHaveLength(paragraphs.length);
+    created.forEach((node, i) => expect(blocks[i], `block ${i}`).toBe(node));
+  });
 });

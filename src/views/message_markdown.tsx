@@ -197,6 +197,36 @@ const _MarkdownBlockView = memo(function MarkdownBlockView({ html }: { html: str
   return <div className="mm-block" ref={ref} />;
 });
 
+/**
+ * Blocks per group. A reply piece changes the last block only: the groups before it compare their
+ * blocks and pass, so the view of a long reply is not walked block by block per piece.
+ */
+const _blocksPerGroup = 16;
+
+interface _BlockGroupProps {
+  blocks: readonly RenderedBlock[];
+  /** The group's blocks are `blocks[from]` up to, not including, `blocks[to]`. */
+  from: number;
+  to: number;
+}
+
+function _sameGroup(a: _BlockGroupProps, b: _BlockGroupProps): boolean {
+  if (a.to - a.from !== b.to - b.from) return false;
+  for (let i = 0; i < a.to - a.from; i++) if (a.blocks[a.from + i] !== b.blocks[b.from + i]) return false;
+  return true;
+}
+
+const _MarkdownBlockGroup = memo(function MarkdownBlockGroup({
+  blocks,
+  from,
+  to,
+}: _BlockGroupProps): ReactNode {
+  const views: ReactNode[] = [];
+  for (let i = from; i < to; i++)
+    views.push(<_MarkdownBlockView key={blocks[i].key} html={blocks[i].html} />);
+  return views;
+}, _sameGroup);
+
 export const MessageMarkdown = memo(function MessageMarkdown({
   content,
   textColor,
@@ -239,12 +269,23 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   if (content.trim().length === 0) return null;
   return (
     <div className="mm-root" style={style} onClick={onClick} onKeyDown={onKeyDown}>
-      {blocks.map((block) => (
-        <_MarkdownBlockView key={block.key} html={block.html} />
+      {_groupStarts(blocks.length).map((from) => (
+        <_MarkdownBlockGroup
+          key={from}
+          blocks={blocks}
+          from={from}
+          to={Math.min(blocks.length, from + _blocksPerGroup)}
+        />
       ))}
     </div>
   );
 });
+
+function _groupStarts(count: number): number[] {
+  const starts: number[] = [];
+  for (let from = 0; from < count; from += _blocksPerGroup) starts.push(from);
+  return starts;
+}
 
 // Bubbles drawn from now on render Markdown (see message_text.tsx).
 registerMessageMarkdown(MessageMarkdown);
