@@ -10,6 +10,7 @@ import { exitApp } from '../platform/exit';
 import { useNavigator } from '../platform/navigator';
 import type { PageNavigator } from '../platform/navigator';
 import { showDialog } from '../platform/overlays';
+import { whenIdle } from '../platform/frame';
 import { usePageContext } from '../platform/page_context';
 import { policyConsentProvider } from '../state/policy_consent';
 import { useContainer } from '../state/registry';
@@ -138,7 +139,10 @@ export function PrivacyPromptPage(): ReactNode {
   const [isSubmitting, setSubmitting] = useState(false);
   const summaryShown = summary.status !== 'loading';
   useEffect(() => {
-    if (summaryShown) markFirstScreenShown();
+    if (!summaryShown) return;
+    markFirstScreenShown();
+    // The full documents open without a wait once the prompt is up.
+    void whenIdle().then(() => _documentPage.load().catch(() => undefined));
   }, [summaryShown]);
   const submitting = useRef(false);
 
