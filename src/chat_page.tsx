@@ -53,7 +53,7 @@ import { ChatLayoutSize } from './views/chat_layout_size';
 import { DeferredModule, DeferredModuleView } from './views/deferred_module';
 import { DrawerSwipeRegion } from './views/drawer_swipe_region';
 import { PendingImagesBar } from './views/pending_images_bar';
-import { PlainDivider, PlainIconButton, PlainSpinner } from './views/plain_controls';
+import { PlainDivider, PlainIconButton, PlainSpinner, PlainWaiting } from './views/plain_controls';
 import './chat_page.css';
 
 // The zoomable preview is opened only on a tap; its code is fetched then (or when the page is idle).
@@ -66,14 +66,7 @@ const _infoPanel = new DeferredModule(async () => (await import('./views/chat_in
 /** The conversation information, fetched the first time it is shown (or once the page is up). */
 function InfoPanel(props: { data: ChatMetaViewData }): ReactNode {
   return (
-    <DeferredModuleView
-      module={_infoPanel}
-      waiting={
-        <div style={{ padding: 24, display: 'flex', justifyContent: 'center' }}>
-          <PlainSpinner label="加载中" />
-        </div>
-      }
-    >
+    <DeferredModuleView module={_infoPanel} waiting={<PlainWaiting />}>
       {(ChatInfoPanel) => <ChatInfoPanel data={props.data} />}
     </DeferredModuleView>
   );

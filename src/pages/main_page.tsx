@@ -25,7 +25,7 @@ import { ChatLayoutSize, chatLayoutSizeFor } from '../views/chat_layout_size';
 import { markFirstScreenShown } from '../views/first_screen';
 import { DeferredModule, DeferredModuleView } from '../views/deferred_module';
 import { lazyPage } from '../views/lazy_page';
-import { PlainSpinner } from '../views/plain_controls';
+import { PlainWaiting } from '../views/plain_controls';
 
 // Opened only on request, so they are downloaded after the main page is up.
 const _loginPage = lazyPage(async () => (await import('../auth/login_page')).LoginPage);
@@ -43,12 +43,6 @@ export function preloadMainPage(screenWidth: number): Promise<unknown> {
   if (chatLayoutSizeFor(screenWidth) === ChatLayoutSize.mobile) return Promise.resolve();
   return _conversationPanel.load();
 }
-
-const _waitingSpinner = (
-  <div style={{ padding: 24, display: 'flex', justifyContent: 'center' }}>
-    <PlainSpinner label="加载中" />
-  </div>
-);
 
 // Shown only on request, so not part of the first screen's download.
 const _uploadLoginPrompt = new DeferredModule(
@@ -74,7 +68,7 @@ export function MainPage(): ReactNode {
         loginPageBuilder: _loginPage,
         settingsPageBuilder: _settingsPage,
         uploadLoginPromptBuilder: (answer) => (
-          <DeferredModuleView module={_uploadLoginPrompt} waiting={_waitingSpinner}>
+          <DeferredModuleView module={_uploadLoginPrompt} waiting={<PlainWaiting />}>
             {(UploadLoginPrompt) => <UploadLoginPrompt onAnswer={answer} />}
           </DeferredModuleView>
         ),
@@ -175,7 +169,7 @@ export function MainPage(): ReactNode {
       drawerWidth={mobile ? undefined : panelWidth}
       onDrawerWidthChanged={mobile ? undefined : onDrawerWidthChanged}
       conversationPanel={
-        <DeferredModuleView module={_conversationPanel} waiting={_waitingSpinner}>
+        <DeferredModuleView module={_conversationPanel} waiting={<PlainWaiting />}>
           {(ConversationListPanel) => (
             <ConversationListPanel
               listState={listState}

@@ -67,8 +67,8 @@ export function useDeferredModule<T>(module: DeferredModule<T>, wanted = true): 
 }
 
 /**
- * The spinner page (or `waiting`, for a view inside a dialog) while the code arrives, and a way to
- * try again when it could not be fetched.
+ * The spinner page (or `waiting`, for a part of a page or a dialog) while the code arrives, and a
+ * way to try again when it could not be fetched.
  */
 export function DeferredModuleView<T>(props: {
   module: DeferredModule<T>;
@@ -78,12 +78,21 @@ export function DeferredModuleView<T>(props: {
   const state = useDeferredModule(props.module);
   if (state.status === 'ready') return props.children(state.value);
   if (state.status !== 'failed') return props.waiting ?? <LoadingPage />;
-  return (
-    <main className="centred-screen">
+  const failure = (
+    <>
       <p className="centred-screen__text">页面加载失败，请检查网络后重试</p>
       <PlainButton contained onClick={() => void props.module.load()}>
         重试
       </PlainButton>
-    </main>
+    </>
   );
+  // A part of a page (it has its own waiting view) fails within its place, not as a whole screen.
+  if (props.waiting !== undefined) {
+    return (
+      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+        {failure}
+      </div>
+    );
+  }
+  return <main className="centred-screen">{failure}</main>;
 }

@@ -68,6 +68,15 @@ export function PlainDivider(props: { vertical?: boolean }): ReactNode {
   );
 }
 
+/** A spinner in a padded row: a part of a page whose code is still arriving. */
+export function PlainWaiting(): ReactNode {
+  return (
+    <div style={{ padding: 24, display: 'flex', justifyContent: 'center' }}>
+      <PlainSpinner label="加载中" />
+    </div>
+  );
+}
+
 /** MUI's indeterminate circular progress: a turning arc of `size` pixels. */
 export function PlainSpinner(props: { size?: number; label: string; color?: string }): ReactNode {
   const size = props.size ?? 40;
