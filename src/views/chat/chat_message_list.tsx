@@ -13,6 +13,7 @@ import { ScrollToBottomButton } from '../scroll_to_bottom_button';
 import { TypingIndicator } from '../typing_indicator';
 import { showsTypingIndicator } from './chat_page_rules';
 import { useSelected } from './use_selected';
+import './chat_message_list.css';
 
 /** Light grey bubble, at most 75 % of the window wide, with the three dots. */
 export function _buildTypingIndicatorBubble(): ReactNode {
@@ -344,7 +345,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           // list's paint into layers again on every frame.
           willChange: 'scroll-position',
           overscrollBehavior: 'contain',
-          outline: 'none',
         }}
       >
         <div ref={contentRef} style={{ flexShrink: 0, paddingTop: 8 }}>
