@@ -54,23 +54,12 @@ function layerRules() {
     { name: 'utils', files: ['src/utils/**'], modules: ['utils'] },
     { name: 'models', files: ['src/models/**'], modules: ['models'] },
     { name: 'api', files: ['src/api/**'], modules: ['api'] },
-    // The login page lives with the sign-in modules but is a page.
-    { name: 'auth', files: ['src/auth/**'], except: ['src/auth/login_page.tsx'], modules: ['auth'] },
+    { name: 'auth', files: ['src/auth/**'], modules: ['auth'] },
     { name: 'state', files: ['src/state/**'], modules: ['state'] },
     { name: 'controllers', files: ['src/controllers/**'], modules: ['controllers'] },
     { name: 'views', files: ['src/views/**'], modules: ['views'] },
-    {
-      name: 'pages',
-      files: [
-        'src/pages/**',
-        'src/auth/login_page.tsx',
-        'src/chat_page.tsx',
-        'src/app.tsx',
-        'src/main.tsx',
-        'src/startup_overrides.ts',
-      ],
-      modules: ['pages', 'chat_page', 'app', 'main', 'startup_overrides'],
-    },
+    // The screens, and above them the application that starts the app and chooses the first screen.
+    { name: 'pages', files: ['src/pages/**', 'src/app/**'], modules: ['pages', 'app'] },
   ];
   const platformOnly = { group: ['@capacitor/*'], message: 'Wrap the plugin in src/platform/.' };
   const testsOf = (glob) => glob.replace(/\.(\{ts,tsx\}|tsx|ts)$/, '.test.$1');

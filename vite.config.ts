@@ -4,8 +4,8 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { privacyPromptDocuments } from './src/pages/policy_documents';
-import { renderMarkdownDocument } from './src/views/markdown_core';
+import { privacyPromptDocuments } from './src/pages/policy/policy_documents.ts';
+import { renderMarkdownDocument } from './src/views/markdown/markdown_core.ts';
 
 /**
  * The Android build (`npm run build:android`, mode "android") runs on phones with no page origin

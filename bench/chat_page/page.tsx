@@ -6,8 +6,8 @@
  */
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { KovaloTutorApp } from '../../src/app';
-import { ChatPage } from '../../src/chat_page';
+import { KovaloTutorApp } from '../../src/app/app';
+import { ChatPage } from '../../src/pages/chat/chat_page';
 import { NavigationHelper } from '../../src/controllers/navigation_helper';
 import {
   ChatMessage,
@@ -24,7 +24,7 @@ import {
   selectedConversationIdProvider,
 } from '../../src/state/providers';
 import { createContainer, override, ProviderScope, StateNotifier, useWatch } from '../../src/state/registry';
-import { preloadMessageRendering } from '../../src/views/message_markdown';
+import { preloadMessageRendering } from '../../src/views/markdown/message_markdown';
 import { tutoringAnswer } from '../streaming_render/tutoring_answer';
 
 const conversationId = 'c-bench';

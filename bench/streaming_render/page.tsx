@@ -9,9 +9,9 @@ import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ChatMessage } from '../../src/models/chat';
-import { MessageBubble } from '../../src/views/message_bubble';
-import { _withOpacity, preloadMessageRendering } from '../../src/views/message_markdown';
-import { renderMessageHtml } from '../../src/views/message_rendering';
+import { MessageBubble } from '../../src/pages/chat/message_bubble';
+import { _withOpacity, preloadMessageRendering } from '../../src/views/markdown/message_markdown';
+import { renderMessageHtml } from '../../src/views/markdown/message_rendering';
 import { tutoringAnswer } from './tutoring_answer';
 
 const listWidth = 390;

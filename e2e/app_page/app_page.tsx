@@ -4,9 +4,9 @@
  * state of a conversation the way a streamed reply does.
  */
 import { createRoot } from 'react-dom/client';
-import { KovaloTutorApp } from '../../src/app';
+import { KovaloTutorApp } from '../../src/app/app';
 import { EnvironmentConfig } from '../../src/config/environment';
-import { startupOverrides } from '../../src/startup_overrides';
+import { startupOverrides } from '../../src/app/startup_overrides';
 import { conversationMessagesProvider } from '../../src/state/conversation_messages';
 import { createContainer, ProviderScope } from '../../src/state/registry';
 

@@ -10,7 +10,7 @@ import { ChatMessage } from '../../src/models/chat';
 import { OverlayHost } from '../../src/platform/overlays';
 import { createContainer, ProviderScope } from '../../src/state/registry';
 import { appTheme } from '../../src/theme';
-import { MessageBubble, StreamingMessageBubble } from '../../src/views/message_bubble';
+import { MessageBubble, StreamingMessageBubble } from '../../src/pages/chat/message_bubble';
 
 const at = new Date('2026-05-03T09:05:00Z');
 

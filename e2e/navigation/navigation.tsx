@@ -5,11 +5,11 @@
 import Button from '@mui/material/Button';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KovaloTutorApp } from '../../src/app';
+import { KovaloTutorApp } from '../../src/app/app';
 import { appNavigator, usePopGuard } from '../../src/platform/navigator';
 import { createContainer, ProviderScope } from '../../src/state/registry';
 import { NavigationHelper } from '../../src/controllers/navigation_helper';
-import { UploadLoginPrompt } from '../../src/views/upload_login_prompt';
+import { UploadLoginPrompt } from '../../src/pages/main/upload_login_prompt';
 
 function GuardedPage() {
   const [allow, setAllow] = useState(false);

@@ -4,8 +4,8 @@ import { EnvironmentConfig } from '../config/environment';
 import { GeneralError, UnauthorizedException } from '../errors';
 import { fetchAppVersion } from './app_version';
 import { AuthTokenStore, setUnauthorizedHook } from './backend';
-import { jsonEnvelope, startLoopbackServer } from './loopback_test_server';
-import type { LoopbackServer } from './loopback_test_server';
+import { jsonEnvelope, startLoopbackServer } from '../testing/loopback_test_server';
+import type { LoopbackServer } from '../testing/loopback_test_server';
 
 let server: LoopbackServer;
 

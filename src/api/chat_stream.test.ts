@@ -13,8 +13,8 @@ import {
   streamChat,
 } from './chat_stream';
 import type { StreamChatCallbacks } from './chat_stream';
-import { startLoopbackServer } from './loopback_test_server';
-import type { LoopbackServer, RecordedRequest } from './loopback_test_server';
+import { startLoopbackServer } from '../testing/loopback_test_server';
+import type { LoopbackServer, RecordedRequest } from '../testing/loopback_test_server';
 
 const placeholder = _buildSystemPromptPlaceholder();
 

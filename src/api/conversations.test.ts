@@ -11,8 +11,8 @@ import {
   fetchConversationSummary,
   fetchConversations,
 } from './conversations';
-import { jsonEnvelope, startLoopbackServer } from './loopback_test_server';
-import type { LoopbackServer } from './loopback_test_server';
+import { jsonEnvelope, startLoopbackServer } from '../testing/loopback_test_server';
+import type { LoopbackServer } from '../testing/loopback_test_server';
 
 let server: LoopbackServer;
 let answer: unknown;

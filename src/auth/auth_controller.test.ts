@@ -15,8 +15,8 @@ import {
   guestUserIdKey,
   recentLoginAccountKey,
 } from './auth_storage';
-import { AuthTestServer, ok, unusedPort } from './auth_test_server';
-import type { TestHandler } from './auth_test_server';
+import { AuthTestServer, ok, unusedPort } from '../testing/auth_test_server';
+import type { TestHandler } from '../testing/auth_test_server';
 import { AuthSession, AuthTokens, AuthUser, DeviceInfoData } from './models';
 import { RecentLoginAccount } from './recent_login_account';
 

@@ -4,7 +4,7 @@ import { AuthApiClient } from '../auth/auth_api_client';
 import { _alwaysAllowPrivacyConsent } from '../auth/auth_controller';
 import type { AuthState } from '../auth/auth_controller';
 import { SharedPrefsAuthStorage } from '../auth/auth_storage';
-import { AuthTestServer } from '../auth/auth_test_server';
+import { AuthTestServer } from '../testing/auth_test_server';
 import { EnvironmentConfig } from '../config/environment';
 import { createMemoryPreferenceStore, setPreferences } from '../platform/preferences';
 import { restoreDefaultDiagnostics, silenceDiagnostics } from '../utils/diagnostics';

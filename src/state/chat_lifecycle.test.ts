@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConversationsPage, FetchConversationsOptions } from '../api/conversations';
 import { newConversationId } from '../models/chat';
 import { chatLifecycleProvider } from './chat_lifecycle';
-import { authOverrides, settle, summary, testUserId } from './chat_state_test_support';
+import { authOverrides, settle, summary, testUserId } from '../testing/chat_state_test_support';
 import { conversationListProvider } from './conversation_list';
 import { conversationMessagesProvider } from './conversation_messages';
 import { conversationsFetcherProvider, selectedConversationIdProvider } from './providers';

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { ConversationsPage, FetchConversationsOptions } from '../api/conversations';
 import { GeneralError, UnauthorizedException } from '../errors';
-import { FakeAuthController, authOverrides, deferred, summary } from './chat_state_test_support';
-import type { Deferred } from './chat_state_test_support';
+import { FakeAuthController, authOverrides, deferred, summary } from '../testing/chat_state_test_support';
+import type { Deferred } from '../testing/chat_state_test_support';
 import { conversationListProvider } from './conversation_list';
 import { conversationsFetcherProvider } from './providers';
 import { createContainer, override } from './registry';

@@ -4,7 +4,7 @@ import type { FetchConversationMessagesOptions, MessagesPage } from '../api/conv
 import { AccessUrlResult } from '../models/upload';
 import { GeneralError } from '../errors';
 import { ChatMessage, ConversationDetail } from '../models/chat';
-import { authOverrides, deferred, message, summary } from './chat_state_test_support';
+import { authOverrides, deferred, message, summary } from '../testing/chat_state_test_support';
 import { conversationListProvider } from './conversation_list';
 import { ConversationMessagesState, conversationMessagesProvider } from './conversation_messages';
 import { conversationDetailFetcherProvider, conversationMessagesFetcherProvider } from './providers';

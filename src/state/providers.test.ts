@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { jsonEnvelope, startLoopbackServer } from '../api/loopback_test_server';
-import type { LoopbackServer } from '../api/loopback_test_server';
+import { jsonEnvelope, startLoopbackServer } from '../testing/loopback_test_server';
+import type { LoopbackServer } from '../testing/loopback_test_server';
 import { EnvironmentConfig } from '../config/environment';
 import { MessageDraft } from '../models/chat';
 import {

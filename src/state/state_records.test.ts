@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ChatLifecycleState } from './chat_lifecycle';
-import { summary } from './chat_state_test_support';
+import { summary } from '../testing/chat_state_test_support';
 import { ConversationListState } from './conversation_list';
 import { DrawerWidthState } from './drawer_width';
 import { ImageUploadState } from './image_upload';

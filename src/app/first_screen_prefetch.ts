@@ -1,0 +1,18 @@
+/**
+ * Asks for the first screen's code at the very start of the entry chunk, before the libraries in
+ * it have run: the browser downloads and compiles the screen's chunks meanwhile instead of
+ * afterwards. The recorded consent is only peeked at here (the proper read comes later and decides
+ * what is shown); where the records are not in the browser's storage nothing is asked for early.
+ */
+import { browserStorageHasKey } from '../platform/preferences';
+
+/** The key under which the accepted privacy policy version is kept (see state/policy_consent.ts). */
+export const _privacyAcceptVersionKey = 'privacy_policy_accept_version_v1';
+
+const _consentRecorded = browserStorageHasKey(_privacyAcceptVersionKey);
+// Only downloaded here; the app imports the same modules when it draws the screen.
+if (_consentRecorded === true) {
+  void import('./session_start').catch(() => undefined);
+  void import('./session_gate').catch(() => undefined);
+} else if (_consentRecorded === false)
+  void import('../pages/policy/privacy_prompt_page').catch(() => undefined);

@@ -1,0 +1,195 @@
+/**
+ * Pieces shared by the password and phone change pages: the phone field, the code row with its
+ * send button, the main button at the foot of the page, and the notices lifted above it.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { ClipboardEvent, ReactNode } from 'react';
+import { strippedErrorText } from '../../errors';
+import { useNavigator } from '../../platform/navigator';
+import { showSnackBar } from '../../platform/overlays';
+import { usePageContext } from '../../platform/page_context';
+import type { PageContext } from '../../platform/page_context';
+import { phoneFromPaste, toHalfWidth } from '../../utils/phone_number';
+import { useExclusive } from './use_exclusive';
+
+/** Height of the main button plus its margins: notices float this far above the bottom edge. */
+const bottomButtonClearance = 80;
+
+/** A notice of an account page: floating above the main button, only while the page is shown. */
+export function showFlowSnack(page: PageContext, text: string): void {
+  if (page.isMounted()) showSnackBar(text, { durationMs: 4000, liftPx: bottomButtonClearance });
+}
+
+/**
+ * A phone number field. Read-only, it shows the masked number and offers no selection; editable,
+ * full-width digits become ASCII and a pasted "+86 138-…" loses its country code and separators.
+ */
+export function AccountPhoneField(props: {
+  label: string;
+  hint: string;
+  value: string;
+  readOnly?: boolean;
+  countryCode: string;
+  onChange?: (text: string) => void;
+  testId?: string;
+}): ReactNode {
+  const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
+    const pasted = event.clipboardData.getData('text');
+    if (!pasted || props.readOnly) return;
+    event.preventDefault();
+    const input = event.currentTarget;
+    const start = input.selectionStart ?? props.value.length;
+    const end = input.selectionEnd ?? props.value.length;
+    props.onChange?.(
+      props.value.slice(0, start) + phoneFromPaste(pasted, props.countryCode) + props.value.slice(end),
+    );
+  };
+  return (
+    <TextField
+      label={props.label}
+      placeholder={props.readOnly ? undefined : props.hint}
+      value={props.value}
+      onChange={(event) => props.onChange?.(toHalfWidth(event.target.value))}
+      onPaste={onPaste}
+      fullWidth
+      slotProps={{
+        inputLabel: { shrink: props.readOnly || undefined },
+        htmlInput: {
+          readOnly: props.readOnly,
+          inputMode: 'tel',
+          type: 'tel',
+          autoComplete: props.readOnly ? 'off' : 'tel-national',
+          'data-testid': props.testId,
+          style: props.readOnly ? { userSelect: 'none', WebkitUserSelect: 'none' } : undefined,
+          onSelect: props.readOnly
+            ? (event: { currentTarget: HTMLInputElement }) => {
+                const input = event.currentTarget;
+                if (input.selectionStart !== input.selectionEnd)
+                  input.setSelectionRange(input.value.length, input.value.length);
+              }
+            : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** The code field and its "获取验证码" button, which shows a spinner while a code is requested. */
+export function CodeRow(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  sending: boolean;
+  onSend: () => void;
+  fieldTestId?: string;
+  buttonTestId?: string;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+      <TextField
+        label={props.label}
+        value={props.value}
+        onChange={(event) => props.onChange(toHalfWidth(event.target.value))}
+        sx={{ flex: 1 }}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'numeric',
+            autoComplete: 'one-time-code',
+            'data-testid': props.fieldTestId,
+          },
+        }}
+      />
+      <Button
+        variant="outlined"
+        onClick={props.onSend}
+        disabled={props.sending}
+        data-testid={props.buttonTestId}
+        sx={{ height: 56, minWidth: 112, flexShrink: 0 }}
+      >
+        {props.sending ? <CircularProgress size={18} aria-label="正在发送" /> : '获取验证码'}
+      </Button>
+    </Box>
+  );
+}
+
+/** The page's main button, 48 high; a spinner replaces the label while its work runs. */
+export function FlowMainButton(props: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+  testId?: string;
+  disabled?: boolean;
+  color?: 'primary' | 'error';
+}): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      fullWidth
+      color={props.color ?? 'primary'}
+      disabled={props.busy || props.disabled}
+      onClick={props.onClick}
+      data-testid={props.testId}
+      sx={{ height: 48, fontSize: 16 }}
+    >
+      {props.busy ? <CircularProgress size={22} color="inherit" aria-label="处理中" /> : props.label}
+    </Button>
+  );
+}
+
+/** The red error line under the fields of a submitting page. */
+export function FlowErrorText(props: { text: string | null; testId?: string }): ReactNode {
+  if (!props.text) return null;
+  return (
+    <Typography color="error" variant="body2" data-testid={props.testId}>
+      {props.text}
+    </Typography>
+  );
+}
+
+/** The column of fields of an account page, 16 around. */
+export function FlowFields(props: { children: ReactNode }): ReactNode {
+  return <Box sx={{ p: 2, pt: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}>{props.children}</Box>;
+}
+
+/**
+ * The submission of a change's second page: the error line, the busy button, and on success the
+ * notice and the way back to the first page (the change has signed the user out).
+ */
+export function useChangeSubmission(successText: string): {
+  isSubmitting: boolean;
+  errorText: string | null;
+  /** Checks first: a problem goes to the error line and nothing is sent. */
+  submit: (problem: string | null, change: () => Promise<void>) => void;
+} {
+  const navigator = useNavigator();
+  const page = usePageContext();
+  const exclusive = useExclusive();
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const submit = (problem: string | null, change: () => Promise<void>) =>
+    exclusive(async () => {
+      if (problem) {
+        setErrorText(problem);
+        return;
+      }
+      setSubmitting(true);
+      setErrorText(null);
+      try {
+        await change();
+        if (!page.isMounted()) return;
+        showFlowSnack(page, successText);
+        navigator.popUntilFirst();
+      } catch (error) {
+        if (page.isMounted()) setErrorText(strippedErrorText(error));
+      } finally {
+        if (page.isMounted()) setSubmitting(false);
+      }
+    });
+  return { isSubmitting, errorText, submit };
+}

@@ -1,0 +1,105 @@
+/**
+ * The input row: the attach button (a spinner while an image uploads), the one-line message
+ * field, and the send button — or, while a reply streams, the red stop button. Plain elements:
+ * the row is part of the first screen after launch.
+ */
+import { memo, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { hasFinePointer } from '../../platform/window_size';
+import { PlainIconButton, PlainSpinner } from '../../views/plain_controls';
+import type { SendButtonState } from './chat_page_rules';
+import { useCompositionAwareEnter } from './use_composition_enter';
+import './chat_input_row.css';
+
+export interface ChatInputRowProps {
+  text: string;
+  onTextChanged: (text: string) => void;
+  isStreaming: boolean;
+  isUploading: boolean;
+  send: SendButtonState;
+  onAttach: () => void;
+  onSend: () => void;
+  /** The keyboard's submit; the page ignores it while a reply streams or an image uploads. */
+  onSubmit: () => void;
+  onStop: () => void;
+}
+
+export const ChatInputRow = memo(function ChatInputRow({
+  text,
+  onTextChanged,
+  isStreaming,
+  isUploading,
+  send,
+  onAttach,
+  onSend,
+  onSubmit,
+  onStop,
+}: ChatInputRowProps): ReactNode {
+  const input = useRef<HTMLInputElement | null>(null);
+  // The field is disabled while the reply streams, which takes the keyboard focus away; a keyboard
+  // user who sent with Enter gets it back when the reply ends. On touch screens the on-screen
+  // keyboard stays closed, so the answer can be read.
+  const returnFocus = useRef(false);
+  const enter = useCompositionAwareEnter(() => {
+    returnFocus.current = document.activeElement === input.current;
+    onSubmit();
+  });
+  useEffect(() => {
+    if (isStreaming || !returnFocus.current) return;
+    returnFocus.current = false;
+    const focused = document.activeElement;
+    if ((focused === null || focused === document.body) && hasFinePointer()) input.current?.focus();
+  }, [isStreaming]);
+  return (
+    <div data-testid="chat_input_area" className="chat-input-row">
+      {isUploading ? (
+        <PlainIconButton
+          aria-label="图片上传中"
+          disabled
+          icon={<PlainSpinner size={24} label="图片上传中" />}
+        />
+      ) : (
+        <PlainIconButton aria-label="添加图片" icon="imageOutlined" onClick={onAttach} />
+      )}
+      <div
+        className={
+          isStreaming ? 'chat-input-row__field chat-input-row__field--disabled' : 'chat-input-row__field'
+        }
+      >
+        <input
+          ref={input}
+          type="text"
+          value={text}
+          onChange={(event) => onTextChanged(event.target.value)}
+          placeholder="请输入消息..."
+          disabled={isStreaming}
+          onKeyDown={enter.onKeyDown}
+          onCompositionStart={enter.onCompositionStart}
+          onCompositionEnd={enter.onCompositionEnd}
+          aria-label="消息"
+          enterKeyHint="send"
+          data-testid="chat_input"
+        />
+      </div>
+      {isStreaming ? (
+        <PlainIconButton
+          aria-label="停止生成"
+          onClick={onStop}
+          data-testid="chat_stop_button"
+          tone="danger"
+          icon="stopCircle"
+        />
+      ) : (
+        <PlainIconButton
+          aria-label="发送"
+          onClick={onSend}
+          disabled={!send.enabled}
+          data-testid="chat_send_button"
+          data-active={send.active ? 'true' : 'false'}
+          tone={send.active ? 'primary' : 'muted'}
+          icon="send"
+        />
+      )}
+    </div>
+  );
+});

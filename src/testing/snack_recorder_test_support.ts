@@ -1,0 +1,20 @@
+/**
+ * Notices queue behind each other for 4 s, so view tests read what a page asked to show instead
+ * of what is on screen. Install in a test file with
+ * `vi.mock('../platform/overlays', async (original) =>
+ *   (await import('./snack_recorder_test_support')).recordingOverlays(await original()))`.
+ */
+import type * as Overlays from '../platform/overlays';
+
+/** Every notice asked for since the last `recordedSnacks.length = 0`. */
+export const recordedSnacks: string[] = [];
+
+export function recordingOverlays(real: typeof Overlays): typeof Overlays {
+  return {
+    ...real,
+    showSnackBar: (message, options) => {
+      recordedSnacks.push(message);
+      real.showSnackBar(message, options);
+    },
+  };
+}

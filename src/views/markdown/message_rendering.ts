@@ -1,0 +1,293 @@
+/**
+ * The formula and code renderers of chat messages: KaTeX (with its styles and fonts) and
+ * highlight.js with the languages students use. React-free.
+ *
+ * This is the heavy part of message rendering, so the message view loads it with a dynamic
+ * `import()` once the first screen is up (`preloadMessageRendering`) or when a message first
+ * needs it; nothing on the first screen pulls it in. Parsers are built and grammars registered
+ * on first use, not at import.
+ */
+import 'katex/dist/katex.min.css';
+import 'highlight.js/styles/github.css';
+
+import hljs from 'highlight.js/lib/core';
+import bash from 'highlight.js/lib/languages/bash';
+import c from 'highlight.js/lib/languages/c';
+import cpp from 'highlight.js/lib/languages/cpp';
+import csharp from 'highlight.js/lib/languages/csharp';
+import css from 'highlight.js/lib/languages/css';
+import go from 'highlight.js/lib/languages/go';
+import java from 'highlight.js/lib/languages/java';
+import javascript from 'highlight.js/lib/languages/javascript';
+import json from 'highlight.js/lib/languages/json';
+import kotlin from 'highlight.js/lib/languages/kotlin';
+import latex from 'highlight.js/lib/languages/latex';
+import markdown from 'highlight.js/lib/languages/markdown';
+import matlab from 'highlight.js/lib/languages/matlab';
+import php from 'highlight.js/lib/languages/php';
+import python from 'highlight.js/lib/languages/python';
+import r from 'highlight.js/lib/languages/r';
+import ruby from 'highlight.js/lib/languages/ruby';
+import rust from 'highlight.js/lib/languages/rust';
+import sql from 'highlight.js/lib/languages/sql';
+import swift from 'highlight.js/lib/languages/swift';
+import typescript from 'highlight.js/lib/languages/typescript';
+import xml from 'highlight.js/lib/languages/xml';
+import katex from 'katex';
+import type { MarkdownIt, Token } from 'markdown-it';
+import { whenIdle } from '../../platform/frame';
+import { BlockMemo, LruCache, codeBlockHtml, escapeHtml, normalizeMarkdownSource } from './markdown_core';
+import { createMessageParser } from './message_syntax';
+
+// ---------------------------------------------------------------------------------------------
+// Code highlighting
+
+const _languages = {
+  bash,
+  c,
+  cpp,
+  csharp,
+  css,
+  go,
+  java,
+  javascript,
+  json,
+  kotlin,
+  latex,
+  markdown,
+  matlab,
+  php,
+  python,
+  r,
+  ruby,
+  rust,
+  sql,
+  swift,
+  typescript,
+  xml,
+};
+
+let _languagesRegistered = false;
+
+function _registerLanguages(): void {
+  if (_languagesRegistered) return;
+  _languagesRegistered = true;
+  for (const [name, language] of Object.entries(_languages)) hljs.registerLanguage(name, language);
+  // Fence names students write that the grammars above do not list themselves.
+  hljs.registerAliases(['shell', 'console', 'zsh'], { languageName: 'bash' });
+  hljs.registerAliases(['html', 'svg', 'vue'], { languageName: 'xml' });
+  hljs.registerAliases(['tex'], { languageName: 'latex' });
+}
+
+// A closed fence is highlighted again on every redraw of the block that holds it.
+const _highlightCache = new LruCache<string>(64);
+
+/**
+ * A fence highlighted by its language. A language highlight.js does not know is still named in
+ * the `language-…` class, as written, so styles and copy tools can tell what the code is.
+ */
+function _highlightCode(code: string, lang: string): string {
+  _registerLanguages();
+  const known = lang !== '' && hljs.getLanguage(lang) !== undefined;
+  const cacheKey = `${lang}\u0000${code}`;
+  const cached = _highlightCache.get(cacheKey);
+  if (cached !== undefined) return cached;
+  let body = '';
+  if (known) {
+    try {
+      body = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+    } catch {
+      body = '';
+    }
+  }
+  if (!body) body = escapeHtml(code);
+  const html = codeBlockHtml(body, known ? lang.toLowerCase() : lang);
+  _highlightCache.set(cacheKey, html);
+  return html;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formulas
+
+/**
+ * Option limits keep any formula from injecting markup or expanding without end. The markup is
+ * HTML only: KaTeX's hidden MathML copy more than doubled the layout work of every formula; the
+ * wrapper span gives assistive technology the TeX source instead.
+ */
+const _katexOptions = {
+  throwOnError: true,
+  trust: false,
+  // Tutoring answers put Chinese into formulas, in \text{} and bare; accept it as LaTeX would not.
+  strict: 'ignore',
+  maxSize: 20,
+  maxExpand: 1000,
+  output: 'html',
+} as const;
+
+const _formulaCache = new LruCache<string | null>(2000);
+
+/** KaTeX markup of a formula, or null when KaTeX rejects it. Cached by formula and mode. */
+function _renderTex(tex: string, display: boolean, useCache = true): string | null {
+  const key = (display ? 'D' : 'I') + tex;
+  const cached = useCache ? _formulaCache.get(key) : undefined;
+  if (cached !== undefined) return cached;
+  let html: string | null;
+  try {
+    html = katex.renderToString(tex, { ..._katexOptions, displayMode: display });
+  } catch {
+    // Parse errors, and a stack overflow from absurd nesting, both fall back to the source.
+    html = null;
+  }
+  if (useCache) _formulaCache.set(key, html);
+  return html;
+}
+
+/** Line breaks as line feeds, align* as the aligned environment KaTeX knows, then trimmed. */
+export function _normalizeFormula(source: string): string {
+  return source
+    .replace(/\r\n/g, '\n')
+    .replace(/\r/g, '\n')
+    .replaceAll('\\begin{align*}', '\\begin{aligned}')
+    .replaceAll('\\end{align*}', '\\end{aligned}')
+    .trim();
+}
+
+/** One formula token drawn as markup for the surrounding paragraph. */
+export class _InlineMathNode {
+  readonly source: string;
+  readonly display: boolean;
+
+  constructor(fields: { source: string; display: boolean }) {
+    this.source = fields.source;
+    this.display = fields.display;
+  }
+
+  static fromToken(token: Token): _InlineMathNode {
+    return new _InlineMathNode({
+      source: String(token.attrGet('content') ?? ''),
+      display: token.attrGet('display') === 'true',
+    });
+  }
+
+  toHtml(options: { cache?: boolean } = {}): string {
+    const tex = _normalizeFormula(this.source);
+    if (tex.length === 0) return `<span class="mm-math-blank">${escapeHtml(this.source)}</span>`;
+    const rendered = _renderTex(tex, this.display, options.cache ?? true);
+    if (rendered === null) {
+      const error = `<span class="mm-math-error" style="color:red">${escapeHtml(tex)}</span>`;
+      return this.display ? `<span class="mm-math-display">${error}</span>` : error;
+    }
+    const label = `role="img" aria-label="${escapeHtml(tex)}"`;
+    // KaTeX's inline markup already breaks after top-level relations and operators.
+    return this.display
+      ? `<span class="mm-math-display" ${label}>${rendered}</span>`
+      : `<span class="mm-math-inline" ${label}>${rendered}</span>`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rendering
+
+const _parsers: { streaming?: MarkdownIt; complete?: MarkdownIt } = {};
+
+/** The message parser; `complete` reads reference definitions, which a growing text must not. */
+function _parser(complete: boolean): MarkdownIt {
+  const kind = complete ? 'complete' : 'streaming';
+  _parsers[kind] ??= createMessageParser({
+    references: complete,
+    // The environment's `formulaCache: false` renders every formula afresh (the benchmark's baseline).
+    renderFormula: (token, env) =>
+      _InlineMathNode.fromToken(token).toHtml({ cache: env['formulaCache'] !== false }),
+    highlight: _highlightCode,
+  });
+  return _parsers[kind];
+}
+
+/**
+ * The whole text rendered in one pass: what the block-wise rendering must always equal.
+ * `complete` resolves reference definitions (a message that has ended); `formulaCache: false`
+ * also renders every formula afresh.
+ */
+export function renderMessageHtml(
+  source: string,
+  options: { complete?: boolean; formulaCache?: boolean } = {},
+): string {
+  const env = { formulaCache: options.formulaCache ?? true };
+  return _parser(options.complete ?? false).render(normalizeMarkdownSource(source), env);
+}
+
+/** A block memo over the message parser for a text that is still growing. */
+export function createMessageBlockMemo(): BlockMemo {
+  return new BlockMemo(_parser(false));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Warm-up
+
+const _warmUpSample = [
+  '# 标题',
+  '',
+  '说明 $\\text{面积}=a^2$ 与 \\(\\frac{1}{2}\\sqrt{x}\\)，**粗体** `code` [链接](https://example.com)',
+  '',
+  '- 列表 $x_1^2$',
+  '',
+  '| a | b |',
+  '|---|---|',
+  '| 1 | 2 |',
+  '',
+  '$$\\begin{aligned}a&=\\sum_{i=1}^n i\\\\b&=\\int_0^1 f(x)\\,dx\\end{aligned}$$',
+].join('\n');
+
+// Faces that almost every answer uses; the rest load when first needed.
+const _mathFonts = [
+  '16px KaTeX_Main',
+  'bold 16px KaTeX_Main',
+  'italic 16px KaTeX_Main',
+  'italic 16px KaTeX_Math',
+  '16px KaTeX_AMS',
+  '16px KaTeX_Size1',
+  '16px KaTeX_Size2',
+];
+
+/**
+ * Lays a sample out once where nobody sees it, so that the first reply does not pay for the
+ * first styling and text shaping of message markup (Chinese text, formulas, code).
+ */
+function _layOutOffScreen(html: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const root = document.createElement('div');
+  root.className = 'mm-root';
+  root.setAttribute('aria-hidden', 'true');
+  root.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none';
+  root.innerHTML = `<div class="mm-block">${html}</div>`;
+  document.body.appendChild(root);
+  void root.offsetHeight;
+  root.remove();
+}
+
+let _warmUp: Promise<void> | null = null;
+
+/**
+ * Compiles the highlighting grammars and KaTeX's and markdown-it's code paths and fetches the
+ * common math fonts, one piece per idle period, so that the first streamed answer does not pay
+ * for them. Runs once; later calls return the same promise.
+ */
+export function warmUpMessageRendering(): Promise<void> {
+  _warmUp ??= (async () => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    const fontsLoaded = fonts
+      ? Promise.all(_mathFonts.map((font) => fonts.load(font).catch(() => [])))
+      : null;
+    await whenIdle();
+    const sampleHtml = renderMessageHtml(_warmUpSample, { formulaCache: false });
+    _layOutOffScreen(sampleHtml);
+    _registerLanguages();
+    for (const name of Object.keys(_languages)) {
+      await whenIdle();
+      // A throwaway sample compiles the grammar; the result is not cached.
+      hljs.highlight(`x = 1 // ${name}`, { language: name, ignoreIllegals: true });
+    }
+    await fontsLoaded;
+  })();
+  return _warmUp;
+}
