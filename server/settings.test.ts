@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SETTINGS, SettingsError } from './settings';
 
 describe('loadSettings', () => {
   it('takes documented defaults for an empty environment', () => {
@@ -117,5 +118,48 @@ describe('loadSettings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+/** The rows of the settings tables in server/README.md: the variables they name and the default cell. */
+function documentedSettings(): { names: string[]; defaultCell: string }[] {
+  const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+  const section = readme.slice(readme.indexOf('## Settings'), readme.indexOf('## Behaviour worth knowing'));
+  return section
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) => {
+      const [names, defaultCell] = line.split('|').slice(1, 3);
+      return {
+        names: [...names.matchAll(/`([A-Z0-9_]+)`/g)].map((match) => match[1]),
+        defaultCell: defaultCell.trim(),
+      };
+    });
+}
+
+describe('the settings schema and server/README.md', () => {
+  const rows = documentedSettings();
+
+  it('name the same variables, each once', () => {
+    const documented = rows.flatMap((row) => row.names);
+    const declared = Object.values(SETTINGS).map((entry) => entry.env);
+    expect(new Set(declared).size).toBe(declared.length);
+    expect([...documented].sort()).toEqual([...declared].sort());
+  });
+
+  it('agree on every default the README writes as a literal value', () => {
+    const literals = rows.flatMap((row) => {
+      const literal = /^`([^`]*)`/.exec(row.defaultCell);
+      return literal ? row.names.map((name) => [name, literal[1]] as const) : [];
+    });
+    expect(literals).not.toHaveLength(0);
+    for (const [name, literal] of literals) {
+      const entry = Object.values(SETTINGS).find((candidate) => candidate.env === name)!;
+      const value = typeof entry.default === 'function' ? entry.default() : entry.default;
+      expect({ name, value: Array.isArray(value) ? value.join(',') : String(value) }).toEqual({
+        name,
+        value: literal,
+      });
+    }
   });
 });
