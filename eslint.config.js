@@ -40,6 +40,7 @@ export default tseslint.config(
     },
   },
   ...layerRules(),
+  ...serverLayerRules(),
 );
 
 /**
@@ -89,6 +90,70 @@ function layerRules() {
     return [
       ...block(files, [...tests, ...except], layer.name === 'platform' ? upward : [...upward, platformOnly]),
       ...block(tests, except.map(testsOf), upward),
+    ];
+  });
+}
+
+/**
+ * The server's folders import one way, from the entry points down to the base: a module imports only
+ * from its own layer or the ones below it, statically or through `import()`. Tests follow the rule of
+ * the code beside them, and may also use the test helpers (server/testing.ts, server/testing/).
+ */
+function serverLayerRules() {
+  const layers = [
+    {
+      name: 'base',
+      files: [
+        'server/errors.ts',
+        'server/settings.ts',
+        'server/data_folder.ts',
+        'server/crypto.ts',
+        'server/request_log.ts',
+      ],
+      modules: [],
+    },
+    { name: 'store', files: ['server/store/**'], modules: ['store'] },
+    { name: 'storage', files: ['server/storage/**'], modules: ['storage'] },
+    { name: 'sms', files: ['server/sms/**'], modules: ['sms'] },
+    { name: 'llm', files: ['server/llm/**'], modules: ['llm'] },
+    { name: 'limits', files: ['server/limits/**'], modules: ['limits'] },
+    { name: 'context', files: ['server/context.ts'], modules: ['context'] },
+    { name: 'auth', files: ['server/auth/**'], modules: ['auth'] },
+    { name: 'routes', files: ['server/routes/**'], modules: ['routes'] },
+    {
+      name: 'app',
+      files: ['server/app.ts', 'server/main.ts', 'server/build.ts', 'server/testing.ts', 'server/testing/**'],
+      modules: ['app', 'main', 'build', 'testing'],
+    },
+  ];
+  const globOf = (glob) => (glob.endsWith('**') ? `${glob}/*.ts` : glob);
+  const testsOf = (glob) => glob.replace(/\.ts$/, '.test.ts');
+  const rules = (layer, modules) => {
+    if (modules.length === 0) return {};
+    const message = `The server's ${layer.name} layer imports only from itself and the layers below it.`;
+    const regex = `^(?:\\.\\.?/)+(?:${modules.join('|')})(?:/|\\.|$)`;
+    return {
+      'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+      // A selector's regex ends at its first slash, so the slashes are written as \x2F there.
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message },
+      ],
+    };
+  };
+  return layers.flatMap((layer, index) => {
+    const higher = layers.slice(index + 1).flatMap((above) => above.modules);
+    const files = layer.files.map(globOf);
+    const tests = files.map(testsOf);
+    return [
+      { files, ignores: tests, rules: rules(layer, higher) },
+      {
+        files: tests,
+        rules: rules(
+          layer,
+          higher.filter((module) => module !== 'testing'),
+        ),
+      },
     ];
   });
 }

@@ -21,7 +21,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerFileRoutes } from './routes/files';
-import { installRequestLog } from './routes/request_log';
+import { installRequestLog } from './request_log';
 import { installSecurityHeaders } from './routes/security_headers';
 import { registerStaticRoutes } from './routes/static';
 import { registerLocalStorageRoutes } from './routes/storage';
@@ -195,7 +195,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   installErrorHandler(app);
   installRequestLog(app);
   installBodyTimeout(app, { timeoutMs: settings.bodyTimeoutSeconds * 1000, exempt: [LOCAL_UPLOAD_PATH] });
-  installGuestCreationLimit(app, ctx);
+  installGuestCreationLimit(app, {
+    db: ctx.db,
+    perMinute: settings.guestCreatePerMinutePerAddress,
+    now: ctx.now,
+  });
   installSecurityHeaders(app, ctx);
 
   await app.register(cors, {

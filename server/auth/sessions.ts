@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
+import { randomToken, sha256Hex } from '../crypto';
 import { forbidden, unauthorized } from '../errors';
-import { randomToken, sha256Hex } from '../storage/signing';
 import {
   getSessionByAccessHash,
   getSessionByRefreshHash,

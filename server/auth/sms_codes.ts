@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
 
 import type { AppContext } from '../context';
+import { hmacHex, safeEqualText } from '../crypto';
 import { ApiError, badRequest, tooManyRequests } from '../errors';
 import { countOrRefuse, type RefusingRate } from '../limits/auth_limits';
 import { waitText } from '../limits/client_address';
-import { hmacHex, safeEqualText } from '../storage/signing';
 import { clearFailures, failureLockKey, lockedUntil, recordFailure } from '../store/failure_locks';
 import { rateLockKey } from '../store/rate_hits';
 import {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { claimRequestLog, logRequest } from '../routes/request_log';
+import { claimRequestLog, logRequest } from '../request_log';
 import { answerAndClose, REQUEST_TIMEOUT_MESSAGE } from './raw_answer';
 
 /**

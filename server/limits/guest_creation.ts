@@ -1,7 +1,7 @@
 import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 
-import type { AppContext } from '../context';
 import { tooManyRequests } from '../errors';
+import type { Db } from '../store/db';
 import { getUserByGuestKey } from '../store/users';
 import { clientAddressKey } from './client_address';
 import { RateLimiter } from './rate_limiter';
@@ -13,15 +13,18 @@ const _GUEST_PATH = '/auth/guest';
  * would create a user count, so a classroom starting together is sized by its pupils, not its reloads.
  * Call before the routes are registered.
  */
-export function installGuestCreationLimit(app: FastifyInstance, ctx: AppContext): void {
+export function installGuestCreationLimit(
+  app: FastifyInstance,
+  options: { db: Db; perMinute: number; now: () => Date },
+): void {
   const limiter = new RateLimiter({
-    limit: ctx.settings.guestCreatePerMinutePerAddress,
+    limit: options.perMinute,
     windowMs: 60_000,
-    now: () => ctx.now().getTime(),
+    now: () => options.now().getTime(),
   });
   const check: preHandlerHookHandler = async (request) => {
     const guestKey = (request.body as { user_id?: unknown } | undefined)?.user_id;
-    if (typeof guestKey !== 'string' || (await getUserByGuestKey(ctx.db, guestKey))) return;
+    if (typeof guestKey !== 'string' || (await getUserByGuestKey(options.db, guestKey))) return;
     const verdict = limiter.hit(clientAddressKey(request.ip));
     if (!verdict.allowed) {
       throw tooManyRequests(

@@ -18,9 +18,9 @@ import {
 } from '../auth/sessions';
 import { consumeSmsCode, sendSmsCode, SMS_PURPOSES, type SmsPurpose } from '../auth/sms_codes';
 import type { AppContext } from '../context';
+import { randomToken, sha256Hex } from '../crypto';
 import { clientAddressKey } from '../limits/client_address';
 import { badRequest, conflict, forbidden, okEnvelope } from '../errors';
-import { randomToken, sha256Hex } from '../storage/signing';
 import { revokeSessionsOfUser } from '../store/sessions';
 import {
   getPhoneAccountByPhoneKey,

@@ -7,7 +7,7 @@ import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } f
 import { runInBackground, type AppContext } from '../context';
 import { badRequest, okEnvelope } from '../errors';
 import { generateTitle } from '../llm/title';
-import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from '../storage/image_access';
+import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from './image_access';
 import { parseJsonObject, type Db } from '../store/db';
 import {
   claimConversationTitle,

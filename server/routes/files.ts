@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { assertOwnUserId, authenticateRequest, requireAuth } from '../auth/sessions';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, okEnvelope } from '../errors';
-import { getReadableFile, requestBaseUrl, signFileRead } from '../storage/image_access';
+import { getReadableFile, requestBaseUrl, signFileRead } from './image_access';
 import { IMAGE_EXTENSIONS, objectKeyPrefix } from '../storage/object_storage';
 import { insertFileWithinQuota } from '../store/files';
 import { isGuest } from '../store/users';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { requestBaseUrl } from '../storage/image_access';
+import { requestBaseUrl } from './image_access';
 
 /**
  * The Content-Security-Policy of the client's pages: its own scripts and styles, the inline styles that

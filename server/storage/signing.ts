@@ -1,29 +1,10 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { hmacHex, safeEqualText } from '../crypto';
+
 export const SIGNING_ALGORITHM = 'MOYOU-HMAC-SHA256';
-
-export function hmacHex(secret: string, purpose: string, ...parts: string[]): string {
-  // The purpose keeps a signature made for one use from being valid for another.
-  return createHmac('sha256', secret)
-    .update([purpose, ...parts].join('\n'))
-    .digest('hex');
-}
-
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-export function safeEqualText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-export function randomToken(prefix: string, bytes = 32): string {
-  return `${prefix}${randomBytes(bytes).toString('base64url')}`;
-}
 
 /**
  * The configured secret, or one generated at first start and kept in the data folder (owner-only file),

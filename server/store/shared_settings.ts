@@ -1,4 +1,4 @@
-import { hmacHex } from '../storage/signing';
+import { hmacHex } from '../crypto';
 import type { Db } from './db';
 
 const _SECRET_FINGERPRINT = 'signing_secret_fingerprint';

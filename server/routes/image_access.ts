@@ -4,9 +4,9 @@ import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badRequest } from '../errors';
+import { isValidObjectKey } from '../storage/object_storage';
 import { getFileByKey, type FileRow } from '../store/files';
 import { isGuest, type UserRow } from '../store/users';
-import { isValidObjectKey } from './object_storage';
 
 const _MAX_FILE_KEYS = 20;
 const _MAX_METADATA_BYTES = 16 * 1024;
