@@ -41,6 +41,48 @@ export interface Database extends Db {
 
 export class StoreError extends Error {}
 
+/**
+ * A transaction of either engine while it is open. A nested transaction is a savepoint, released when its
+ * work resolves and rolled back to when it throws; both engines speak the same words for it.
+ */
+export abstract class OpenTransaction implements Db {
+  abstract readonly engine: Engine;
+  abstract readonly forUpdate: string;
+  abstract readonly skipLocked: string;
+  private _open = true;
+  private _savepoints = 0;
+
+  abstract get<T>(sql: string, params?: SqlValue[]): Promise<T | undefined>;
+  abstract all<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  abstract run(sql: string, params?: SqlValue[]): Promise<number>;
+  abstract lock(...keys: string[]): Promise<void>;
+  /** Runs one statement without parameters on the transaction's connection. */
+  protected abstract execute(sql: string): Promise<void>;
+
+  end(): void {
+    this._open = false;
+  }
+
+  protected checkOpen(): void {
+    if (!this._open) throw new StoreError('transaction already ended');
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    this.checkOpen();
+    const name = `sp_${++this._savepoints}`;
+    await this.execute(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(this);
+      await this.execute(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.execute(`ROLLBACK TO SAVEPOINT ${name}`);
+      await this.execute(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    }
+  }
+}
+
 /** A unique key or primary key refused a row: two writers claimed the same thing and this one lost. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

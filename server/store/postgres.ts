@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { StoreError, type Database, type Db, type SqlValue } from './db';
+import { OpenTransaction, StoreError, type Database, type Db, type SqlValue } from './db';
 import { migrationSteps, SCHEMA_VERSION, tooNewError } from './migrations';
 
 const _INT8_OID = 20;
@@ -52,21 +52,17 @@ async function _lockKeys(client: _Client, keys: string[]): Promise<void> {
   }
 }
 
-class _PostgresTransaction implements Db {
+class _PostgresTransaction extends OpenTransaction {
   readonly engine = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
   readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
-  private _open = true;
-  private _savepoints = 0;
 
-  constructor(private readonly _client: pg.PoolClient) {}
-
-  end(): void {
-    this._open = false;
+  constructor(private readonly _client: pg.PoolClient) {
+    super();
   }
 
   private _check(): pg.PoolClient {
-    if (!this._open) throw new StoreError('transaction already ended');
+    this.checkOpen();
     return this._client;
   }
 
@@ -82,22 +78,12 @@ class _PostgresTransaction implements Db {
     return (await _query(this._check(), sql, params)).rowCount ?? 0;
   }
 
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    const client = this._check();
-    const name = `sp_${++this._savepoints}`;
-    await client.query(`SAVEPOINT ${name}`);
-    try {
-      const result = await work(this);
-      await client.query(`RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (error) {
-      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      throw error;
-    }
-  }
-
   async lock(...keys: string[]): Promise<void> {
     await _lockKeys(this._check(), keys);
+  }
+
+  protected async execute(sql: string): Promise<void> {
+    await this._check().query(sql);
   }
 }
 

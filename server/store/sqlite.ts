@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 
-import { StoreError, type Database, type Db, type SqlValue } from './db';
+import { OpenTransaction, StoreError, type Database, type Db, type SqlValue } from './db';
 import { migrationSteps, SCHEMA_VERSION, tooNewError } from './migrations';
 
 /**
@@ -64,22 +64,18 @@ function _run(connection: _SqliteConnection, sql: string, params: SqlValue[]): n
   return prepared.run(...params).changes;
 }
 
-/** Statements of one open transaction; a nested transaction is a savepoint. */
-class _SqliteTransaction implements Db {
+/** Statements of one open transaction. */
+class _SqliteTransaction extends OpenTransaction {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
   readonly skipLocked = '';
-  private _open = true;
-  private _savepoints = 0;
 
-  constructor(private readonly _connection: _SqliteConnection) {}
-
-  end(): void {
-    this._open = false;
+  constructor(private readonly _connection: _SqliteConnection) {
+    super();
   }
 
   private _check(): _SqliteConnection {
-    if (!this._open) throw new StoreError('transaction already ended');
+    this.checkOpen();
     return this._connection;
   }
 
@@ -95,23 +91,12 @@ class _SqliteTransaction implements Db {
     return _run(this._check(), sql, params);
   }
 
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    const connection = this._check();
-    const name = `sp_${++this._savepoints}`;
-    connection.raw.exec(`SAVEPOINT ${name}`);
-    try {
-      const result = await work(this);
-      connection.raw.exec(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      connection.raw.exec(`ROLLBACK TO ${name}`);
-      connection.raw.exec(`RELEASE ${name}`);
-      throw error;
-    }
-  }
-
   async lock(): Promise<void> {
     this._check();
+  }
+
+  protected async execute(sql: string): Promise<void> {
+    this._check().raw.exec(sql);
   }
 }
 
