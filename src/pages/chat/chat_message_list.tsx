@@ -12,7 +12,7 @@ import { ChatMessageListItem, estimatedItemHeight } from './chat_message_list_it
 import { ScrollToBottomButton } from './scroll_to_bottom_button';
 import { TypingIndicator } from './typing_indicator';
 import { showsTypingIndicator } from './chat_page_rules';
-import { useSelected } from './use_selected';
+import { useSelected } from '../../views/use_selected';
 import './chat_message_list.css';
 
 /** Light grey bubble, at most 75 % of the window wide, with the three dots. */

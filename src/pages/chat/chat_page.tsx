@@ -44,7 +44,7 @@ import {
 import { _buildConversationMeta } from './conversation_meta';
 import type { ChatMetaViewData } from './conversation_meta';
 import { useAutoScroll } from './use_auto_scroll';
-import { useSelected } from './use_selected';
+import { useSelected } from '../../views/use_selected';
 import type { ScrollMetrics } from './scroll_geometry';
 import { useOlderHistory } from './use_older_history';
 import { initialItemCount, useProgressiveItems } from './use_progressive_items';

@@ -21,7 +21,7 @@ import type { ConversationSummary } from '../../models/chat';
 import type { ConversationListState } from '../../state/conversation_list';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import type { ConversationMessagesState } from '../../state/conversation_messages';
-import { useSelected } from '../chat/use_selected';
+import { useSelected } from '../../views/use_selected';
 import { formatTimestamp } from '../../utils/time_format';
 import { usePullToRefresh } from './use_pull_to_refresh';
 import { HintTooltip } from '../../views/hint_tooltip';

@@ -3,8 +3,8 @@
  * not on every change of the record (a streamed reply changes the messages record per piece).
  */
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ProviderBase } from '../../state/registry';
-import { useContainer } from '../../state/registry';
+import type { ProviderBase } from '../state/registry';
+import { useContainer } from '../state/registry';
 
 /**
  * `select` returns a primitive or a part of the record; a freshly made value needs `equal`, which
