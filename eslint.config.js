@@ -2,6 +2,14 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.js';
+
+const platformServices = [
+  ['localStorage', 'Use the PreferenceStore of src/platform/preferences.ts.'],
+  ['sessionStorage', 'Use the PreferenceStore of src/platform/preferences.ts.'],
+  ['fetch', 'Use the HTTP client of src/platform/http.ts (or the text assets of src/platform/assets.ts).'],
+  ['XMLHttpRequest', 'Use the upload transport of src/platform/upload.ts.'],
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'public'] },
@@ -28,71 +36,27 @@ export default tseslint.config(
     },
   },
   {
-    // Browser and native services are reached only through the adapters in src/platform.
+    // Browser services are reached only through the adapters in src/platform; tests and their
+    // support may stand in for them.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': [
+      'no-restricted-globals': ['error', ...platformServices.map(([name, message]) => ({ name, message }))],
+      'no-restricted-properties': [
         'error',
-        { name: 'localStorage', message: 'Use the PreferenceStore of src/platform/preferences.ts.' },
-        { name: 'sessionStorage', message: 'Use the PreferenceStore of src/platform/preferences.ts.' },
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          platformServices.map(([property, message]) => ({ object, property, message })),
+        ),
       ],
     },
   },
-  ...layerRules(),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error', 'layers/placement': 'error' },
+  },
   ...serverLayerRules(),
 );
-
-/**
- * Imports run one way, from the pages down to the platform: a module imports only from its own
- * layer or the ones below it. The modules outside the layers (errors, config, theme) import none.
- * Tests follow the rule of the code beside them.
- */
-function layerRules() {
-  const layers = [
-    { name: 'base', files: ['src/errors.ts', 'src/config/**', 'src/theme.ts'], modules: [] },
-    { name: 'platform', files: ['src/platform/**'], modules: ['platform'] },
-    { name: 'utils', files: ['src/utils/**'], modules: ['utils'] },
-    { name: 'models', files: ['src/models/**'], modules: ['models'] },
-    { name: 'api', files: ['src/api/**'], modules: ['api'] },
-    { name: 'auth', files: ['src/auth/**'], modules: ['auth'] },
-    { name: 'state', files: ['src/state/**'], modules: ['state'] },
-    { name: 'controllers', files: ['src/controllers/**'], modules: ['controllers'] },
-    { name: 'views', files: ['src/views/**'], modules: ['views'] },
-    // The screens, and above them the application that starts the app and chooses the first screen.
-    { name: 'pages', files: ['src/pages/**', 'src/app/**'], modules: ['pages', 'app'] },
-  ];
-  const platformOnly = { group: ['@capacitor/*'], message: 'Wrap the plugin in src/platform/.' };
-  const testsOf = (glob) => glob.replace(/\.(\{ts,tsx\}|tsx|ts)$/, '.test.$1');
-  const block = (files, ignores, patterns) =>
-    patterns.length > 0
-      ? [{ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } }]
-      : [];
-  return layers.flatMap((layer, index) => {
-    const higher = layers.slice(index + 1).flatMap((above) => above.modules);
-    // The auth controller is a state holder, so auth may use the state container itself.
-    const alternatives = higher.map((module) =>
-      layer.name === 'auth' && module === 'state' ? 'state(?:/(?!registry$)|$)' : `${module}(?:/|\\.|$)`,
-    );
-    const upward =
-      alternatives.length > 0
-        ? [
-            {
-              regex: `^(?:\\.\\.?/)+(?:${alternatives.join('|')})`,
-              message: `The ${layer.name} layer imports only from itself and the layers below it.`,
-            },
-          ]
-        : [];
-    const files = layer.files.map((glob) => (glob.endsWith('**') ? `${glob}/*.{ts,tsx}` : glob));
-    const tests = files.map(testsOf);
-    const except = layer.except ?? [];
-    // Tests may stand in for a plugin (a plugin's error type, say); the code itself may not reach one.
-    return [
-      ...block(files, [...tests, ...except], layer.name === 'platform' ? upward : [...upward, platformOnly]),
-      ...block(tests, except.map(testsOf), upward),
-    ];
-  });
-}
 
 /**
  * The server's folders import one way, from the entry points down to the base: a module imports only
