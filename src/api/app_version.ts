@@ -1,16 +1,11 @@
 /** The latest-release endpoint. State holders reach it through `appVersionFetcherProvider`. */
 import { AppVersionInfo } from '../models/app_version';
-import { sendRequest } from '../platform/http';
-import { _backendUri, _decodeBackendResponse, _jsonHeaders } from './backend';
+import { backendUri, requestData } from './backend';
 
 /** Asks which release is current and which is the oldest still supported for this platform. */
 export async function fetchAppVersion(clientVersion: string): Promise<AppVersionInfo> {
   // Insertion order is the query order: platform first, then the caller's version when known.
   const query: Record<string, string> = { platform: 'android' };
   if (clientVersion !== '') query['client_version'] = clientVersion;
-  const response = await sendRequest(_backendUri('/app/version', query), {
-    method: 'GET',
-    headers: _jsonHeaders(),
-  });
-  return AppVersionInfo.fromJson(_decodeBackendResponse(response));
+  return AppVersionInfo.fromJson(await requestData(backendUri('/app/version', query), { method: 'GET' }));
 }

@@ -3,13 +3,14 @@ import { EnvironmentConfig } from '../config/environment';
 import { GeneralError, UnauthorizedException } from '../errors';
 import type { HttpResponse } from '../platform/http';
 import {
-  _backendUri,
-  _decodeBackendResponse,
-  _extractDetailMessage,
-  _jsonHeaders,
   AuthTokenStore,
+  backendUri,
+  decodeBackendResponse,
+  extractDetailMessage,
+  jsonHeaders,
   setUnauthorizedHook,
 } from './backend';
+import type { RequestToken } from './backend';
 
 const utf8 = new TextEncoder();
 
@@ -38,11 +39,11 @@ describe('endpoint configuration', () => {
 
   it('builds the same address with and without a leading slash, keeping query order', () => {
     EnvironmentConfig.install(new EnvironmentConfig('https://api.example.com'));
-    expect(_backendUri('conversations').toString()).toBe(_backendUri('/conversations').toString());
-    expect(_backendUri('/c', { user_id: 'u 1', page: '1', page_size: '20' }).toString()).toBe(
+    expect(backendUri('conversations').toString()).toBe(backendUri('/conversations').toString());
+    expect(backendUri('/c', { user_id: 'u 1', page: '1', page_size: '20' }).toString()).toBe(
       'https://api.example.com/c?user_id=u+1&page=1&page_size=20',
     );
-    expect(_backendUri('/c', {}).search).toBe('');
+    expect(backendUri('/c', {}).search).toBe('');
   });
 });
 
@@ -57,13 +58,22 @@ describe('JSON headers', () => {
     ['tok', 'Bearer tok'],
   ])('token %j gives Authorization %j', (token, expected) => {
     AuthTokenStore.instance.accessToken = token;
-    const headers = _jsonHeaders();
+    const headers = jsonHeaders();
     expect(headers['Content-Type']).toBe('application/json; charset=utf-8');
     expect(headers['Authorization']).toBe(expected);
   });
+
+  it.each<[string, RequestToken, string | undefined]>([
+    ['none', 'none', undefined],
+    ["a session's own", { accessToken: 'minted' }, 'Bearer minted'],
+    ["an empty session's own", { accessToken: '' }, undefined],
+  ])('with the installed token at hand, %s token gives Authorization %j', (_name, token, expected) => {
+    AuthTokenStore.instance.accessToken = 'installed';
+    expect(jsonHeaders(token)['Authorization']).toBe(expected);
+  });
 });
 
-describe('_decodeBackendResponse', () => {
+describe('decodeBackendResponse', () => {
   const hook = vi.fn();
   beforeEach(() => {
     hook.mockReset();
@@ -91,7 +101,7 @@ describe('_decodeBackendResponse', () => {
       { t: 'é' },
     ],
   ])('yields %s', (_name, response, expected) => {
-    expect(_decodeBackendResponse(response)).toEqual(expected);
+    expect(decodeBackendResponse(response)).toEqual(expected);
     expect(hook).not.toHaveBeenCalled();
   });
 
@@ -122,7 +132,7 @@ describe('_decodeBackendResponse', () => {
   ])('fails on %s', (_name, response, message) => {
     let caught: unknown;
     try {
-      _decodeBackendResponse(response);
+      decodeBackendResponse(response);
     } catch (error) {
       caught = error;
     }
@@ -134,7 +144,7 @@ describe('_decodeBackendResponse', () => {
 
   it('keeps a structured status-error detail as the error message value', () => {
     try {
-      _decodeBackendResponse(answer(200, '{"status":"error","detail":{"k":1}}'));
+      decodeBackendResponse(answer(200, '{"status":"error","detail":{"k":1}}'));
     } catch (error) {
       expect((error as GeneralError).detail).toEqual({ k: 1 });
     }
@@ -154,11 +164,11 @@ describe('_decodeBackendResponse', () => {
     ['an empty object', '{}', null, fallback401],
     ['a code that is not text', '{"detail":{"code":5,"message":"m"}}', null, 'm'],
   ])('401 with %s notifies the hook and raises UnauthorizedException', (_name, body, code, message) => {
-    expect(() => _decodeBackendResponse(answer(401, body))).toThrow(UnauthorizedException);
+    expect(() => decodeBackendResponse(answer(401, body))).toThrow(UnauthorizedException);
     expect(hook).toHaveBeenCalledTimes(1);
     expect(hook).toHaveBeenCalledWith(code, message);
     try {
-      _decodeBackendResponse(answer(401, body));
+      decodeBackendResponse(answer(401, body));
     } catch (error) {
       expect((error as Error).message).toBe(message);
     }
@@ -168,16 +178,16 @@ describe('_decodeBackendResponse', () => {
     setUnauthorizedHook(() => {
       throw new Error('hook broke');
     });
-    expect(() => _decodeBackendResponse(answer(401, '{}'))).toThrow(UnauthorizedException);
+    expect(() => decodeBackendResponse(answer(401, '{}'))).toThrow(UnauthorizedException);
   });
 
   it('decodes a huge body without failing', () => {
     const big = 'x'.repeat(5_000_000);
-    expect(_decodeBackendResponse(answer(200, `{"status":"ok","data":{"big":"${big}"}}`))).toEqual({ big });
+    expect(decodeBackendResponse(answer(200, `{"status":"ok","data":{"big":"${big}"}}`))).toEqual({ big });
   });
 });
 
-describe('_extractDetailMessage', () => {
+describe('extractDetailMessage', () => {
   it.each([
     ['{"detail":"d","error":"e"}', 'd'],
     ['{"error":"e"}', 'e'],
@@ -188,6 +198,6 @@ describe('_extractDetailMessage', () => {
     ['<html>', ''],
     ['', ''],
   ])('%j → %j', (body, expected) => {
-    expect(_extractDetailMessage(body)).toBe(expected);
+    expect(extractDetailMessage(body)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ import { GeneralError, errorText } from '../errors';
 import type { ChatMessage } from '../models/chat';
 import { createHttpClient } from '../platform/http';
 import { textOr } from '../utils/json_read';
-import { _jsonHeaders, chatStreamUrl, isJsonObject } from './backend';
+import { chatStreamUrl, isJsonObject, jsonHeaders } from './backend';
 import type { JsonMap } from './backend';
 
 // ---------------------------------------------------------------------------------------------
@@ -191,7 +191,7 @@ export async function streamChat(payload: JsonMap, callbacks: StreamChatCallback
   try {
     const response = await client.open(chatStreamUrl(), {
       method: 'POST',
-      headers: _jsonHeaders(),
+      headers: jsonHeaders(),
       body: new TextEncoder().encode(JSON.stringify(payload)),
     });
     if (response.status !== 200) throw new GeneralError(`HTTP ${response.status}`);

@@ -5,8 +5,7 @@
 import { GeneralError, messageText } from '../errors';
 import { ChatMessage, ConversationDetail, ConversationSummary, parseMessageList } from '../models/chat';
 import type { MessageDraft } from '../models/chat';
-import { sendRequest } from '../platform/http';
-import { _backendUri, _decodeBackendResponse, _jsonHeaders, isJsonObject } from './backend';
+import { backendUri, isJsonObject, requestData } from './backend';
 import type { JsonMap } from './backend';
 
 export interface ConversationsPage {
@@ -66,18 +65,12 @@ export interface CreateMessageOptions {
   userId: string;
 }
 
-async function getData(path: string, query: Record<string, string>): Promise<JsonMap> {
-  const response = await sendRequest(_backendUri(path, query), { method: 'GET', headers: _jsonHeaders() });
-  return _decodeBackendResponse(response);
+function getData(path: string, query: Record<string, string>): Promise<JsonMap> {
+  return requestData(backendUri(path, query), { method: 'GET' });
 }
 
-async function postData(path: string, body: JsonMap): Promise<JsonMap> {
-  const response = await sendRequest(_backendUri(path), {
-    method: 'POST',
-    headers: _jsonHeaders(),
-    body: JSON.stringify(body),
-  });
-  return _decodeBackendResponse(response);
+function postData(path: string, body: JsonMap): Promise<JsonMap> {
+  return requestData(backendUri(path), { method: 'POST', body });
 }
 
 /** "conversation" as a summary; absent gives an empty summary, anything but an object fails. */

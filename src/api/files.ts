@@ -4,16 +4,15 @@
  * call the unauthorized hook, so a refused upload does not end the session.
  */
 import { GeneralError, FeatureUnavailableException } from '../errors';
-import { sendRequest } from '../platform/http';
 import { textOrNull } from '../utils/json_read';
 import { postMultipart } from '../platform/upload';
 import type { HttpResponse } from '../platform/http';
 import {
-  _extractDetailMessage,
-  _jsonHeaders,
-  decodeBodyText,
+  extractDetailMessage,
   filesAccessUrl,
   isJsonObject,
+  readAnswerObject,
+  sendJson,
   uploadSignUrl,
 } from './backend';
 import type { JsonMap } from './backend';
@@ -21,19 +20,8 @@ import { AccessUrlResult, UploadResult, UploadSignResult } from '../models/uploa
 
 /** A 401 or 403 of the sign and access endpoints: the feature is refused, the session stays. */
 function refusal(response: HttpResponse, fallback: string): FeatureUnavailableException {
-  const detail = _extractDetailMessage(response.body);
+  const detail = extractDetailMessage(response.body);
   return new FeatureUnavailableException(detail || fallback, response.status);
-}
-
-function decodeJsonObject(response: HttpResponse): JsonMap {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(decodeBodyText(response.body, response.headers.get('content-type')));
-  } catch {
-    parsed = undefined;
-  }
-  if (!isJsonObject(parsed)) throw new GeneralError(`解析服务器响应失败: HTTP ${response.status}`);
-  return parsed;
 }
 
 function objectOrEmpty(value: unknown): JsonMap {
@@ -41,7 +29,7 @@ function objectOrEmpty(value: unknown): JsonMap {
 }
 
 function postJson(url: string, body: JsonMap): Promise<HttpResponse> {
-  return sendRequest(url, { method: 'POST', headers: _jsonHeaders(), body: JSON.stringify(body) });
+  return sendJson(url, { method: 'POST', body });
 }
 
 export async function requestUploadSign(options: {
@@ -62,7 +50,7 @@ export async function requestUploadSign(options: {
   if (response.status === 403) throw refusal(response, '图片上传仅向注册用户开放，请先登录或注册账号');
   if (response.status !== 200) throw new GeneralError(`请求上传签名失败: HTTP ${response.status}`);
 
-  const object = decodeJsonObject(response);
+  const object = readAnswerObject(response);
   if (object['status'] !== 'ok')
     throw new GeneralError(textOrNull(object['error']) === null ? '上传签名失败' : object['error']);
   const data = objectOrEmpty(object['data']);
@@ -90,7 +78,7 @@ export async function requestFileAccessUrl(options: {
   if (response.status === 403) throw refusal(response, '图片访问仅向注册用户开放，请先登录或注册账号');
   if (response.status !== 200) throw new GeneralError(`获取文件访问链接失败: HTTP ${response.status}`);
 
-  const object = decodeJsonObject(response);
+  const object = readAnswerObject(response);
   if (object['status'] !== 'ok') {
     throw new GeneralError(textOrNull(object['error']) === null ? '获取文件访问链接失败' : object['error']);
   }

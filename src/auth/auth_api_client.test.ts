@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUnauthorizedHook } from '../api/backend';
+import { AuthTokenStore, decodeEnvelope, jsonHeaders, setUnauthorizedHook } from '../api/backend';
 import { EnvironmentConfig } from '../config/environment';
 import { GeneralError, UnauthorizedException } from '../errors';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http';
-import { AuthApiClient, _decode } from './auth_api_client';
+import { AuthApiClient, authAnswers } from './auth_api_client';
 import { FormatException } from './instant';
 import { DeviceInfoData } from './models';
 
@@ -46,9 +46,14 @@ beforeEach(() => {
   setUnauthorizedHook(hook);
 });
 
-afterEach(() => setUnauthorizedHook(null));
+afterEach(() => {
+  setUnauthorizedHook(null);
+  AuthTokenStore.instance.accessToken = null;
+});
 
-describe('_decode', () => {
+const _decode = (response: HttpResponse) => decodeEnvelope(response, authAnswers);
+
+describe('the auth answer checks', () => {
   it.each([
     [
       'a 401 whose body is not JSON',
@@ -176,23 +181,21 @@ describe('AuthApiClient requests', () => {
     ],
     [
       'verifyPasswordReset',
-      (api: AuthApiClient) =>
-        api.verifyPasswordReset({ accessToken: 'acc', purpose: 'reset_password', code: '1234' }),
+      (api: AuthApiClient) => api.verifyPasswordReset({ purpose: 'reset_password', code: '1234' }),
       '/auth/password/reset/verify',
       'Bearer acc',
       '{"sms_code":"1234","purpose":"reset_password"}',
     ],
     [
       'resetPassword',
-      (api: AuthApiClient) =>
-        api.resetPassword({ accessToken: 'acc', newPassword: 'Np1!', verificationToken: 'vt' }),
+      (api: AuthApiClient) => api.resetPassword({ newPassword: 'Np1!', verificationToken: 'vt' }),
       '/auth/password/reset',
       'Bearer acc',
       '{"verification_token":"vt","new_password":"Np1!"}',
     ],
     [
       'verifyPhoneChange',
-      (api: AuthApiClient) => api.verifyPhoneChange({ accessToken: 'acc', code: '5678' }),
+      (api: AuthApiClient) => api.verifyPhoneChange({ code: '5678' }),
       '/auth/phone/change/verify',
       'Bearer acc',
       '{"sms_code":"5678"}',
@@ -201,7 +204,6 @@ describe('AuthApiClient requests', () => {
       'changePhone',
       (api: AuthApiClient) =>
         api.changePhone({
-          accessToken: 'acc',
           countryCode: '+86',
           newPhone: '139',
           code: '9999',
@@ -213,44 +215,49 @@ describe('AuthApiClient requests', () => {
     ],
     [
       'logout',
-      (api: AuthApiClient) => api.logout({ accessToken: 'acc', refreshToken: 'ref' }),
+      (api: AuthApiClient) => api.logout({ accessToken: 'ending', refreshToken: 'ref' }),
       '/auth/logout',
-      'Bearer acc',
+      'Bearer ending',
       '{"refresh_token":"ref"}',
     ],
     [
       'logout without a refresh token',
-      (api: AuthApiClient) => api.logout({ accessToken: 'acc', refreshToken: null }),
+      (api: AuthApiClient) => api.logout({ accessToken: 'ending', refreshToken: null }),
       '/auth/logout',
-      'Bearer acc',
+      'Bearer ending',
       '{}',
     ],
     [
       'requestAccountDeletion',
-      (api: AuthApiClient) => api.requestAccountDeletion({ accessToken: 'acc' }),
+      (api: AuthApiClient) => api.requestAccountDeletion(),
       '/auth/account/deletion',
       'Bearer acc',
       '{}',
     ],
-  ])('%s posts its body keys in order', async (_name, call, path, authorization, body) => {
-    const { client, requests } = fakeHttp(() =>
-      reply(200, {
-        ...okSession,
-        data: { ...okSession.data, expire_at: '2030-01-01T00:00:00Z', verification_token: 'vt' },
-      }),
-    );
-    await call(
-      new AuthApiClient({ config: new EnvironmentConfig('https://api.example.test'), http: client }),
-    );
-    expect(requests).toHaveLength(1);
-    const [{ url, options }] = requests;
-    expect(url).toBe(`https://api.example.test${path}`);
-    expect(options.method).toBe('POST');
-    expect(options.body).toBe(body);
-    const expectedHeaders: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (authorization) expectedHeaders['Authorization'] = authorization;
-    expect(options.headers).toEqual(expectedHeaders);
-  });
+  ])(
+    '%s posts its body keys in order, with its own authorization',
+    async (_name, call, path, authorization, body) => {
+      // The installed token goes only with the signed-in user's steps, never with those that obtain a session.
+      AuthTokenStore.instance.accessToken = 'acc';
+      const { client, requests } = fakeHttp(() =>
+        reply(200, {
+          ...okSession,
+          data: { ...okSession.data, expire_at: '2030-01-01T00:00:00Z', verification_token: 'vt' },
+        }),
+      );
+      await call(
+        new AuthApiClient({ config: new EnvironmentConfig('https://api.example.test'), http: client }),
+      );
+      expect(requests).toHaveLength(1);
+      const [{ url, options }] = requests;
+      expect(url).toBe(`https://api.example.test${path}`);
+      expect(options.method).toBe('POST');
+      expect(options.body).toBe(body);
+      const expectedHeaders: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+      if (authorization) expectedHeaders['Authorization'] = authorization;
+      expect(options.headers).toEqual(expectedHeaders);
+    },
+  );
 
   it.each([
     ['https://h.test', 'auth/guest', 'https://h.test/auth/guest'],
@@ -266,14 +273,9 @@ describe('AuthApiClient requests', () => {
   });
 
   it('sends no Authorization header for an empty access token', () => {
-    const api = new AuthApiClient({
-      config: new EnvironmentConfig('https://h.test'),
-      http: fakeHttp(() => reply(200, {})).client,
-    });
-    expect(api._jsonHeaders({ accessToken: '' })).toEqual({
-      'Content-Type': 'application/json; charset=utf-8',
-    });
-    expect(api._jsonHeaders()).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
+    expect(jsonHeaders({ accessToken: '' })).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
+    AuthTokenStore.instance.accessToken = '';
+    expect(jsonHeaders()).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
   });
 });
 
@@ -341,10 +343,7 @@ describe('AuthApiClient results', () => {
     ['a text', 'vt-1', 'vt-1'],
   ])('a verification token given as %s yields its text', async (_name, token, expected) => {
     await expect(
-      apiAnswering({ status: 'ok', data: { verification_token: token } }).verifyPhoneChange({
-        accessToken: 'a',
-        code: '1',
-      }),
+      apiAnswering({ status: 'ok', data: { verification_token: token } }).verifyPhoneChange({ code: '1' }),
     ).resolves.toBe(expected);
   });
 
@@ -355,21 +354,19 @@ describe('AuthApiClient results', () => {
     ['without data', { status: 'ok' }],
   ])('a verification token that is %s fails', async (_name, body) => {
     await expect(
-      apiAnswering(body).verifyPasswordReset({ accessToken: 'a', purpose: 'reset_password', code: '1' }),
+      apiAnswering(body).verifyPasswordReset({ purpose: 'reset_password', code: '1' }),
     ).rejects.toThrow(new GeneralError('缺少校验凭证'));
   });
 
   it('the change steps only check the envelope', async () => {
     await expect(
       apiAnswering({ status: 'ok', data: 'ignored' }).resetPassword({
-        accessToken: 'a',
         newPassword: 'p',
         verificationToken: 'v',
       }),
     ).resolves.toBeUndefined();
     await expect(
       apiAnswering({ status: 'error', detail: '凭证已过期' }).changePhone({
-        accessToken: 'a',
         countryCode: '+86',
         newPhone: '1',
         code: '1',
@@ -387,7 +384,7 @@ describe('AuthApiClient results', () => {
     ['unreadable dates', { requested_at: 'soon', effective_at: 17 }, [null, null]],
     ['no data', undefined, [null, null]],
   ])('an accepted deletion request with %s yields its dates', async (_name, data, expected) => {
-    const receipt = await apiAnswering({ status: 'ok', data }).requestAccountDeletion({ accessToken: 'a' });
+    const receipt = await apiAnswering({ status: 'ok', data }).requestAccountDeletion();
     expect([receipt.requestedAt?.toISOString() ?? null, receipt.effectiveAt?.toISOString() ?? null]).toEqual(
       expected,
     );
@@ -395,7 +392,7 @@ describe('AuthApiClient results', () => {
 
   it('reports a 401 to the hook before the call fails', async () => {
     const api = apiAnswering({ detail: { code: 'expired', message: '登录已过期' } }, 401);
-    const failure = api.verifyPhoneChange({ accessToken: 'a', code: '1' });
+    const failure = api.verifyPhoneChange({ code: '1' });
     await expect(failure).rejects.toBeInstanceOf(UnauthorizedException);
     expect(hook).toHaveBeenCalledWith('expired', '登录已过期');
   });

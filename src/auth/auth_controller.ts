@@ -17,7 +17,7 @@ export type StableDeviceIdResolver = () => Promise<string | null | undefined>;
 export type PrivacyConsentResolver = () => Promise<boolean>;
 
 /** The default consent resolver; start-up replaces it with the one that reads the consent record. */
-export const _alwaysAllowPrivacyConsent: PrivacyConsentResolver = async () => true;
+export const alwaysAllowPrivacyConsent: PrivacyConsentResolver = async () => true;
 
 /** The label sent as `device_name`: this client's UI toolkit followed by "-android". */
 export const deviceNameLabel = 'react-android';
@@ -223,21 +223,24 @@ export class AuthController extends StateNotifier<AuthState> {
 
   // --- password and phone changes ----------------------------------------------------------------
 
+  // The change steps act for the signed-in session, whose token is the installed one: the API
+  // client reads it from the token store.
+
   async verifyPasswordReset(code: string): Promise<string> {
-    return await this._verify('请先登录后再修改密码', (accessToken) =>
-      this._api.verifyPasswordReset({ accessToken, purpose: 'reset_password', code }),
+    return await this._verify('请先登录后再修改密码', () =>
+      this._api.verifyPasswordReset({ purpose: 'reset_password', code }),
     );
   }
 
   async verifyPhoneChange(code: string): Promise<string> {
-    return await this._verify('请先登录后再更换手机号', (accessToken) =>
-      this._api.verifyPhoneChange({ accessToken, code: code.trim() }),
+    return await this._verify('请先登录后再更换手机号', () =>
+      this._api.verifyPhoneChange({ code: code.trim() }),
     );
   }
 
   async resetPassword(newPassword: string, verificationToken: string): Promise<void> {
-    await this._submitChange('请先登录后再修改密码', (accessToken) =>
-      this._api.resetPassword({ accessToken, newPassword, verificationToken }),
+    await this._submitChange('请先登录后再修改密码', () =>
+      this._api.resetPassword({ newPassword, verificationToken }),
     );
   }
 
@@ -247,9 +250,8 @@ export class AuthController extends StateNotifier<AuthState> {
     code: string,
     verificationToken: string,
   ): Promise<void> {
-    await this._submitChange('请先登录后再更换手机号', (accessToken) =>
+    await this._submitChange('请先登录后再更换手机号', () =>
       this._api.changePhone({
-        accessToken,
         countryCode,
         newPhone: newPhone.trim(),
         code: code.trim(),
@@ -263,25 +265,20 @@ export class AuthController extends StateNotifier<AuthState> {
    * The session stays signed in: the account works until the request takes effect.
    */
   async requestAccountDeletion(): Promise<AccountDeletionReceipt> {
-    const accessToken = this._signedInAccessToken('请先登录后再注销账号');
-    return await this._api.requestAccountDeletion({ accessToken });
+    this._requireSignedIn('请先登录后再注销账号');
+    return await this._api.requestAccountDeletion();
   }
 
-  private _signedInAccessToken(missingText: string): string {
-    const token = this.state.session?.tokens.accessToken;
-    if (!token) throw new GeneralError(missingText);
-    return token;
+  private _requireSignedIn(missingText: string): void {
+    if (!this.state.session?.tokens.accessToken) throw new GeneralError(missingText);
   }
 
-  private async _verify(
-    missingText: string,
-    request: (accessToken: string) => Promise<string>,
-  ): Promise<string> {
-    const accessToken = this._signedInAccessToken(missingText);
+  private async _verify(missingText: string, request: () => Promise<string>): Promise<string> {
+    this._requireSignedIn(missingText);
     this.publish(this.state.copyWith({ isVerifying: true, errorMessage: null }));
     let verificationToken: string;
     try {
-      verificationToken = await request(accessToken);
+      verificationToken = await request();
     } catch (error) {
       this.publish(this.state.copyWith({ isVerifying: false, errorMessage: briefErrorText(error) }));
       throw error;
@@ -291,14 +288,11 @@ export class AuthController extends StateNotifier<AuthState> {
   }
 
   /** A successful change ends the signed-in session: the user signs in again with the new data. */
-  private async _submitChange(
-    missingText: string,
-    request: (accessToken: string) => Promise<void>,
-  ): Promise<void> {
-    const accessToken = this._signedInAccessToken(missingText);
+  private async _submitChange(missingText: string, request: () => Promise<void>): Promise<void> {
+    this._requireSignedIn(missingText);
     this.publish(this.state.copyWith({ isUpdatingPassword: true, errorMessage: null }));
     try {
-      await request(accessToken);
+      await request();
       await this.logout();
     } catch (error) {
       this.publish(this.state.copyWith({ isUpdatingPassword: false, errorMessage: briefErrorText(error) }));
@@ -326,7 +320,8 @@ export class AuthController extends StateNotifier<AuthState> {
 
   /**
    * Tells the backend the session is over, so its tokens stop working there too. Best effort and not
-   * waited for: signing out never fails or lingers because the backend is slow or unreachable.
+   * waited for: signing out never fails or lingers because the backend is slow or unreachable. The
+   * session's own token goes with it: the token store moves on to the guest session meanwhile.
    */
   private _endSessionOnBackend(session: AuthSession): void {
     const { accessToken, refreshToken } = session.tokens;

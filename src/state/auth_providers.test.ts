@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthTokenStore, notifyUnauthorized } from '../api/backend';
 import { AuthApiClient } from '../auth/auth_api_client';
-import { _alwaysAllowPrivacyConsent } from '../auth/auth_controller';
+import { alwaysAllowPrivacyConsent } from '../auth/auth_controller';
 import type { AuthState } from '../auth/auth_controller';
 import { SharedPrefsAuthStorage } from '../auth/auth_storage';
 import { AuthTestServer } from '../testing/auth_test_server';
@@ -61,7 +61,7 @@ describe('auth registry entries', () => {
     expect(api).toBeInstanceOf(AuthApiClient);
     expect(api._uri('/auth/guest')).toBe(`${server.baseUrl}/auth/guest`);
     expect(container.read(stableDeviceIdResolverProvider)).toBe(fetchStableDeviceId);
-    expect(container.read(privacyConsentResolverProvider)).toBe(_alwaysAllowPrivacyConsent);
+    expect(container.read(privacyConsentResolverProvider)).toBe(alwaysAllowPrivacyConsent);
   });
 
   it('userIdProvider moves from "u_001" to the guest id to the signed-in id, and listeners see each change', async () => {

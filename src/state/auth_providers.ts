@@ -1,6 +1,6 @@
 import { AuthApiClient } from '../auth/auth_api_client';
 import type { AuthApi } from '../auth/auth_api_client';
-import { AuthController, _alwaysAllowPrivacyConsent } from '../auth/auth_controller';
+import { AuthController, alwaysAllowPrivacyConsent } from '../auth/auth_controller';
 import type { PrivacyConsentResolver, StableDeviceIdResolver } from '../auth/auth_controller';
 import { SharedPrefsAuthStorage } from '../auth/auth_storage';
 import type { AuthStorage } from '../auth/auth_storage';
@@ -24,7 +24,7 @@ export const stableDeviceIdResolverProvider = provider<StableDeviceIdResolver>((
 
 /** Start-up replaces this with the resolver that answers from the consent record. */
 export const privacyConsentResolverProvider = provider<PrivacyConsentResolver>(
-  () => _alwaysAllowPrivacyConsent,
+  () => alwaysAllowPrivacyConsent,
   {
     name: 'privacyConsentResolverProvider',
   },
