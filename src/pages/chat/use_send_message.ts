@@ -1,0 +1,94 @@
+/**
+ * The typed message and sending it: the text with its images goes to the interaction controller,
+ * which streams the reply; the composer is cleared only once the controller has taken the message,
+ * so a failure before that leaves the text and the images for another attempt.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ChatInteractionController } from '../../controllers/chat_interaction_controller';
+import { newConversationId } from '../../models/chat';
+import { usePageContext } from '../../platform/page_context';
+import { conversationMessagesProvider } from '../../state/conversation_messages';
+import { imageUploadControllerProvider } from '../../state/image_upload';
+import { useContainer } from '../../state/registry';
+import { canSubmitFromKeyboard } from './chat_page_rules';
+import type { ChatListScroller } from './use_auto_scroll';
+
+export interface MessageComposer {
+  text: string;
+  /** The typed text changed: the send button's colour follows it. */
+  onTextChanged: (next: string) => void;
+  sendMessage: () => Promise<void>;
+  /** The keyboard's submit: ignored while a reply streams or an image uploads. */
+  submitFromKeyboard: () => void;
+  stopStreaming: () => void;
+}
+
+export function useSendMessage(options: {
+  /** The conversation shown now; a send or a stop always acts on it. */
+  shownConversationId: () => string;
+  scroller: ChatListScroller;
+}): MessageComposer {
+  const { shownConversationId, scroller } = options;
+  const container = useContainer();
+  const context = usePageContext();
+  const [interactionController] = useState(() => new ChatInteractionController({ container }));
+  useEffect(() => () => interactionController.dispose(), [interactionController]);
+
+  const [text, setText] = useState('');
+  // Read by a send, which may start before the render that shows the latest keystroke.
+  const textRef = useRef(text);
+  // From the press until the controller has taken the message: a second press sends nothing.
+  const sendInFlight = useRef(false);
+
+  const sendMessage = useCallback(async () => {
+    const id = shownConversationId();
+    const holder = container.notifier(conversationMessagesProvider(id));
+    if (holder.state.isStreaming || sendInFlight.current) return;
+    const trimmed = textRef.current.trim();
+    const uploads = container
+      .read(imageUploadControllerProvider)
+      .pendingImages.flatMap((image) => (image.result ? [image.result] : []));
+    if (trimmed.length === 0 && uploads.length === 0) return;
+    const upload = container.notifier(imageUploadControllerProvider);
+    const metadata = upload.buildMessageMetadata(uploads) ?? {};
+    sendInFlight.current = true;
+    try {
+      await interactionController.sendMessage({
+        context,
+        conversationId: id,
+        isNewConversation: id === newConversationId,
+        text: trimmed,
+        metadata,
+        uploads,
+        shouldAutoScroll: scroller.shouldAutoScroll,
+        resumeAutoScroll: () => scroller.resumeAutoScroll(),
+        scrollToBottom: () => scroller.scrollToBottom(),
+        clearComposer: () => {
+          sendInFlight.current = false;
+          textRef.current = '';
+          setText('');
+          upload.clearPendingImages();
+        },
+      });
+    } finally {
+      sendInFlight.current = false;
+    }
+  }, [container, context, interactionController, scroller, shownConversationId]);
+
+  const submitFromKeyboard = useCallback(() => {
+    const streaming = container.read(conversationMessagesProvider(shownConversationId())).isStreaming;
+    const uploading = container.read(imageUploadControllerProvider).isUploading;
+    if (canSubmitFromKeyboard({ isStreaming: streaming, isUploading: uploading })) void sendMessage();
+  }, [container, sendMessage, shownConversationId]);
+
+  const stopStreaming = useCallback(() => {
+    interactionController.stopStreaming(shownConversationId());
+  }, [interactionController, shownConversationId]);
+
+  const onTextChanged = useCallback((next: string) => {
+    textRef.current = next;
+    setText(next);
+  }, []);
+
+  return { text, onTextChanged, sendMessage, submitFromKeyboard, stopStreaming };
+}
