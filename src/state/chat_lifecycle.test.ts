@@ -42,32 +42,23 @@ describe('ChatLifecycleController', () => {
       u1: [summary('older', 1000), summary('newest', 5000)],
     });
     keepAlive(container);
-    expect(lifecycle()).toMatchObject({
-      selectedConversationId: null,
-      selectionChangeVersion: 0,
-      updateCheckVersion: 1,
-    });
+    expect(lifecycle().updateCheckVersion).toBe(1);
     expect(fetcher).not.toHaveBeenCalled();
     await settle();
     expect(fetcher).toHaveBeenCalledTimes(1);
     expect(fetcher).toHaveBeenCalledWith({ userId: 'u1', page: 1, pageSize: 20 });
     expect(selection.state).toBe('newest');
-    expect(lifecycle()).toMatchObject({
-      selectedConversationId: 'newest',
-      selectionChangeVersion: 1,
-      updateCheckVersion: 1,
-    });
+    expect(lifecycle().updateCheckVersion).toBe(1);
   });
 
   it('keeps a selection that is still listed, even after reordering', async () => {
-    const { container, selection, lifecycle } = setup({ u1: [summary('a', 1000), summary('b', 2000)] });
+    const { container, selection } = setup({ u1: [summary('a', 1000), summary('b', 2000)] });
     selection.state = 'a';
     keepAlive(container);
     await settle();
     expect(selection.state).toBe('a');
     container.notifier(conversationListProvider).upsert(summary('c', 9000));
     expect(selection.state).toBe('a');
-    expect(lifecycle()).toMatchObject({ selectedConversationId: 'a', selectionChangeVersion: 0 });
   });
 
   it('replaces the new-conversation marker with the newest listed conversation at the next list change', async () => {
@@ -80,22 +71,11 @@ describe('ChatLifecycleController', () => {
   });
 
   it('leaves the selection empty for an empty list', async () => {
-    const { container, selection, lifecycle } = setup({});
+    const { container, selection } = setup({});
     keepAlive(container);
     await settle();
     expect(container.read(conversationListProvider).initialized).toBe(true);
     expect(selection.state).toBeNull();
-    expect(lifecycle().selectionChangeVersion).toBe(0);
-  });
-
-  it('counts only real selection changes', async () => {
-    const { container, selection, lifecycle } = setup({});
-    keepAlive(container);
-    selection.state = 'x';
-    selection.state = 'x';
-    expect(lifecycle()).toMatchObject({ selectedConversationId: 'x', selectionChangeVersion: 1 });
-    selection.state = null;
-    expect(lifecycle()).toMatchObject({ selectedConversationId: 'x', selectionChangeVersion: 2 });
   });
 
   it('clears and reloads everything for a new user and asks for one update check', async () => {
@@ -136,7 +116,7 @@ describe('ChatLifecycleController', () => {
     const { container, lifecycle } = setup({});
     keepAlive(container);
     const controller = container.notifier(chatLifecycleProvider);
-    controller.requestUpdateCheck();
+    controller._requestUpdateCheckIfNeeded();
     expect(lifecycle().updateCheckVersion).toBe(2);
     controller._requestUpdateCheckIfNeeded();
     expect(lifecycle().updateCheckVersion).toBe(3);
@@ -146,7 +126,7 @@ describe('ChatLifecycleController', () => {
     const { container, fetcher, lifecycle } = setup({ u1: [summary('a', 1)] });
     const stop = keepAlive(container);
     const first = container.notifier(chatLifecycleProvider);
-    first.requestUpdateCheck();
+    first._requestUpdateCheckIfNeeded();
     await settle();
     stop();
     await settle();

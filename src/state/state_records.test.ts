@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 
-import { ChatLifecycleState } from './chat_lifecycle';
 import { summary } from '../testing/chat_state_test_support';
 import { ConversationListState } from './conversation_list';
 import { DrawerWidthState } from './drawer_width';
@@ -20,12 +19,6 @@ describe('state record copies', () => {
       new ConversationListState({ items: listed, currentPage: 2, error: 'Exception: x' }),
       { hasMore: true },
       { currentPage: 2, hasMore: true, error: null, items: listed },
-    ],
-    [
-      'the lifecycle selection cannot be cleared (exception)',
-      new ChatLifecycleState({ selectedConversationId: 'c1', updateCheckVersion: 3 }),
-      { selectedConversationId: null, selectionChangeVersion: 1 },
-      { selectedConversationId: 'c1', selectionChangeVersion: 1, updateCheckVersion: 3 },
     ],
     [
       'a consent version cannot be withdrawn (exception)',

@@ -20,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useReducer, useRef } from 'react';
 import type { ClipboardEvent, KeyboardEvent, ReactNode } from 'react';
-import { resetConversationState } from '../../controllers/conversation_reset';
+import { resetConversationState } from '../../state/conversation_reset';
 import { briefErrorText } from '../../errors';
 import {
   PolicyDocumentPage,

@@ -15,7 +15,7 @@ import { authControllerProvider } from '../../state/auth_providers';
 import type { AuthState } from '../../auth/auth_controller';
 import { chatLifecycleProvider } from '../../state/chat_lifecycle';
 import { conversationListProvider } from '../../state/conversation_list';
-import { conversationMessagesProvider } from '../../state/conversation_messages';
+import { resetConversationState } from '../../state/conversation_reset';
 import { drawerWidthControllerProvider } from '../../state/drawer_width';
 import { selectedConversationIdProvider } from '../../state/providers';
 import { useContainer, useWatch } from '../../state/registry';
@@ -138,9 +138,7 @@ export function MainPage(): ReactNode {
     const signedIn = await navigationHelper.openLoginPage(page);
     if (!signedIn) return;
     // The signed-in user starts from a fresh list and a new conversation.
-    container.invalidate(conversationListProvider);
-    container.invalidate(conversationMessagesProvider);
-    container.invalidate(selectedConversationIdProvider);
+    resetConversationState(container);
   }, [container, navigationHelper, page]);
 
   const _openSettings = useCallback(async () => {

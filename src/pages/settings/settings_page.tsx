@@ -27,7 +27,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { AuthSession } from '../../auth/models';
 import { LoginPage } from '../login/login_page';
-import { resetConversationState } from '../../controllers/conversation_reset';
+import { resetConversationState } from '../../state/conversation_reset';
 import { briefErrorText } from '../../errors';
 import { afterFrame } from '../../platform/frame';
 import { useNavigator } from '../../platform/navigator';
