@@ -1,8 +1,9 @@
 /**
  * The benchmark page: streams the tutoring answer in 4-character deltas through the streaming
- * bubble, then through a bubble that re-renders the whole text on every delta, and reports the
- * main-thread time of every delta (state update, Markdown and formulas, React commit and a
- * forced layout).
+ * bubble, or through a bubble that re-renders the whole text on every delta (formulas from the
+ * same cache the app uses), one delta a frame, and reports the main-thread time of every delta
+ * (state update, Markdown and formulas, React commit and a forced layout) and of the frame that
+ * draws it.
  */
 import { useLayoutEffect, useMemo, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
@@ -58,11 +59,11 @@ function MemoisedBubble({ onReady }: { onReady: Ready }): ReactNode {
   );
 }
 
-/** The same bubble, but every delta renders the whole text (and every formula) again. */
+/** The same bubble, but every delta renders the whole text again (formulas come from the cache). */
 function FullRenderBubble({ onReady }: { onReady: Ready }): ReactNode {
   const [content, setContent] = useState('');
   useLayoutEffect(() => onReady(setContent, () => {}), [onReady]);
-  const html = useMemo(() => renderMessageHtml(content, { formulaCache: false }), [content]);
+  const html = useMemo(() => renderMessageHtml(content), [content]);
   if (content.trim().length === 0) return null;
   const limit = listWidth - 24;
   const style = {
@@ -100,11 +101,18 @@ function FullRenderBubble({ onReady }: { onReady: Ready }): ReactNode {
 }
 
 const channel = new MessageChannel();
-/** Lets pending tasks (and the collector) run between deltas without waiting for a frame. */
-function yieldTask(): Promise<void> {
+/**
+ * Waits for the next frame and returns the main-thread time of its rendering: from its animation
+ * callbacks until a task posted there runs, which is once the frame's style, layout, paint and
+ * layerization are done.
+ */
+function frameWork(): Promise<number> {
   return new Promise((resolve) => {
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
+    requestAnimationFrame(() => {
+      const framed = performance.now();
+      channel.port1.onmessage = () => resolve(performance.now() - framed);
+      channel.port2.postMessage(null);
+    });
   });
 }
 
@@ -113,6 +121,8 @@ interface StreamResult {
   times: number[];
   /** The part of each delta's time spent in the forced layout. */
   layoutTimes: number[];
+  /** The main-thread time of the frame that draws each delta. */
+  frameTimes: number[];
   /** Text length after each delta. */
   lengths: number[];
   /** The bubble's markup after the last delta, with the block wrappers' markup joined. */
@@ -121,13 +131,16 @@ interface StreamResult {
   finishedMarkup: string;
   /** Milliseconds of that switch, with its layout. */
   finishTime: number;
+  /** Milliseconds from the first delta to the frame after the last. */
+  wallMs: number;
 }
 
 function joinedBlockMarkup(host: HTMLElement): string {
   return [...host.querySelectorAll('.mm-root > .mm-block')].map((block) => block.innerHTML).join('');
 }
 
-async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamResult> {
+/** Streams `text`; with `every` above 1 only each `every`-th delta is drawn (and timed). */
+async function stream(kind: 'memoised' | 'full', text: string, every = 1): Promise<StreamResult> {
   const stage = document.getElementById('stage') as HTMLElement;
   const host = document.createElement('div');
   stage.replaceChildren(host);
@@ -147,7 +160,13 @@ async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamRe
   const times: number[] = [];
   const layoutTimes: number[] = [];
   const lengths: number[] = [];
-  for (let end = deltaLength; end <= text.length; end += deltaLength) {
+  const frameTimes: number[] = [];
+  const step = deltaLength * every;
+  const ends = Array.from({ length: Math.ceil(text.length / step) }, (_, i) =>
+    Math.min(text.length, (i + 1) * step),
+  );
+  const streamStarted = performance.now();
+  for (const end of ends) {
     const next = text.slice(0, end);
     const started = performance.now();
     flushSync(() => update(next));
@@ -158,8 +177,10 @@ async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamRe
     times.push(laidOut - started);
     layoutTimes.push(laidOut - committed);
     lengths.push(end);
-    await yieldTask();
+    // One delta a frame, as when a reply streams in at the model's pace (tens of ms a piece).
+    frameTimes.push(await frameWork());
   }
+  const wallMs = performance.now() - streamStarted;
   const finalMarkup = joinedBlockMarkup(host);
   const finishStarted = performance.now();
   flushSync(finish as unknown as () => void);
@@ -167,43 +188,59 @@ async function stream(kind: 'memoised' | 'full', text: string): Promise<StreamRe
   const finishTime = performance.now() - finishStarted;
   const finishedMarkup = joinedBlockMarkup(host);
   root.unmount();
-  return { times, layoutTimes, lengths, finalMarkup, finishedMarkup, finishTime };
+  return { times, layoutTimes, frameTimes, lengths, finalMarkup, finishedMarkup, finishTime, wallMs };
 }
 
-async function run(options: { full: boolean }) {
-  // As in the app, where the page has been idle for a while before the first answer streams in.
+const text = tutoringAnswer();
+const markups: Partial<Record<'memoised' | 'full', StreamResult>> = {};
+
+/** As in the app, where the page has been idle for a while before the first answer streams in. */
+async function prepare() {
   await preloadMessageRendering();
   await document.fonts.ready;
-  const text = tutoringAnswer();
-  const memoised = await stream('memoised', text);
-  const full = options.full
-    ? await stream('full', text)
-    : { times: [], layoutTimes: [], lengths: [], finalMarkup: memoised.finalMarkup };
-  // While streaming, definitions stay unread; the finished message reads them.
+  return { textLength: text.length, deltaLength, crossOriginIsolated: window.crossOriginIsolated, text };
+}
+
+async function run(kind: 'memoised' | 'full', every: number) {
+  const result = await stream(kind, text, every);
+  markups[kind] = result;
+  return {
+    times: result.times,
+    layoutTimes: result.layoutTimes,
+    frameTimes: result.frameTimes,
+    lengths: result.lengths,
+    finishTime: result.finishTime,
+    wallMs: result.wallMs,
+  };
+}
+
+/** Whether both bubbles ended with the markup of a full render (while streaming, definitions stay unread; the finished message reads them). */
+function sameMarkup(): boolean {
   const reference = document.createElement('div');
   reference.innerHTML = renderMessageHtml(text);
   const completeReference = document.createElement('div');
   completeReference.innerHTML = renderMessageHtml(text, { complete: true });
-  return {
-    userAgent: navigator.userAgent,
-    crossOriginIsolated: window.crossOriginIsolated,
-    textLength: text.length,
-    deltaLength,
-    memoised: { times: memoised.times, layoutTimes: memoised.layoutTimes, lengths: memoised.lengths },
-    full: { times: full.times, layoutTimes: full.layoutTimes, lengths: full.lengths },
-    text,
-    finishTime: memoised.finishTime,
-    sameMarkup:
-      memoised.finalMarkup === reference.innerHTML &&
-      full.finalMarkup === reference.innerHTML &&
-      memoised.finishedMarkup === completeReference.innerHTML,
-  };
+  const { memoised, full } = markups;
+  return (
+    memoised !== undefined &&
+    full !== undefined &&
+    memoised.finalMarkup === reference.innerHTML &&
+    full.finalMarkup === reference.innerHTML &&
+    memoised.finishedMarkup === completeReference.innerHTML
+  );
 }
+
+const bench = {
+  prepare,
+  run,
+  sameMarkup,
+  mark: (name: string) => performance.mark(name).startTime,
+};
 
 declare global {
   interface Window {
-    __runStreamingBench?: typeof run;
+    __streamingBench?: typeof bench;
   }
 }
 
-window.__runStreamingBench = run;
+window.__streamingBench = bench;
