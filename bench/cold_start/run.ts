@@ -1,81 +1,172 @@
 /**
  * Cold start of the built client against the local backend in headless Chromium with the CPU
- * slowed 4× through the DevTools protocol: the time until the first screen can be used, and the
- * JS and CSS (gzip) downloaded before it. Two launches: the first one (the privacy prompt) and a
- * later one (the main page with its conversations, after consent and with a stored session).
+ * slowed 4× through the DevTools protocol: the time until the first screen can be used, the long
+ * tasks in the 3 s after, and the JS and CSS loaded before and after. Two launches: the first one
+ * (the privacy prompt, its "同意" button) and a later one (the main page's chat input, after
+ * consent and with a stored session).
+ *
+ * "Usable" is judged inside the page, by its own watcher, each frame: the target is enabled,
+ * wholly inside the viewport, it and every ancestor have computed opacity 1, and a click at its
+ * centre lands on it (`elementFromPoint`). The time is taken in a task posted from the frame in
+ * which that first holds, so that frame has been painted. The watcher reports on the console:
+ * Playwright injects nothing during a launch (its evaluation helpers would compile on the slowed
+ * main thread and count as start-up time).
+ *
+ * The watcher's check forces the frame's style and layout a moment early, in its animation
+ * callback; the frame would do them anyway (in the profile they show as the function "usable").
+ *
+ * Settings (environment): BENCH_COLD_RUNS (7 launches per screen), BENCH_SLOW_LINK_RUNS (3
+ * launches per screen over a 1.6 Mbit/s link), BENCH_CPU_SLOWDOWN (4).
  */
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { guestSession, seedConversations, waitForMainPage } from '../../e2e/app_helpers';
 import { buildClient, launchBrowser, startServer } from '../../e2e/harness';
+import {
+  describeTask,
+  machineLoad,
+  scriptTimeByFile,
+  slowCpu,
+  slowLink,
+  startProfile,
+  startTrace,
+  whereTasksGo,
+  type MainThreadTrace,
+  type ScriptSamples,
+} from '../devtools';
+import { intEnv } from '../stats';
 
-const runs = 7;
-const cpuSlowdown = 4;
+let cpuSlowdown = 4;
+const afterMs = 3000;
+const longTaskMs = 50;
+const goalMedianMs = 600;
+const goalMaxMs = 800;
 const goalJsBytes = 200 * 1024;
-const goalMs = 1000;
+/** A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const link = { kbitPerSecond: 1600, latencyMs: 150 };
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 interface Screen {
   name: string;
-  /** True in the page once the screen can be used. */
-  usable: string;
+  /** CSS selector of the element the screen is used through. */
+  target: string;
   storageState?: StorageState;
 }
 
-interface Measurement {
+interface Resource {
+  name: string;
+  end: number;
+  /** Bytes as sent (compressed when the server compressed them). */
+  sent: number;
+  size: number;
+}
+
+interface Launch {
   usableMs: number;
-  /** Scripts and style sheets whose download had ended when the screen became usable. */
-  before: string[];
-  after: string[];
+  /** Tasks over 50 ms that overlap the 3 s after the screen became usable. */
+  longAfter: { start: number; duration: number }[];
+  /** Scripts and style sheets whose download had ended when the screen became usable, and in the 3 s after. */
+  before: Resource[];
+  after: Resource[];
+  /** When the document and the assets before usable had all arrived. */
+  transferMs: number;
+  trace?: MainThreadTrace;
+  samples?: ScriptSamples['samples'];
 }
 
 const usableMark = 'cold-start-usable';
+const reportMark = 'cold-start-report';
 
-/**
- * Polls the page's own clock each frame; the first frame that satisfies `usable` is the time. It
- * is reported on the console, so Playwright injects no script of its own into the page (its
- * evaluation helpers compile in the page's main thread and would be counted as start-up time).
- */
-function watchScript(usable: string): string {
+function watchScript(target: string): string {
   return `(() => {
-    const usable = () => { try { return ${usable}; } catch { return false; } };
-    const tick = () => {
-      if (usable()) { console.log('${usableMark}', performance.now()); return; }
-      requestAnimationFrame(tick);
+    const longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {}
+    const usable = () => {
+      const element = document.querySelector(${JSON.stringify(target)});
+      if (!element || element.disabled || element.getAttribute('aria-disabled') === 'true') return false;
+      const box = element.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1) return false;
+      if (box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth) return false;
+      if (getComputedStyle(element).visibility !== 'visible') return false;
+      for (let node = element; node; node = node.parentElement)
+        if (getComputedStyle(node).opacity !== '1') return false;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
     };
-    requestAnimationFrame(tick);
+    const channel = new MessageChannel();
+    const frame = () => {
+      if (!usable()) { requestAnimationFrame(frame); return; }
+      // This frame draws the target as it is now; a task posted here runs once it has been painted.
+      channel.port1.onmessage = () => {
+        if (!usable()) { requestAnimationFrame(frame); return; }
+        const at = performance.now();
+        performance.mark('${usableMark}');
+        console.log('${usableMark}', at);
+        setTimeout(() => {
+          const resources = performance.getEntriesByType('resource').map((entry) => ({
+            name: entry.name, end: entry.responseEnd, sent: entry.encodedBodySize, size: entry.decodedBodySize,
+          }));
+          const navigation = performance.getEntriesByType('navigation')[0];
+          console.log('${reportMark}', JSON.stringify({
+            at, longTasks, resources, documentEnd: navigation ? navigation.responseEnd : 0,
+          }));
+        }, ${afterMs});
+      };
+      channel.port2.postMessage(null);
+    };
+    requestAnimationFrame(frame);
   })();`;
 }
 
-async function measure(browser: Browser, baseUrl: string, screen: Screen): Promise<Measurement> {
+async function launch(
+  browser: Browser,
+  baseUrl: string,
+  screen: Screen,
+  options: { slowLink?: boolean; trace?: boolean } = {},
+): Promise<Launch> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     storageState: screen.storageState,
   });
   try {
-    await context.addInitScript({ content: watchScript(screen.usable) });
+    await context.addInitScript({ content: watchScript(screen.target) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await slowCpu(cdp, cpuSlowdown);
+    if (options.slowLink) await slowLink(cdp, link.kbitPerSecond, link.latencyMs);
+    const tracing = options.trace ? await startTrace(cdp) : null;
+    const profiling = options.trace ? await startProfile(cdp) : null;
     const reported = page.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith(usableMark),
-      timeout: 30_000,
+      predicate: (message) => message.text().startsWith(reportMark),
+      timeout: 60_000,
     });
     await page.goto(baseUrl);
-    const usableMs = Number((await reported).text().slice(usableMark.length));
-    // Let what is fetched after the first screen arrive, to list it apart.
-    await page.waitForTimeout(1500);
-    const resources = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => ({ name: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
-    );
-    const assets = resources.filter((entry) => /\.(js|css)(\?|$)/.test(entry.name));
+    const report = JSON.parse((await reported).text().slice(reportMark.length)) as {
+      at: number;
+      longTasks: { start: number; duration: number }[];
+      resources: Resource[];
+      documentEnd: number;
+    };
+    const samples = profiling ? await profiling.stop() : undefined;
+    const trace = tracing ? await tracing.stop({ name: usableMark, at: report.at }) : undefined;
+    const at = report.at;
+    const assets = report.resources.filter((entry) => /\.(js|css)(\?|$)/.test(entry.name));
+    const before = assets.filter((entry) => entry.end <= at);
     return {
-      usableMs,
-      before: assets.filter((entry) => entry.end <= usableMs).map((entry) => entry.name),
-      after: assets.filter((entry) => entry.end > usableMs).map((entry) => entry.name),
+      usableMs: at,
+      longAfter: report.longTasks.filter(
+        (task) => task.duration > longTaskMs && task.start + task.duration > at && task.start < at + afterMs,
+      ),
+      before,
+      after: assets.filter((entry) => entry.end > at && entry.end <= at + afterMs),
+      transferMs: Math.max(report.documentEnd, ...before.map((entry) => entry.end)),
+      trace,
+      samples,
     };
   } finally {
     await context.close();
@@ -93,9 +184,9 @@ async function gzipBytes(url: string): Promise<number> {
   return size;
 }
 
-async function sumGzip(urls: string[], extension: RegExp): Promise<number> {
+async function sumGzip(resources: Resource[], extension: RegExp): Promise<number> {
   let total = 0;
-  for (const url of urls.filter((u) => extension.test(u))) total += await gzipBytes(url);
+  for (const entry of resources.filter((r) => extension.test(r.name))) total += await gzipBytes(entry.name);
   return total;
 }
 
@@ -121,57 +212,129 @@ async function returningProfile(browser: Browser, baseUrl: string): Promise<Stor
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const pad = (text: string, width: number) => text.padEnd(width);
 const file = (url: string) => new URL(url).pathname.split('/').pop() ?? url;
+const sentAndSize = (resources: Resource[], extension: RegExp) => {
+  const chosen = resources.filter((r) => extension.test(r.name));
+  return {
+    sent: chosen.reduce((sum, r) => sum + r.sent, 0),
+    size: chosen.reduce((sum, r) => sum + r.size, 0),
+  };
+};
+const bytesLine = (resources: Resource[], extension: RegExp) => {
+  const { sent, size } = sentAndSize(resources, extension);
+  return `${kb(sent)} sent (${kb(size)} unpacked)`;
+};
 
 export async function runColdStartBench(): Promise<boolean> {
+  const runs = intEnv('BENCH_COLD_RUNS', 7, 1);
+  cpuSlowdown = intEnv('BENCH_CPU_SLOWDOWN', 4, 1);
+  const slowRuns = intEnv('BENCH_SLOW_LINK_RUNS', 3, 0);
+  const loadBefore = machineLoad();
   buildClient();
   const server = await startServer();
   const browser = await launchBrowser();
   try {
     const screens: Screen[] = [
       {
-        name: 'first launch: privacy prompt',
-        usable:
-          '!!document.querySelector(\'[data-testid="privacy_prompt_page"] a[data-href="app://privacy"]\') && ' +
-          "[...document.querySelectorAll('button')].some((b) => b.textContent === '同意' && !b.disabled)",
+        name: 'first launch: privacy prompt "同意"',
+        target: '[data-testid="privacy_prompt_page"] button[aria-label="同意"]',
       },
       {
-        name: 'later launch: main page',
-        // The chat column shows the newest conversation, which the loaded list has selected.
-        usable: `(document.querySelector('[data-testid="main_page"]')?.textContent ?? '').includes('第 20 题')`,
+        name: 'later launch: chat input',
+        target: '[data-testid="main_page"] input[data-testid="chat_input"]',
         storageState: await returningProfile(browser, server.baseUrl),
       },
     ];
     console.log(
-      `cold_start: built client from the local backend, Chromium CPU slowed ${cpuSlowdown}×, 390×844, ` +
-        `empty cache, ${runs} launches each; gzip level 9 of each file`,
+      `cold_start: built client from the local backend, Chromium ${browser.version()} with the CPU slowed ` +
+        `${cpuSlowdown}×, 390×844, empty cache, ${runs} launches per screen`,
     );
-    console.log(
-      `${pad('screen', 32)}${pad('usable median', 15)}${pad('max', 10)}${pad('JS gzip', 11)}${pad('CSS gzip', 10)}`,
-    );
+    console.log(`machine: ${loadBefore} at the start`);
     const checks: [string, boolean][] = [];
     for (const screen of screens) {
-      const measurements: Measurement[] = [];
-      for (let i = 0; i < runs; i++) measurements.push(await measure(browser, server.baseUrl, screen));
-      const times = measurements.map((m) => m.usableMs);
-      const before = measurements[0].before;
-      const js = await sumGzip(before, /\.js(\?|$)/);
-      const css = await sumGzip(before, /\.css(\?|$)/);
+      const launches: Launch[] = [];
+      for (let i = 0; i < runs; i++) launches.push(await launch(browser, server.baseUrl, screen));
+      const times = launches.map((m) => m.usableMs);
       const time = median(times);
+      const slowest = Math.max(...times);
+      const longAfter = launches.map((m) => Math.max(0, ...m.longAfter.map((t) => t.duration)));
+      const withLong = longAfter.filter((ms) => ms > 0).length;
+      const first = launches[0];
+      const jsGzip = await sumGzip(first.before, /\.js(\?|$)/);
+
+      console.log(`${screen.name}`);
       console.log(
-        `${pad(screen.name, 32)}${pad(`${time.toFixed(0)} ms`, 15)}${pad(`${Math.max(...times).toFixed(0)} ms`, 10)}${pad(kb(js), 11)}${pad(kb(css), 10)}`,
+        `  usable             median ${time.toFixed(0)} ms, max ${slowest.toFixed(0)} ms ` +
+          `(${times.map((t) => t.toFixed(0)).join(', ')})`,
       );
-      console.log(`  before: ${before.map(file).join(', ')}`);
-      const after = measurements[0].after;
-      if (after.length > 0)
-        console.log(`  after (${kb(await sumGzip(after, /./))}): ${after.map(file).join(', ')}`);
-      checks.push([`${screen.name}: JS before it ≤ 200 KB gzip (${kb(js)})`, js <= goalJsBytes]);
+      console.log(
+        `  3 s after it       tasks over ${longTaskMs} ms in ${withLong} of ${runs} launches, longest per launch ` +
+          `${longAfter.map((t) => t.toFixed(0)).join(', ')} ms`,
+      );
+      console.log(
+        `  before it          JS ${bytesLine(first.before, /\.js(\?|$)/)}, ${kb(jsGzip)} gzip -9; ` +
+          `CSS ${bytesLine(first.before, /\.css(\?|$)/)}`,
+      );
+      console.log(`                     ${first.before.map((r) => file(r.name)).join(', ')}`);
+      if (first.after.length > 0) {
+        console.log(
+          `  in the 3 s after   JS ${bytesLine(first.after, /\.js(\?|$)/)}; CSS ${bytesLine(first.after, /\.css(\?|$)/)}`,
+        );
+        console.log(`                     ${first.after.map((r) => file(r.name)).join(', ')}`);
+      }
+
+      // One launch more under a trace and the profiler: where the main thread's time goes.
+      const traced = await launch(browser, server.baseUrl, screen, { trace: true });
+      const trace = traced.trace!;
+      const samples = traced.samples ?? [];
+      const at = traced.usableMs;
+      const traceClock = (pageMs: number) => pageMs + trace.offsetMs;
+      console.log(
+        `  traced launch      usable at ${at.toFixed(0)} ms (one launch more, under a trace and the profiler)`,
+      );
+      console.log(`    until usable:    ${whereTasksGo(trace, (task) => task.start < at, 6)}`);
+      console.log(`      its scripts:   ${scriptTimeByFile(samples, traceClock(0) - 1000, traceClock(at))}`);
+      const longTasks = trace.tasks.filter(
+        (task) => task.duration > longTaskMs && task.start + task.duration > at && task.start < at + afterMs,
+      );
+      for (const task of longTasks.slice(0, 6)) {
+        console.log(
+          `    long task after: ${describeTask({ ...task, start: task.start - at })} (from usable)`,
+        );
+        const range = [traceClock(task.start), traceClock(task.start + task.duration)] as const;
+        console.log(`      its scripts:   ${scriptTimeByFile(samples, range[0], range[1], 4)}`);
+      }
+      if (longTasks.length === 0)
+        console.log(`    no task over ${longTaskMs} ms after usable in this launch`);
+
+      if (slowRuns > 0) {
+        const slow: Launch[] = [];
+        for (let i = 0; i < slowRuns; i++)
+          slow.push(await launch(browser, server.baseUrl, screen, { slowLink: true }));
+        console.log(
+          `  over ${link.kbitPerSecond / 1000} Mbit/s (${link.latencyMs} ms round trip), ${slowRuns} launches: ` +
+            `first screen transferred in median ${median(slow.map((m) => m.transferMs)).toFixed(0)} ms ` +
+            `(${bytesLine(slow[0].before, /\.(js|css)(\?|$)/)} JS and CSS), ` +
+            `usable median ${median(slow.map((m) => m.usableMs)).toFixed(0)} ms`,
+        );
+      }
+
       checks.push([
-        `${screen.name}: usable in ≤ 1 s at ${cpuSlowdown}× (median ${time.toFixed(0)} ms)`,
-        time <= goalMs,
+        `${screen.name}: usable median ≤ ${goalMedianMs} ms at ${cpuSlowdown}× (${time.toFixed(0)} ms)`,
+        time <= goalMedianMs,
       ]);
+      checks.push([
+        `${screen.name}: usable max ≤ ${goalMaxMs} ms at ${cpuSlowdown}× (${slowest.toFixed(0)} ms)`,
+        slowest <= goalMaxMs,
+      ]);
+      checks.push([
+        `${screen.name}: no task over ${longTaskMs} ms in the 3 s after usable ` +
+          `(longest ${Math.max(...longAfter).toFixed(0)} ms; ${withLong} of ${runs} launches had one)`,
+        withLong === 0,
+      ]);
+      checks.push([`${screen.name}: JS before it ≤ 200 KB gzip (${kb(jsGzip)})`, jsGzip <= goalJsBytes]);
     }
+    console.log(`machine: ${machineLoad()} at the end`);
     for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${label}`);
     return checks.every(([, ok]) => ok);
   } finally {
