@@ -109,11 +109,14 @@ const afterTask = () =>
   });
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-/** Long tasks (over 50 ms) seen by the browser, with their start and duration. */
-const longTasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
-}).observe({ type: 'longtask', buffered: true });
+/** Waits until the frame after the current state has been painted; returns that moment. */
+const painted = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    }),
+  );
 
 function mount(options: {
   detail?: () => Promise<ConversationDetail>;
@@ -185,7 +188,10 @@ async function until(test: () => boolean, timeoutMs = 30_000): Promise<void> {
   }
 }
 
-/** Opening a conversation whose first page is 50 mixed messages. */
+/**
+ * Opening a conversation whose first page is 50 mixed messages. Returns instants of the page's
+ * clock: the benchmark reads the tasks between them from a trace.
+ */
 async function openFifty() {
   const { open } = mount({
     detail: async () => new ConversationDetail({ conversation: summary, messages: messages(50) }),
@@ -196,16 +202,10 @@ async function openFifty() {
   // The first frame whose animation callbacks find the newest message draws it; a task posted
   // from there runs once that frame has been painted.
   await until(() => document.querySelector('[data-message-id="m49"]') !== null);
-  const painted = await afterTask();
+  const newestPainted = await afterTask();
   await until(() => drawnCount() === 50);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const before = longTasks.filter((t) => t.start + t.duration > started && t.start < painted);
-  return {
-    newestPaintMs: painted - started,
-    longTasksBeforePaint: before.length,
-    longestBeforePaintMs: Math.max(0, ...before.map((t) => t.duration)),
-    allDrawnMs: performance.now() - started - 300,
-  };
+  const allDrawn = await painted();
+  return { started, newestPainted, allDrawn };
 }
 
 async function mountThousand(
@@ -240,8 +240,8 @@ async function scrollThousand() {
   await mountThousand();
   const element = list()!;
   const frames: number[] = [];
-  const firstLongTask = longTasks.length;
   let last = await nextFrame();
+  const started = last;
   let pixels = 0;
   for (;;) {
     const max = element.scrollHeight - element.clientHeight;
@@ -252,12 +252,12 @@ async function scrollThousand() {
     frames.push(now - last);
     last = now;
   }
-  const during = longTasks.slice(firstLongTask);
+  const ended = performance.now();
   const oldest = element.querySelector<HTMLElement>('[data-message-id="m20"]')!.getBoundingClientRect();
   return {
     frames,
-    longTasks: during.length,
-    longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    started,
+    ended,
     distance: pixels,
     reachedOldest: oldest.top >= element.getBoundingClientRect().top - 1,
   };
@@ -305,20 +305,11 @@ async function insertTwenty() {
   await arrived;
   // The task that received the page ends when this message arrives.
   const taskEnd = await afterTask();
-  await nextFrame();
-  const frameEnd = await nextFrame();
   await until(() => drawnCount() === 1020);
-  await nextFrame();
+  // All 20 are in the list; the frame that shows them has been painted.
+  const allDrawn = await painted();
   const shift = anchor.getBoundingClientRect().top - anchorTop;
-  // From the page's arrival until all of it is drawn.
-  const during = longTasks.filter((t) => t.start + t.duration > taskStart);
-  return {
-    insertTaskMs: taskEnd - taskStart,
-    untilDrawnMs: frameEnd - taskStart,
-    shiftPx: shift,
-    longTasks: during.length,
-    drawn: drawnCount(),
-  };
+  return { taskStart, taskEnd, allDrawn, shiftPx: shift, drawn: drawnCount() };
 }
 
 /** A 20,000-character reply streamed in 4-character pieces into a 200-message conversation. */
@@ -387,8 +378,11 @@ const scenarios = { openFifty, scrollThousand, insertTwenty, streamIntoTwoHundre
 declare global {
   interface Window {
     __runChatPageBench?: (name: keyof typeof scenarios) => Promise<unknown>;
+    __markChatPageBench?: (name: string) => number;
   }
 }
+
+window.__markChatPageBench = (name) => performance.mark(name).startTime;
 
 window.__runChatPageBench = async (name) => {
   tileUrl = await makeTileUrl();
