@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAuth } from '../../testing/app_test_support';
 import { AuthState } from '../../auth/auth_controller';
 import { AuthSession } from '../../auth/models';
@@ -12,7 +12,7 @@ import type { FetchConversationsOptions, ConversationsPage } from '../../api/con
 import { drawerWidthKey } from '../../state/drawer_width';
 import { conversationsFetcherProvider, selectedConversationIdProvider } from '../../state/providers';
 import { createContainer, override, ProviderScope } from '../../state/registry';
-import { MainPage, _userRowTexts } from './main_page';
+import { MainPage, _userRowTexts, preloadMainPage } from './main_page';
 
 function signedIn(user: Record<string, unknown>): AuthState {
   return new AuthState({ initialized: true, session: AuthSession.fromJson({ user }) });
@@ -59,6 +59,13 @@ function showMainPage(options: { width: number; stored?: Record<string, string>;
   );
   return { container, navigator, fetcher };
 }
+
+// The panel's code arrives apart from the page; fetched once here, so a slow first import (a busy
+// machine) does not decide the first test, nor the phone test that opens the drawer at once. The
+// loaded panel is not returned: a function returned from beforeAll is run as its teardown.
+beforeAll(async () => {
+  await preloadMainPage(1024);
+});
 
 afterEach(() => {
   setPreferences(null);
