@@ -13,7 +13,7 @@ import { createAuthRateLimits } from './limits/auth_limits';
 import { installBodyTimeout } from './limits/body_timeout';
 import { installConnectionCap } from './limits/connections';
 import { installGuestCreationLimit } from './limits/guest_creation';
-import { installJsonBodyParser } from './limits/json_body';
+import { installJsonBodyParser, installNulCharacterRefusal } from './limits/json_body';
 import { answerClientError } from './limits/raw_answer';
 import { BoundedQueue } from './limits/work_queue';
 import { registerAppVersionRoutes } from './routes/app_version';
@@ -175,6 +175,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       try {
         await deleteExpiredRecords(db, ctx.now().getTime());
         await sweepAccountDeletions(ctx, app.log);
+        // Uploads cut by a crash leave their temporary files; a live upload ends within the request timeout.
+        await ctx.localStorage?.removeAbandonedIncoming({
+          idleMs: settings.requestTimeoutSeconds * 1000,
+          now: Date.now(),
+        });
       } catch (error) {
         app.log.warn(
           { err_message: (error as Error).message },
@@ -188,10 +193,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   housekeep();
   const housekeeping = setInterval(housekeep, _HOUSEKEEPING_MS);
   housekeeping.unref();
+  // Once more when every upload that was under way at a crash would have timed out.
+  const afterStart = setTimeout(housekeep, settings.requestTimeoutSeconds * 1000);
+  afterStart.unref();
   app.decorateRequest('auth', null);
   // The API speaks JSON only; plain text bodies are refused with 415 rather than read as strings.
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app, { maxDepth: settings.jsonMaxDepth });
+  installNulCharacterRefusal(app);
   installErrorHandler(app);
   installRequestLog(app);
   installBodyTimeout(app, { timeoutMs: settings.bodyTimeoutSeconds * 1000, exempt: [LOCAL_UPLOAD_PATH] });
@@ -242,6 +251,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     clearTimeout(forceClose);
     clearInterval(housekeeping);
+    clearTimeout(afterStart);
     await Promise.allSettled([...ctx.backgroundTasks]);
     storage.close?.();
     await db.close();

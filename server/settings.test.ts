@@ -86,7 +86,7 @@ describe('loadSettings', () => {
       loadSettings({
         DATABASE_URL: 'postgres://moyou:pw@db.internal:5432/moyou',
         DATABASE_POOL_SIZE: '25',
-        SIGNING_SECRET: 'shared',
+        SIGNING_SECRET: 'shared-by-every-instance-of-the-school',
         SMS_OUTBOX_FILE: '/srv/shared/sms.jsonl',
       }),
     ).toMatchObject({
@@ -98,7 +98,7 @@ describe('loadSettings', () => {
 
   it('names a malformed DATABASE_URL without repeating it, for it may carry a password', () => {
     expect(() =>
-      loadSettings({ DATABASE_URL: 'mysql://moyou:secret-pw@db/moyou', SIGNING_SECRET: 'x' }),
+      loadSettings({ DATABASE_URL: 'mysql://moyou:secret-pw@db/moyou', SIGNING_SECRET: 'x'.repeat(32) }),
     ).toThrow(/^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/);
   });
 
@@ -115,6 +115,7 @@ describe('loadSettings', () => {
     [{ LLM_BASE_URL: 'https://x' }, /LLM_MODEL/],
     [{ S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE/],
     [{ PASSWORD_HASH_CONCURRENCY: '0' }, /PASSWORD_HASH_CONCURRENCY/],
+    [{ SIGNING_SECRET: 'short-secret' }, /SIGNING_SECRET must be at least 32 bytes long \(got 12\)/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

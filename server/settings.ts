@@ -39,7 +39,7 @@ export const SETTINGS = {
   /** Extra allowed CORS origins besides the built-in local and WebView ones. */
   corsOrigins: list('CORS_ORIGINS'),
   /** HMAC secret for upload policies, read URLs and SMS code hashes; empty means generated and kept in the data folder. */
-  signingSecret: text('SIGNING_SECRET', ''),
+  signingSecret: setting({ env: 'SIGNING_SECRET', default: '', parse: _signingSecret }),
   // Longer than the client's 48-hour refresh threshold, so a fresh session is not renewed at every start.
   accessTokenTtlSeconds: integer('ACCESS_TOKEN_TTL_SECONDS', 7 * 24 * 3600, { min: 60 }),
   refreshTokenTtlSeconds: integer('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, { min: 60 }),
@@ -327,6 +327,19 @@ function _trustProxy(raw: string): boolean | string[] {
   if (_isTrue(raw)) return true;
   if (_isFalse(raw)) return false;
   return _items(raw);
+}
+
+/** A shorter secret could be guessed offline from one signed link; a generated one has 48 random bytes. */
+export const MIN_SIGNING_SECRET_BYTES = 32;
+
+function _signingSecret(raw: string, name: string): string {
+  // The value is a secret: the error gives its length only.
+  if (Buffer.byteLength(raw) < MIN_SIGNING_SECRET_BYTES) {
+    throw new SettingsError(
+      `${name} must be at least ${MIN_SIGNING_SECRET_BYTES} bytes long (got ${Buffer.byteLength(raw)}); e.g. openssl rand -base64 48`,
+    );
+  }
+  return raw;
 }
 
 function _databaseUrl(raw: string): string {

@@ -26,9 +26,41 @@ export function jsonNestsDeeperThan(text: string, maxDepth: number): boolean {
   return false;
 }
 
+export const NUL_CHARACTER_MESSAGE = '请求数据不能包含空字符（\\u0000）';
+
+/** Whether a parsed value holds U+0000 in any text, a key included. Iterative, like the depth check. */
+export function holdsNulCharacter(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes('\0')) return true;
+    } else if (next !== null && typeof next === 'object') {
+      for (const [key, item] of Object.entries(next)) {
+        if (key.includes('\0')) return true;
+        pending.push(item);
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * U+0000 is refused in every request value, query and path included, with one 400: PostgreSQL cannot
+ * store it in text (and would answer 500), and SQLite answers the same way so the two stores agree.
+ */
+export function installNulCharacterRefusal(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNulCharacter(request.query) || holdsNulCharacter(request.params)) {
+      throw badRequest(NUL_CHARACTER_MESSAGE);
+    }
+  });
+}
+
 /**
  * The framework's JSON parser (with its prototype-poisoning checks) behind a depth limit: deeply nested
- * values would otherwise overflow the stack in validation or in `JSON.stringify` later on.
+ * values would otherwise overflow the stack in validation or in `JSON.stringify` later on. Texts holding
+ * U+0000 are refused (see `installNulCharacterRefusal`).
  */
 export function installJsonBodyParser(app: FastifyInstance, options: { maxDepth: number }): void {
   const parse = app.getDefaultJsonParser('error', 'error');
@@ -39,7 +71,12 @@ export function installJsonBodyParser(app: FastifyInstance, options: { maxDepth:
       done(badRequest('请求数据嵌套层级过深'), undefined);
       return;
     }
+    // A JSON text can carry U+0000 only as an escape, so only a text with one is searched.
+    const mayHoldNul = /\\u0000/i.test(text);
     // Answers through `done`; the parser's type also allows a promise, which this one never returns.
-    void parse(request, text, done);
+    void parse(request, text, (error, value) => {
+      if (!error && mayHoldNul && holdsNulCharacter(value)) done(badRequest(NUL_CHARACTER_MESSAGE), undefined);
+      else done(error, value);
+    });
   });
 }

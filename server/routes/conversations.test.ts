@@ -367,3 +367,36 @@ describe('authorisation between users', () => {
     expect(own.data.messages).toHaveLength(1);
   });
 });
+
+describe('text holding U+0000', () => {
+  const question = { content: 'q', sender_type: 'user' };
+  it.each<[string, string, (id: string) => string, Json | undefined]>([
+    [
+      'in a message',
+      'POST',
+      (id) => `/conversations/${id}/messages`,
+      { content: 'a\u0000b', sender_type: 'user' },
+    ],
+    ['in a title', 'POST', () => '/conversations', { title: 'a\u0000', initial_message: question }],
+    [
+      'in metadata',
+      'POST',
+      () => '/conversations',
+      { initial_message: { ...question, metadata: { n: '\u0000' } } },
+    ],
+    ['in a query', 'GET', () => '/conversations?status=%00', undefined],
+    ['in a path', 'GET', () => '/conversations/conv_%00', undefined],
+  ])('is refused with the same 400 on either store, %s', async (_name, method, pathOf, body) => {
+    const me = await server.guest();
+    const id = (await createConversation(me.token, me.userId, '你好')).conversation.conversation_id as string;
+    const answer = await server.api(method, pathOf(id), { token: me.token, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ status: 'error', detail: '请求数据不能包含空字符（\\u0000）' });
+  });
+
+  it('is told apart from the escaped text \\u0000, which is stored as written', async () => {
+    const me = await server.guest();
+    const created = await createConversation(me.token, me.userId, '写作 \\u0000 是转义');
+    expect((created.initial_message as Json).content).toBe('写作 \\u0000 是转义');
+  });
+});

@@ -105,3 +105,25 @@ describe('API answers', () => {
     }
   });
 });
+
+describe('signing answers', () => {
+  it('are marked no-store, as their forms and links work for whoever holds them', async () => {
+    const server = await startTestServer();
+    try {
+      const me = await server.signIn('13600001234');
+      const signed = await server.api('POST', '/upload/sign', {
+        token: me.token,
+        body: { file_name: 'a.png', file_type: 'image/png', file_size: 3 },
+      });
+      expect(signed.status).toBe(200);
+      expect(signed.headers.get('cache-control')).toBe('no-store');
+      const access = await server.api('POST', '/files/access', {
+        token: me.token,
+        body: { file_key: signed.data.key },
+      });
+      expect(access.headers.get('cache-control')).toBe('no-store');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -43,9 +43,12 @@ async function _bucketOrigins(ctx: AppContext): Promise<string[]> {
   return [_origin(form.url), _origin(read)].filter((origin): origin is string => origin !== null);
 }
 
+// Their answers hold an upload form or a read link that works for anyone who has it.
+const _SIGNING_ROUTES = new Set(['/upload/sign', '/files/access']);
+
 /**
  * Headers every answer carries (no sniffing, no referrer), the page policy on HTML, and `no-store` on the
- * sign-in answers, which hold tokens.
+ * sign-in answers, which hold tokens, and on the signing answers.
  */
 export function installSecurityHeaders(app: FastifyInstance, ctx: AppContext): void {
   const configured = [ctx.settings.publicBaseUrl, ctx.settings.clientBackendUrl]
@@ -68,7 +71,9 @@ export function installSecurityHeaders(app: FastifyInstance, ctx: AppContext): v
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
+    if (request.url.startsWith('/auth/') || _SIGNING_ROUTES.has(request.routeOptions.url ?? '')) {
+      reply.header('cache-control', 'no-store');
+    }
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       const storage = await storageOrigins(request);
       reply.header(

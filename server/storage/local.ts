@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { isValidObjectKey, type ObjectStorage } from './object_storage';
@@ -75,13 +75,49 @@ export class LocalObjectStorage implements ObjectStorage {
     return { tempPath, stream: createWriteStream(tempPath, { mode: 0o600 }) };
   }
 
+  /**
+   * Moves a received file into place. Its bytes reach the disk before the rename, and the rename before the
+   * upload is answered, so a crash never leaves an acknowledged image empty or missing.
+   */
   async commitIncoming(options: { tempPath: string; key: string }): Promise<void> {
     const target = this.pathOf(options.key);
-    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    const folder = path.dirname(target);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    await _sync(options.tempPath);
     await rename(options.tempPath, target);
+    await _sync(folder);
+  }
+
+  /**
+   * Removes the temporary files of uploads cut short by a crash: those not written to for `idleMs`. Uploads
+   * of another instance sharing the folder are written to all the time, so they stay.
+   */
+  async removeAbandonedIncoming(options: { idleMs: number; now: number }): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this._tmpDir).catch(() => [] as string[])) {
+      if (!name.endsWith('.part')) continue;
+      const file = path.join(this._tmpDir, name);
+      const info = await stat(file).catch(() => null);
+      if (!info || options.now - info.mtimeMs < options.idleMs) continue;
+      await unlink(file).then(
+        () => (removed += 1),
+        () => undefined,
+      );
+    }
+    return removed;
   }
 
   async discardIncoming(tempPath: string): Promise<void> {
     await unlink(tempPath).catch(() => undefined);
+  }
+}
+
+/** fsync of a file, or of a folder (which makes a rename within it durable). */
+async function _sync(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

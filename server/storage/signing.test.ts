@@ -27,7 +27,16 @@ describe('resolveSigningSecret', () => {
     const file = path.join(dataDir, 'signing_secret');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8').trim()).toBe(first);
-    expect(resolveSigningSecret({ configured: 'from-settings', dataDir })).toBe('from-settings');
+    const configured = 'from-settings-'.padEnd(32, 'x');
+    expect(resolveSigningSecret({ configured, dataDir })).toBe(configured);
+  });
+
+  it('refuses a configured secret shorter than 32 bytes', () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-secret-'));
+    folders.push(dataDir);
+    expect(() => resolveSigningSecret({ configured: 'x'.repeat(31), dataDir })).toThrow(/at least 32 bytes/);
+    // Bytes, not characters: eleven Chinese characters are 33 bytes.
+    expect(resolveSigningSecret({ configured: '墨'.repeat(11), dataDir })).toBe('墨'.repeat(11));
   });
 });
 

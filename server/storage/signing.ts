@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 
 import { hmacHex, safeEqualText } from '../crypto';
+import { MIN_SIGNING_SECRET_BYTES, SettingsError } from '../settings';
 
 export const SIGNING_ALGORITHM = 'MOYOU-HMAC-SHA256';
 
@@ -11,11 +12,17 @@ export const SIGNING_ALGORITHM = 'MOYOU-HMAC-SHA256';
  * so signatures survive restarts without a secret ever living in the code.
  */
 export function resolveSigningSecret(options: { configured: string; dataDir: string }): string {
-  if (options.configured) return options.configured;
+  if (options.configured) {
+    // Also for a secret given in code rather than read from the environment.
+    if (Buffer.byteLength(options.configured) < MIN_SIGNING_SECRET_BYTES) {
+      throw new SettingsError(`SIGNING_SECRET must be at least ${MIN_SIGNING_SECRET_BYTES} bytes long`);
+    }
+    return options.configured;
+  }
   const file = path.join(options.dataDir, 'signing_secret');
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) {
+    if (Buffer.byteLength(stored) >= MIN_SIGNING_SECRET_BYTES) {
       chmodSync(file, 0o600);
       return stored;
     }
