@@ -24,7 +24,7 @@ import {
   selectedConversationIdProvider,
 } from '../../src/state/providers';
 import { createContainer, override, ProviderScope, StateNotifier, useWatch } from '../../src/state/registry';
-import { preloadMessageRendering } from '../../src/views/markdown/message_markdown';
+import { preloadMessageMarkdown } from '../../src/views/markdown/message_text';
 import { tutoringAnswer } from '../streaming_render/tutoring_answer';
 
 const conversationId = 'c-bench';
@@ -172,7 +172,7 @@ function Host() {
 
 /** As in the app: the first screen is up and the renderers have been fetched meanwhile. */
 async function settle(): Promise<void> {
-  await preloadMessageRendering();
+  await preloadMessageMarkdown();
   await document.fonts.ready;
   await new Promise((resolve) => setTimeout(resolve, 500));
 }

@@ -13,16 +13,17 @@ import { useWatch } from '../state/registry';
 import type { Container } from '../state/registry';
 import { appTheme } from '../theme';
 import { AppClosedScreen } from './app_closed_screen';
-import { DeferredModule, DeferredModuleView } from '../views/deferred_module';
+import { deferredModule } from '../platform/deferred';
+import { DeferredModuleView } from '../views/deferred_module';
 import { whenFirstScreenShown } from '../views/first_screen';
 import { LoadingPage } from '../views/loading_page';
 import './index.css';
 
 // The prompt and the screens after it are loaded apart, so a launch downloads only what it shows.
-const _promptScreen = new DeferredModule(
+const _promptScreen = deferredModule(
   async () => (await import('../pages/policy/privacy_prompt_page')).PrivacyPromptPage,
 );
-const _sessionScreens = new DeferredModule(() => import('./session_gate'));
+const _sessionScreens = deferredModule(() => import('./session_gate'));
 
 /**
  * Starts downloading the first screen as soon as the recorded consent is known: the prompt with

@@ -36,8 +36,8 @@ function main(): void {
     void whenFirstScreenShown().then(() => {
       whenIdle()
         .then(() => loadOverlaySurfaces().catch(() => undefined))
-        .then(() => import('../views/markdown/message_markdown'))
-        .then((markdown) => markdown.preloadMessageRendering())
+        .then(() => import('../views/markdown/message_text'))
+        .then((text) => text.preloadMessageMarkdown())
         // The zoomable image preview, so the first tap on a photo does not wait for it.
         .then(() => import('../pages/chat/image_preview'))
         .catch(() => {});

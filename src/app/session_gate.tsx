@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { authControllerProvider } from '../state/auth_providers';
 import { useWatch } from '../state/registry';
-import { DeferredModule, DeferredModuleView } from '../views/deferred_module';
+import { deferredModule } from '../platform/deferred';
+import { DeferredModuleView } from '../views/deferred_module';
 import { LoadingPage } from '../views/loading_page';
 import { MainPage } from '../pages/main/main_page';
 
@@ -9,7 +10,7 @@ export { preloadMainPage } from '../pages/main/main_page';
 
 // Its spinner and start-up failure forms are shown only while a session is being made: a launch
 // with a stored session draws the main page at once.
-const _sessionLoadingPage = new DeferredModule(
+const _sessionLoadingPage = deferredModule(
   async () => (await import('./session_loading_page')).SessionLoadingPage,
 );
 

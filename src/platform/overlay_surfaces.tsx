@@ -8,8 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import type { ReactNode } from 'react';
-import { registerOverlaySurfaces } from './overlays';
-import type { OverlayEntry, SnackEntry } from './overlays';
+import type { OverlayEntry, SnackEntry } from './overlay_entries';
 
 export { Drawer as SideDrawer };
 
@@ -81,6 +80,3 @@ export function OverlaySurfaces(props: {
     </>
   );
 }
-
-// Overlays opened from now on are drawn at once, whoever imported this module.
-registerOverlaySurfaces({ OverlaySurfaces, SideDrawer: Drawer });

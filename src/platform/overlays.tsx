@@ -8,49 +8,17 @@
  * stay here, so the first screens carry none of that code.
  */
 import { ThemeProvider } from '@mui/material/styles';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { appTheme } from '../theme';
+import { deferredModule, useDeferredModule } from './deferred';
 import { appNavigator } from './navigator';
+import type { DialogOptions, OverlayEntry, SnackEntry } from './overlay_entries';
 import type * as OverlaySurfacesModule from './overlay_surfaces';
 
 type Close<T> = (value?: T) => void;
-
-/** How a dialog's surface differs from the default one. */
-export interface DialogOptions {
-  /** Whether a tap outside or a back step closes it (answering undefined); default true. */
-  dismissible?: boolean;
-  /** Styles of the dialog's surface (margins, corners). */
-  paperSx?: SxProps<Theme>;
-  /** The id of the element that names the dialog for assistive technology. */
-  labelledBy?: string;
-  /** The name of the dialog or sheet, when no element of its content names it. */
-  label?: string;
-  /** Covers the whole window; the content draws its own backdrop. */
-  fullScreen?: boolean;
-}
-
-export interface OverlayEntry {
-  readonly id: number;
-  /** The page-stack key of the overlay's back route; pages with a higher key were opened above it. */
-  readonly routeKey: number;
-  readonly kind: 'dialog' | 'sheet';
-  readonly node: ReactNode;
-  readonly dismissible: boolean;
-  readonly options: DialogOptions;
-  readonly open: boolean;
-  readonly dismiss: () => void;
-}
-
-export interface SnackEntry {
-  readonly id: number;
-  readonly message: string;
-  readonly durationMs: number;
-  readonly liftPx: number | null;
-}
 
 interface OverlaySnapshot {
   readonly overlays: readonly OverlayEntry[];
@@ -61,42 +29,17 @@ const closeAnimationMs = 250;
 
 type OverlaySurfaces = Pick<typeof OverlaySurfacesModule, 'OverlaySurfaces' | 'SideDrawer'>;
 
-let surfaces: OverlaySurfaces | null = null;
-let surfacesLoading: Promise<unknown> | null = null;
-const surfaceListeners = new Set<() => void>();
-
-/** Called by `overlay_surfaces.tsx` when it is evaluated, whoever imported it. */
-export function registerOverlaySurfaces(loaded: OverlaySurfaces): void {
-  if (surfaces) return;
-  surfaces = loaded;
-  for (const listener of [...surfaceListeners]) listener();
-}
+const surfaces = deferredModule<OverlaySurfaces>(() => import('./overlay_surfaces'));
 
 /** Starts the download of the overlay surfaces (once; again after a failure). */
 export function loadOverlaySurfaces(): Promise<unknown> {
-  surfacesLoading ??= import('./overlay_surfaces').catch((error: unknown) => {
-    surfacesLoading = null;
-    throw error;
-  });
-  return surfacesLoading;
-}
-
-function subscribeSurfaces(listener: () => void): () => void {
-  surfaceListeners.add(listener);
-  return () => surfaceListeners.delete(listener);
+  return surfaces.load();
 }
 
 /** The surfaces once they are there, else null; while `wanted`, their download is started. */
 export function useOverlaySurfaces(wanted: boolean): OverlaySurfaces | null {
-  const loaded = useSyncExternalStore(
-    subscribeSurfaces,
-    () => surfaces,
-    () => surfaces,
-  );
-  useEffect(() => {
-    if (wanted && !loaded) void loadOverlaySurfaces().catch(() => undefined);
-  }, [wanted, loaded]);
-  return loaded;
+  const state = useDeferredModule(surfaces, wanted);
+  return state.status === 'ready' ? state.value : null;
 }
 
 class OverlayStore {
@@ -124,7 +67,7 @@ class OverlayStore {
     options: DialogOptions,
   ): Promise<T | undefined> {
     const dismissible = options.dismissible ?? true;
-    void loadOverlaySurfaces().catch(() => undefined);
+    surfaces.request();
     ensureHost();
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -177,7 +120,7 @@ class OverlayStore {
   }
 
   showSnack(message: string, durationMs: number, liftPx: number | null): void {
-    void loadOverlaySurfaces().catch(() => undefined);
+    surfaces.request();
     ensureHost();
     const entry = { id: this.nextId++, message, durationMs, liftPx };
     if (this.snapshot.snack) this.snackQueue.push(entry);
@@ -288,6 +231,6 @@ export function hasSnackBarHost(): boolean {
 }
 
 /** For tests: forget every open overlay and queued notice. */
-export function _resetOverlays(): void {
+export function resetOverlays(): void {
   store.reset();
 }

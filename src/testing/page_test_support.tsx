@@ -10,7 +10,7 @@ import { AuthApiClient } from '../auth/auth_api_client';
 import { AuthTestServer } from './auth_test_server';
 import { EnvironmentConfig } from '../config/environment';
 import { appNavigator, NavigatorHost } from '../platform/navigator';
-import { OverlayHost, _resetOverlays } from '../platform/overlays';
+import { OverlayHost, resetOverlays } from '../platform/overlays';
 import { createMemoryPreferenceStore, setPreferences } from '../platform/preferences';
 import { authApiClientProvider, authControllerProvider } from '../state/auth_providers';
 import { createContainer, override, ProviderScope } from '../state/registry';
@@ -76,7 +76,7 @@ export async function startPageHarness(
     async close() {
       act(() => {
         appNavigator.popUntilFirst();
-        _resetOverlays();
+        resetOverlays();
       });
       container.dispose();
       await server.close();

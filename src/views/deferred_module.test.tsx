@@ -1,12 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { DeferredModule, DeferredModuleView } from './deferred_module';
+import { deferredModule } from '../platform/deferred';
+import type { DeferredModule } from '../platform/deferred';
+import { DeferredModuleView } from './deferred_module';
 
 /** A download that fails `failures` times, then gives a view. */
 function flakyModule(failures: number) {
   let calls = 0;
-  return new DeferredModule(async () => {
+  return deferredModule(async () => {
     calls += 1;
     if (calls <= failures) throw new Error('chunk missing');
     return () => <p>已加载</p>;

@@ -6,7 +6,8 @@
 import type { ReactNode } from 'react';
 import { useWindowWidth } from '../../platform/window_size';
 import { ChatLayoutSize } from '../../views/chat_layout_size';
-import { DeferredModule, DeferredModuleView } from '../../views/deferred_module';
+import { deferredModule } from '../../platform/deferred';
+import { DeferredModuleView } from '../../views/deferred_module';
 import { PlainDivider, PlainIconButton, PlainWaiting } from '../../views/plain_controls';
 import { infoOverlayWidth } from './chat_page_rules';
 import type { ChatMetaViewData } from './conversation_meta';
@@ -15,7 +16,7 @@ const desktopPanelWidth = 320;
 const collapsedRailWidth = 54;
 const overlaySlideMs = 220;
 
-const _infoPanel = new DeferredModule(async () => (await import('./chat_info_panel')).ChatInfoPanel);
+const _infoPanel = deferredModule(async () => (await import('./chat_info_panel')).ChatInfoPanel);
 
 /** Fetches the information panel's code ahead of its first showing. */
 export function preloadInfoPanel(): void {

@@ -5,7 +5,7 @@ import type { JsonMap } from '../../models/chat';
 import { SignedUrlCache, signedUrlCacheProvider } from '../../state/signed_url_cache';
 import { ProviderScope, createContainer, override } from '../../state/registry';
 import { MessageBubble, StreamingMessageBubble } from './message_bubble';
-import { preloadMessageRendering } from '../../views/markdown/message_markdown';
+import { preloadMessageMarkdown } from '../../views/markdown/message_text';
 
 const pixel =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -31,7 +31,7 @@ function chatMessage(fields: {
 }
 
 // Formulas are drawn once the renderers, loaded on demand, are in place.
-beforeAll(() => preloadMessageRendering());
+beforeAll(() => preloadMessageMarkdown());
 
 /** Two images whose URLs stay fresh for hours, so no tile asks the backend. */
 const twoImages: JsonMap = {

@@ -23,7 +23,8 @@ import { AdaptiveChatLayout } from './adaptive_chat_layout';
 import type { PageFrameHandle } from './adaptive_chat_layout';
 import { ChatLayoutSize, chatLayoutSizeFor } from '../../views/chat_layout_size';
 import { markFirstScreenShown } from '../../views/first_screen';
-import { DeferredModule, DeferredModuleView } from '../../views/deferred_module';
+import { deferredModule } from '../../platform/deferred';
+import { DeferredModuleView } from '../../views/deferred_module';
 import { lazyPage } from '../../views/lazy_page';
 import { PlainWaiting } from '../../views/plain_controls';
 
@@ -31,7 +32,7 @@ import { PlainWaiting } from '../../views/plain_controls';
 const _loginPage = lazyPage(async () => (await import('../login/login_page')).LoginPage);
 const _settingsPage = lazyPage(async () => (await import('../settings/settings_page')).SettingsPage);
 // On phones the conversation panel shows only in the drawer: the first screen there does without it.
-const _conversationPanel = new DeferredModule(
+const _conversationPanel = deferredModule(
   async () => (await import('./conversation_list_panel')).ConversationListPanel,
 );
 
@@ -45,7 +46,7 @@ export function preloadMainPage(screenWidth: number): Promise<unknown> {
 }
 
 // Shown only on request, so not part of the first screen's download.
-const _uploadLoginPrompt = new DeferredModule(
+const _uploadLoginPrompt = deferredModule(
   async () => (await import('./upload_login_prompt')).UploadLoginPrompt,
 );
 

@@ -16,7 +16,8 @@ import { policyConsentProvider } from '../../state/policy_consent';
 import { useContainer } from '../../state/registry';
 import { debugPrint } from '../../utils/diagnostics';
 import { markFirstScreenShown } from '../../views/first_screen';
-import { DeferredModule, DeferredModuleView } from '../../views/deferred_module';
+import { deferredModule } from '../../platform/deferred';
+import { DeferredModuleView } from '../../views/deferred_module';
 import { PlainButton, PlainIcon, PlainSpinner } from '../../views/plain_controls';
 import { PolicyMarkdown } from '../../views/markdown/policy_markdown';
 import type { PolicyMarkdownStyle } from '../../views/markdown/policy_markdown';
@@ -46,9 +47,7 @@ export function _documentForLink(target: string): PolicyDocumentPageProps | null
 }
 
 // The full documents are not part of the first screen's download.
-const _documentPage = new DeferredModule(
-  async () => (await import('./policy_document_page')).PolicyDocumentPage,
-);
+const _documentPage = deferredModule(async () => (await import('./policy_document_page')).PolicyDocumentPage);
 
 /** A full document, downloaded when it is first opened. */
 function LazyPolicyDocumentPage(props: PolicyDocumentPageProps): ReactNode {

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { loadTextAsset, takePrefetchedTextAsset } from '../../platform/assets';
+import { deferredModule } from '../../platform/deferred';
+import type { DeferredModule, DeferredState } from '../../platform/deferred';
 
 /** Loading, then the text, or failed when the asset is missing, unreadable or holds nothing but blanks. */
 export type TextAssetState =
@@ -8,47 +10,55 @@ export type TextAssetState =
   | { readonly status: 'ready'; readonly text: string };
 
 const _loading: TextAssetState = { status: 'loading' };
+const _failed: TextAssetState = { status: 'failed' };
+
+function _readable(text: string | null): text is string {
+  return text !== null && text.trim().length > 0;
+}
 
 /**
  * One loading of a text asset, started at construction. Views that show it subscribe; a view
  * in another tree (a dialog) can be handed the same load, so the asset is read only once.
  */
 export class TextAssetLoad {
-  private _state: TextAssetState = _loading;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _text: DeferredModule<string>;
+  private _source: DeferredState<string> | null = null;
+  private _shown: TextAssetState = _loading;
 
   /** `arrived` is a text that is already there (a prefetched one); without it the asset is fetched. */
   constructor(
     readonly path: string,
     arrived?: string | null,
   ) {
-    if (arrived !== undefined) {
-      this._state = TextAssetLoad._stateOf(arrived);
-      return;
-    }
-    loadTextAsset(path).then(
-      (text) => this._settle(TextAssetLoad._stateOf(text)),
-      () => this._settle({ status: 'failed' }),
+    this._text = deferredModule(
+      async () => {
+        const text = await loadTextAsset(path);
+        if (!_readable(text)) throw new Error(`Asset ${path} is empty`);
+        return text;
+      },
+      arrived === undefined
+        ? {}
+        : { settled: _readable(arrived) ? { status: 'ready', value: arrived } : { status: 'failed' } },
     );
-  }
-
-  private static _stateOf(text: string | null): TextAssetState {
-    return text !== null && text.trim() ? { status: 'ready', text } : { status: 'failed' };
+    if (arrived === undefined) this._text.request();
   }
 
   get state(): TextAssetState {
-    return this._state;
+    // The same record until the load moves on, as a subscribed view requires.
+    const source = this._text.state;
+    if (source !== this._source) {
+      this._source = source;
+      this._shown =
+        source.status === 'ready'
+          ? { status: 'ready', text: source.value }
+          : source.status === 'failed'
+            ? _failed
+            : _loading;
+    }
+    return this._shown;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _settle(state: TextAssetState): void {
-    this._state = state;
-    for (const listener of [...this._listeners]) listener();
-  }
+  subscribe = (listener: () => void): (() => void) => this._text.subscribe(listener);
 }
 
 const _noSubscription = () => () => undefined;

@@ -14,9 +14,10 @@
  */
 import './message_markdown.css';
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { MarkdownIt } from 'markdown-it';
+import { deferredModule, useDeferredModule } from '../../platform/deferred';
 import { afterFrame, whenIdle } from '../../platform/frame';
 import { showSnackBar } from '../../platform/overlays';
 import {
@@ -32,41 +33,14 @@ import { useMarkdownLinkTaps } from './markdown_links';
 import { patchMarkup } from './markup_patch';
 import type * as MessageRenderingModule from './message_rendering';
 import { createMessageParser } from './message_syntax';
-import { registerMessageMarkdown } from './message_text';
 
 // ---------------------------------------------------------------------------------------------
 // Loading the formula and code renderers
 
 type MessageRendering = typeof MessageRenderingModule;
 
-let _rendering: MessageRendering | null = null;
-let _loading: Promise<MessageRendering> | null = null;
-const _loadListeners = new Set<() => void>();
-
-function _loadRendering(): Promise<MessageRendering> {
-  _loading ??= import('./message_rendering').then(
-    (module) => {
-      _rendering = module;
-      for (const listener of [..._loadListeners]) listener();
-      return module;
-    },
-    (error: unknown) => {
-      // A failed fetch (a web build gone offline) is tried again by the next bubble or preload.
-      _loading = null;
-      throw error;
-    },
-  );
-  return _loading;
-}
-
-function _subscribeRendering(listener: () => void): () => void {
-  _loadListeners.add(listener);
-  return () => _loadListeners.delete(listener);
-}
-
-function _renderingSnapshot(): MessageRendering | null {
-  return _rendering;
-}
+// A failed fetch (a web build gone offline) is tried again by the next bubble or preload.
+const _rendering = deferredModule<MessageRendering>(() => import('./message_rendering'));
 
 /**
  * Fetches KaTeX (script, styles, the common fonts) and highlight.js, then warms them up in idle
@@ -74,7 +48,7 @@ function _renderingSnapshot(): MessageRendering | null {
  * later calls share the same work. Rejects when the renderers cannot be fetched.
  */
 export async function preloadMessageRendering(): Promise<void> {
-  const rendering = await _loadRendering();
+  const rendering = await _rendering.load();
   await rendering.warmUpMessageRendering();
 }
 
@@ -233,15 +207,12 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   maxWidth,
   streaming = false,
 }: MessageMarkdownProps): ReactNode {
-  const rendering = useSyncExternalStore(_subscribeRendering, _renderingSnapshot, _renderingSnapshot);
+  const loaded = useDeferredModule(_rendering, false);
+  const rendering = loaded.status === 'ready' ? loaded.value : null;
   useEffect(() => {
     if (rendering) return;
     // Not before the screen with this bubble is drawn: the renderers are big and must not hold it up.
-    afterFrame(() => {
-      void whenIdle()
-        .then(_loadRendering)
-        .catch(() => {});
-    });
+    afterFrame(() => void whenIdle().then(() => _rendering.request()));
   }, [rendering]);
   const blockMemo = useMemo(() => _createBlockMemo(rendering), [rendering]);
   const blocks = useMemo((): readonly RenderedBlock[] => {
@@ -286,6 +257,3 @@ function _groupStarts(count: number): number[] {
   for (let from = 0; from < count; from += _blocksPerGroup) starts.push(from);
   return starts;
 }
-
-// Bubbles drawn from now on render Markdown (see message_text.tsx).
-registerMessageMarkdown(MessageMarkdown);

@@ -5,48 +5,31 @@
  * shows its messages without waiting for it; a few frames later the same text is redrawn as
  * Markdown.
  */
-import { memo, useEffect, useSyncExternalStore } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import { memo, useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { deferredModule, useDeferredModule } from '../../platform/deferred';
 import { afterFrame } from '../../platform/frame';
+import type * as MessageMarkdownModule from './message_markdown';
 import type { MessageMarkdownProps } from './message_markdown';
 
-let _renderer: ComponentType<MessageMarkdownProps> | null = null;
-let _loading: Promise<unknown> | null = null;
-const _listeners = new Set<() => void>();
+// Bubbles reach the renderer only through here, so every one drawn after it has arrived uses it at once.
+const _markdown = deferredModule<typeof MessageMarkdownModule>(() => import('./message_markdown'));
 
 /**
- * Called by the Markdown renderer's module when it is evaluated, whoever imported it: bubbles
- * drawn afterwards use it at once.
+ * Fetches the Markdown renderer, then its formula and code renderers, so that the first reply
+ * renders without a wait. Rejects when they cannot be fetched.
  */
-export function registerMessageMarkdown(renderer: ComponentType<MessageMarkdownProps>): void {
-  if (_renderer) return;
-  _renderer = renderer;
-  for (const listener of [..._listeners]) listener();
-}
-
-/** Starts the download of the Markdown renderer (once; again after a failure). */
-export function loadMessageMarkdown(): Promise<unknown> {
-  _loading ??= import('./message_markdown').catch((error: unknown) => {
-    _loading = null;
-    throw error;
-  });
-  return _loading;
-}
-
-function _subscribe(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => _listeners.delete(listener);
-}
-
-function _snapshot(): ComponentType<MessageMarkdownProps> | null {
-  return _renderer;
+export async function preloadMessageMarkdown(): Promise<void> {
+  await (await _markdown.load()).preloadMessageRendering();
 }
 
 export const MessageText = memo(function MessageText(props: MessageMarkdownProps): ReactNode {
-  const Renderer = useSyncExternalStore(_subscribe, _snapshot, _snapshot);
+  // Asked for after the frame below, not while the bubble is being drawn.
+  const markdown = useDeferredModule(_markdown, false);
+  const Renderer = markdown.status === 'ready' ? markdown.value.MessageMarkdown : null;
   useEffect(() => {
     if (Renderer) return;
-    afterFrame(() => void loadMessageMarkdown().catch(() => {}));
+    afterFrame(() => _markdown.request());
   }, [Renderer]);
   if (Renderer) return <Renderer {...props} />;
   if (props.content.trim().length === 0) return null;

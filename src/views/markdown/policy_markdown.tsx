@@ -10,7 +10,7 @@
 import prerenderedDocuments from 'virtual:prerendered-documents';
 import { memo, useMemo } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { DeferredModule, useDeferredModule } from '../deferred_module';
+import { deferredModule, useDeferredModule } from '../../platform/deferred';
 import { useMarkdownLinkTaps } from './markdown_links';
 import './policy_markdown.css';
 
@@ -27,7 +27,7 @@ export interface PolicyHeadingStyle {
   fontWeight: number;
 }
 
-const _parser = new DeferredModule(async () => (await import('./markdown_core')).renderMarkdownDocument);
+const _parser = deferredModule(async () => (await import('./markdown_core')).renderMarkdownDocument);
 
 /** Starts downloading the parser, for a page that is about to show a document. */
 export function preloadPolicyMarkdown(): void {
