@@ -56,6 +56,7 @@ export default tseslint.config(
     rules: { 'layers/imports': 'error', 'layers/placement': 'error' },
   },
   ...serverLayerRules(),
+  ...oneSourceOfIds(),
 );
 
 /**
@@ -92,16 +93,23 @@ function serverLayerRules() {
   ];
   const globOf = (glob) => (glob.endsWith('**') ? `${glob}/*.ts` : glob);
   const testsOf = (glob) => glob.replace(/\.ts$/, '.test.ts');
+  const randomUuid = randomUuidBans();
   const rules = (layer, modules) => {
-    if (modules.length === 0) return {};
     const message = `The server's ${layer.name} layer imports only from itself and the layers below it.`;
     const regex = `^(?:\\.\\.?/)+(?:${modules.join('|')})(?:/|\\.|$)`;
+    const upward = modules.length > 0;
     return {
-      'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
-      // A selector's regex ends at its first slash, so the slashes are written as \x2F there.
+      'no-restricted-imports': [
+        'error',
+        { paths: randomUuid.imports, patterns: upward ? [{ regex, message }] : [] },
+      ],
       'no-restricted-syntax': [
         'error',
-        { selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message },
+        randomUuid.call,
+        // A selector's regex ends at its first slash, so the slashes are written as \x2F there.
+        ...(upward
+          ? [{ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message }]
+          : []),
       ],
     };
   };
@@ -120,4 +128,23 @@ function serverLayerRules() {
       },
     ];
   });
+}
+
+/**
+ * Ids come from one package on both sides: the client derives guest ids with uuid v5, and browsers offer
+ * crypto.randomUUID only on https pages (a phone on the school network opens the app over plain http).
+ * The server's half rides with its layer rules, which set the same two rules.
+ */
+function randomUuidBans() {
+  const message = "Use v4 of 'uuid'.";
+  return {
+    call: { selector: "MemberExpression[object.name='crypto'][property.name='randomUUID']", message },
+    imports: ['crypto', 'node:crypto'].map((name) => ({ name, importNames: ['randomUUID'], message })),
+  };
+}
+
+function oneSourceOfIds() {
+  return [
+    { files: ['src/**/*.{ts,tsx}'], rules: { 'no-restricted-syntax': ['error', randomUuidBans().call] } },
+  ];
 }

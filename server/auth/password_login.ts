@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { v4 as uuidv4 } from 'uuid';
 
 import type { AppContext } from '../context';
 import { ApiError, badRequest, tooManyRequests } from '../errors';
@@ -22,7 +22,7 @@ const _BUSY_RETRY_SECONDS = 2;
 
 // Compared against when the number has no password, so a missing account costs the same time as a wrong password.
 let _dummyPasswordHash: Promise<string> | null = null;
-const _dummyHash = () => (_dummyPasswordHash ??= hashPassword(randomUUID()));
+const _dummyHash = () => (_dummyPasswordHash ??= hashPassword(uuidv4()));
 
 function _busy(): ApiError {
   return new ApiError({

@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyRequest } from 'fastify';
+import { v4 as uuidv4 } from 'uuid';
 
 import type { AppContext } from '../context';
 import { randomToken, sha256Hex } from '../crypto';
@@ -96,7 +95,7 @@ export async function issueSession(
   options: { user: UserRow; device: Record<string, unknown> | null },
 ): Promise<Record<string, unknown>> {
   const issuedAt = ctx.now();
-  const sessionId = randomUUID();
+  const sessionId = uuidv4();
   const pair = _mintTokenPair(ctx, issuedAt);
   await insertSessionWithinCap(
     ctx.db,

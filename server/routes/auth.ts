@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
+import { v4 as uuidv4 } from 'uuid';
 
 import { validatePasswordComplexity } from '../../src/auth/password_rules';
 import { requestAccountDeletion } from '../auth/account_deletion';
@@ -218,7 +217,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       let user = await getUserByGuestKey(ctx.db, guestKey);
       if (!user) {
         user = await insertGuestUser(ctx.db, {
-          userId: `gst_${randomUUID().replace(/-/g, '')}`,
+          userId: `gst_${uuidv4().replace(/-/g, '')}`,
           guestKey,
           now: ctx.now().toISOString(),
         });
@@ -272,7 +271,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = account
         ? (await getUserById(ctx.db, account.user_id))!
         : await insertRegisteredUser(ctx.db, {
-            userId: `usr_${randomUUID().replace(/-/g, '')}`,
+            userId: `usr_${uuidv4().replace(/-/g, '')}`,
             displayName: _displayNameFor(phone),
             phoneKey: phone.key,
             countryCode: phone.countryCode,

@@ -10,9 +10,9 @@ import { RateLimiter } from '../limits/rate_limiter';
 import { buildUpstreamMessages, interpretChatRequest, type InterpretedChat } from '../llm/chat_prompt';
 import { streamDemoReply } from '../llm/demo_tutor';
 import { openCompletionStream } from '../llm/openai_compatible';
-import { getReadableFile, requestBaseUrl, signFileRead, storedObjectKeyOfUrl } from './image_access';
-import { isGuest } from '../store/users';
 import { claimRequestLog, logRequest } from '../request_log';
+import { isGuest } from '../store/users';
+import { getReadableFile, requestBaseUrl, signFileRead, storedObjectKeyOfUrl } from './image_access';
 import { userIdSchema } from './schemas';
 
 const _NEW_CONVERSATION = '__new_conversation__';

@@ -1,13 +1,11 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { v4 as uuidv4 } from 'uuid';
 
 import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import { runInBackground, type AppContext } from '../context';
 import { badRequest, okEnvelope } from '../errors';
 import { generateTitle } from '../llm/title';
-import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from './image_access';
 import { parseJsonObject, type Db } from '../store/db';
 import {
   claimConversationTitle,
@@ -27,6 +25,7 @@ import {
   type MessagePosition,
   type MessageRow,
 } from '../store/messages';
+import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from './image_access';
 import { digitsSchema, idSchema, metadataSchema, parseBoundedInt, userIdSchema } from './schemas';
 
 // Long enough for the model to answer (its request gives up after 20 s); a claim left by a stopped
@@ -172,7 +171,7 @@ function _storeMessage(
   options: { auth: AuthContext; conversationId: string; message: ReturnType<typeof _validatedMessage> },
 ): Promise<MessageRow> {
   return insertMessage(db, {
-    messageId: `msg_${randomUUID().replace(/-/g, '')}`,
+    messageId: `msg_${uuidv4().replace(/-/g, '')}`,
     conversationId: options.conversationId,
     // The assistant's reply is stored by the client, but it is not the user's words.
     senderId: options.message.senderType === 'user' ? options.auth.user.user_id : null,
@@ -260,7 +259,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     const conversationMetadata = request.body.metadata ?? {};
     if (Buffer.byteLength(JSON.stringify(conversationMetadata)) > 16 * 1024)
       throw badRequest('会话附加信息过大');
-    const conversationId = `conv_${randomUUID().replace(/-/g, '')}`;
+    const conversationId = `conv_${uuidv4().replace(/-/g, '')}`;
     const { row, stored } = await ctx.db.transaction(async (tx) => {
       await insertConversation(tx, {
         conversationId,

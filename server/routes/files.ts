@@ -1,14 +1,13 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
+import { v4 as uuidv4 } from 'uuid';
 
 import { assertOwnUserId, authenticateRequest, requireAuth } from '../auth/sessions';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, okEnvelope } from '../errors';
-import { getReadableFile, requestBaseUrl, signFileRead } from './image_access';
 import { IMAGE_EXTENSIONS, objectKeyPrefix } from '../storage/object_storage';
 import { insertFileWithinQuota } from '../store/files';
 import { isGuest } from '../store/users';
+import { getReadableFile, requestBaseUrl, signFileRead } from './image_access';
 import { userIdSchema } from './schemas';
 
 export const UPLOAD_GUEST_MESSAGE = '图片上传仅向注册用户开放，请先登录或注册账号';
@@ -66,7 +65,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (request.body.file_size < 1) throw badRequest('文件为空');
     if (request.body.file_size > maxBytes) throw badRequest(`图片大小不能超过 ${_megabytes(maxBytes)} MB`);
     const now = ctx.now();
-    const key = `${objectKeyPrefix(auth.user.user_id)}${randomUUID().replace(/-/g, '')}.${extension}`;
+    const key = `${objectKeyPrefix(auth.user.user_id)}${uuidv4().replace(/-/g, '')}.${extension}`;
     const expiresAt = new Date(now.getTime() + ctx.settings.uploadSignTtlSeconds * 1000);
     const recorded = await insertFileWithinQuota(
       ctx.db,

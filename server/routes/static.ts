@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { errorEnvelope } from '../errors';
@@ -41,12 +41,14 @@ export async function registerStaticRoutes(app: FastifyInstance, ctx: AppContext
       root,
       prefix: '/',
       index: ['index.html'],
-      setHeaders: (reply: FastifyReply, filePath: string) => {
+      // The caching rule is set below, whole; the plugin's own would replace it.
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
         // Bundles carry a content hash in their names; the page itself must always be revalidated.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
+          response.setHeader('cache-control', 'public, max-age=31536000, immutable');
         } else {
-          reply.header('cache-control', 'no-cache');
+          response.setHeader('cache-control', 'no-cache');
         }
       },
     });

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
+import { v4 as uuidv4 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { describeWithPostgres } from '../testing/postgres';
@@ -56,7 +56,7 @@ interface Engine {
   pretendNewer(db: Database, newer: boolean): Promise<void>;
 }
 
-const uid = (prefix: string) => `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+const uid = (prefix: string) => `${prefix}_${uuidv4().replace(/-/g, '').slice(0, 12)}`;
 
 async function guest(db: Db): Promise<string> {
   return (await insertGuestUser(db, { userId: uid('gst'), guestKey: uid('key'), now: NOW_ISO })).user_id;

@@ -1,4 +1,5 @@
 import { Device } from '@capacitor/device';
+import { v4 as uuidv4 } from 'uuid';
 import { isNativePlatform, platformName } from './native';
 import { getPreferences } from './preferences';
 
@@ -16,7 +17,9 @@ export async function getDeviceIdentifier(): Promise<{ platform: string; id: str
   const prefs = await getPreferences();
   let id = await prefs.getString(webProfileKey);
   if (!id) {
-    id = crypto.randomUUID();
+    // Not crypto.randomUUID: browsers offer it only on https pages, and a phone on the school network
+    // opens the app over plain http.
+    id = uuidv4();
     await prefs.setString(webProfileKey, id);
   }
   return { platform: 'web', id };
