@@ -12,7 +12,7 @@ const platformServices = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'public'] },
+  { ignores: ['dist', 'dist-server', 'node_modules', 'data', 'public'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

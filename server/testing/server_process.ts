@@ -1,4 +1,4 @@
-/** A backend instance as its own process, the way an operator runs it: `server/main.ts` with settings in the environment. */
+/** A backend instance as its own process, the way an operator runs it: the server with settings in the environment. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -26,16 +26,20 @@ function _exited(child: ChildProcess): Promise<void> {
 /**
  * Starts one server on a free loopback port with only the given settings (nothing of the caller's
  * environment, a model key say, leaks in) and resolves once it is listening. `onLine` sees every line of
- * its stdout; `root` names another checkout whose server to start.
+ * its stdout; `root` names another checkout whose server to start. `script` is `server/main.ts` through
+ * the TypeScript loader unless it names a compiled one (`dist-server/main.js`).
  */
 export async function startServerProcess(options: {
   env: Record<string, string>;
   nodeArgs?: string[];
   root?: string;
+  script?: string;
   onLine?: (line: string) => void;
   ipc?: boolean;
 }): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/main.ts'], {
+  const script = options.script ?? 'server/main.ts';
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, ...(options.nodeArgs ?? []), script], {
     cwd: options.root ?? _repoRoot,
     env: {
       PATH: process.env.PATH ?? '',
