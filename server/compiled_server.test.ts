@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildServer, COMPILED_SERVER } from './build';
 import { describeWithPostgres } from './testing/postgres';
-import { startServerProcess, type ServerProcess } from './testing/server_process';
+import { serverApi as api, startServerProcess, type ServerProcess } from './testing/server_process';
 
 type Json = Record<string, unknown>;
 
@@ -27,23 +27,6 @@ function startCompiled(name: string, env: Record<string, string> = {}): Promise<
     nodeArgs: ['--enable-source-maps'],
     env: { DATA_DIR: path.join(folder, name), LOG_LEVEL: 'warn', ...env },
   });
-}
-
-async function api(
-  server: ServerProcess,
-  method: string,
-  pathname: string,
-  options: { token?: string; body?: unknown } = {},
-) {
-  const response = await fetch(`${server.url}${pathname}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-    },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  return { status: response.status, data: ((await response.json()) as Json).data as Json };
 }
 
 /** A guest starts a conversation and finds it listed: the database, its schema and the routes at work. */

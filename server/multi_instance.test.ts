@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { readLatestSmsCode } from './sms/outbox';
 import { describeWithPostgres } from './testing/postgres';
-import { startServerProcess, type ServerProcess } from './testing/server_process';
+import { serverApi as api, startServerProcess, type ServerProcess } from './testing/server_process';
 
 type Json = Record<string, unknown>;
 
@@ -45,24 +45,6 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
     await Promise.all([a?.stop(), b?.stop()]);
     rmSync(folder, { recursive: true, force: true });
   });
-
-  async function api(
-    server: ServerProcess,
-    method: string,
-    pathname: string,
-    options: { token?: string; body?: unknown } = {},
-  ) {
-    const response = await fetch(`${server.url}${pathname}`, {
-      method,
-      headers: {
-        'content-type': 'application/json',
-        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    const body = (await response.json()) as Json;
-    return { status: response.status, body, data: (body.data ?? {}) as Json };
-  }
 
   const tokensOf = (data: Json) => data.tokens as Record<string, string>;
 

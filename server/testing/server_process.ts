@@ -89,3 +89,22 @@ export async function startServerProcess(options: {
     },
   };
 }
+
+/** One JSON request to a server process: its status, the whole envelope and `data` (empty when absent). */
+export async function serverApi(
+  server: { url: string },
+  method: string,
+  pathname: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: Record<string, unknown>; data: Record<string, unknown> }> {
+  const response = await fetch(`${server.url}${pathname}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  return { status: response.status, body, data: (body.data ?? {}) as Record<string, unknown> };
+}
