@@ -114,6 +114,9 @@ export const SETTINGS = {
   chatRatePerMinute: integer('CHAT_RATE_PER_MINUTE', 30, { min: 1 }),
   /** Replies a guest may request per minute. */
   guestChatRatePerMinute: integer('GUEST_CHAT_RATE_PER_MINUTE', 20, { min: 1 }),
+  // A classroom behind one school address: 50 pupils asking about four questions a minute each.
+  /** Replies all users behind one client address may request per minute together. */
+  chatRatePerMinutePerAddress: integer('CHAT_RATE_PER_MINUTE_PER_ADDRESS', 200, { min: 1 }),
   /** Longest question (characters) the model is asked. */
   chatMessageMaxChars: integer('CHAT_MESSAGE_MAX_CHARS', 10_000, { min: 100, max: 100_000 }),
   /** Characters of conversation history relayed to the model with a question. */

@@ -4,7 +4,8 @@ export const SYSTEM_PROMPT_PLACEHOLDER_NAME = 'SYSTEM_PROMPT_V1';
 
 /** Only the latest images travel to the model; older ones would only cost tokens. */
 const _MAX_IMAGES = 4;
-const _MAX_HISTORY = 40;
+/** The newest turns of the history that the model sees; older ones are never read. */
+export const MAX_HISTORY_TURNS = 40;
 
 // Texts the client shows in place of a failed reply; they are not the assistant's words.
 const _LOCAL_ERROR_TEXT = /^\[(请求出错：.*|助手未返回内容|保存助手回复失败)\]$/s;
@@ -72,6 +73,51 @@ function _withinBudget(turns: ChatTurn[], maxChars: number): ChatTurn[] {
 }
 
 /**
+ * The turn a history message makes, or null for one the model never sees: the prompt placeholder, any
+ * other system message, an empty or failed assistant reply, an empty question.
+ */
+export function historyTurnOf(message: unknown): ChatTurn | null {
+  if (!message || typeof message !== 'object') return null;
+  const record = message as Record<string, unknown>;
+  if (isSystemPromptPlaceholder(record)) return null;
+  const role = String(record.role ?? '').toLowerCase();
+  // Prompt text is the server's alone; any other system message from a client is dropped.
+  if (role !== 'user' && role !== 'assistant') return null;
+  const text = contentText(record.content);
+  const fileKeys = _texts(record.fileKeys);
+  const imageUrls = _texts(record.imageUrls);
+  if (role === 'assistant' && (!text.trim() || _LOCAL_ERROR_TEXT.test(text.trim()))) return null;
+  if (role === 'user' && !text.trim() && fileKeys.length === 0 && imageUrls.length === 0) return null;
+  return { role, text, fileKeys, imageUrls };
+}
+
+/**
+ * Which history messages a request needs while its body is still arriving: only those that make a turn,
+ * only the newest `MAX_HISTORY_TURNS`, and none that lies wholly behind `maxChars` of newer text (the
+ * question, added later, only pushes them further back). `interpretChatRequest` of what is kept gives the
+ * same turns as of the whole history.
+ */
+export function historyTail(maxChars: number): {
+  key: 'messages';
+  accept(message: unknown): boolean;
+  dropOldest(messages: readonly unknown[]): number;
+} {
+  return {
+    key: 'messages',
+    accept: (message) => historyTurnOf(message) !== null,
+    dropOldest: (messages) => {
+      const overCount = Math.max(0, messages.length - MAX_HISTORY_TURNS);
+      let newer = 0;
+      for (let index = messages.length - 1; index >= overCount; index -= 1) {
+        if (newer > maxChars) return index + 1;
+        newer += historyTurnOf(messages[index])?.text.length ?? 0;
+      }
+      return overCount;
+    },
+  };
+}
+
+/**
  * Reads the client's history and new input. The history already ends with the new user message and the
  * input repeats its text, so the question is added only when the history lacks it.
  */
@@ -83,16 +129,8 @@ export function interpretChatRequest(options: {
 }): InterpretedChat {
   const turns: ChatTurn[] = [];
   for (const message of options.messages) {
-    if (isSystemPromptPlaceholder(message)) continue;
-    const role = String(message.role ?? '').toLowerCase();
-    // Prompt text is the server's alone; any other system message from a client is dropped.
-    if (role !== 'user' && role !== 'assistant') continue;
-    const text = contentText(message.content);
-    const fileKeys = _texts(message.fileKeys);
-    const imageUrls = _texts(message.imageUrls);
-    if (role === 'assistant' && (!text.trim() || _LOCAL_ERROR_TEXT.test(text.trim()))) continue;
-    if (role === 'user' && !text.trim() && fileKeys.length === 0 && imageUrls.length === 0) continue;
-    turns.push({ role, text, fileKeys, imageUrls });
+    const turn = historyTurnOf(message);
+    if (turn) turns.push(turn);
   }
   const inputText = options.inputs
     .filter((input) => input.type === 'text' && typeof input.text === 'string')
@@ -109,7 +147,7 @@ export function interpretChatRequest(options: {
   }
   const question = [...turns].reverse().find((turn) => turn.role === 'user');
   return {
-    turns: _withinBudget(turns.slice(-_MAX_HISTORY), options.contextMaxChars ?? Infinity),
+    turns: _withinBudget(turns.slice(-MAX_HISTORY_TURNS), options.contextMaxChars ?? Infinity),
     question: question?.text ?? '',
     questionImageCount: question ? Math.max(question.fileKeys.length, question.imageUrls.length) : 0,
   };

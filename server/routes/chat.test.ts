@@ -1,5 +1,11 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -312,6 +318,64 @@ describe('limits on what a reply costs', () => {
       expect(answer.body).toEqual({ status: 'error', detail: '问题过长，请控制在 100 字以内' });
   });
 
+  it('refuses a client past its rate as soon as the head has come, without waiting for the body', async () => {
+    const server = await backend({ settings: { guestChatRatePerMinute: 1, bodyTimeoutSeconds: 600 } });
+    const me = await server.guest();
+    const first = await chat(server, me.token, chatBody(me.userId, '__new_conversation__', '问'));
+    expect([first.status, (await first.text()).endsWith('data: [DONE]\n\n')]).toEqual([200, true]);
+    const port = new URL(server.url).port;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(
+          `POST /chat HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${me.token}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"messages":[',
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (text.includes('\r\n\r\n') && text.trimEnd().endsWith('}')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 429/);
+    expect(answer).toContain('提问过于频繁，请 60 秒后再试');
+  });
+
+  it('gives one client address a rate of its own, whoever asks from it', async () => {
+    const server = await backend({ settings: { chatRatePerMinutePerAddress: 2 } });
+    const ask = (me: { token: string; userId: string }, localAddress: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const request = httpRequest(
+          `${server.url}/chat`,
+          {
+            method: 'POST',
+            localAddress,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+            response.on('end', () => resolve({ status: response.statusCode!, text }));
+          },
+        );
+        request.on('error', reject);
+        request.end(JSON.stringify(chatBody(me.userId, '__new_conversation__', '问')));
+      });
+    const pupils = await Promise.all(['p1', 'p2', 'p3'].map((id) => server.guest(id)));
+    expect((await ask(pupils[0], '127.0.0.1')).status).toBe(200);
+    expect((await ask(pupils[1], '127.0.0.1')).status).toBe(200);
+    const refused = await ask(pupils[2], '127.0.0.1');
+    expect([refused.status, JSON.parse(refused.text)]).toEqual([
+      429,
+      { status: 'error', detail: '当前网络提问过于频繁，请 60 秒后再试' },
+    ]);
+    expect((await ask(pupils[2], '127.0.0.2')).status).toBe(200);
+  });
+
   it('lets a classroom of 50 guests ask at the same time with the default settings', async () => {
     const server = await backend();
     const pupils = await Promise.all(Array.from({ length: 50 }, (_, i) => server.guest(`pupil-${i}`)));
@@ -415,6 +479,43 @@ describe('the model relay', () => {
       { role: 'system', content: '你是测试老师' },
       { role: 'user', content: '上一题' },
       { role: 'user', content: '什么是质数？' },
+    ]);
+  });
+
+  it('relays the newest turns that fit the history budget, the one crossing it cut, from a long history', async () => {
+    const upstream = await fakeUpstream((_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: [DONE]\n\n');
+    });
+    const server = await backend({
+      settings: {
+        llmBaseUrl: upstream.url,
+        llmModel: 'm',
+        chatContextMaxChars: 1000,
+        chatMessageMaxChars: 100,
+      },
+    });
+    const me = await server.guest();
+    const history = Array.from({ length: 300 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: String(i % 10).repeat(300),
+    }));
+    const body = chatBody(me.userId, '__new_conversation__', '再讲一遍', {
+      messages: [
+        placeholder,
+        ...history,
+        { role: 'assistant', content: '[请求出错：HTTP 500]' },
+        { role: 'user', content: '再讲一遍' },
+      ],
+    });
+    await (await chat(server, me.token, body)).text();
+    const relayed = (upstream.requests[0].body.messages as { role: string; content: string }[]).slice(1);
+    expect(relayed.map((m) => [m.role, m.content])).toEqual([
+      ['user', `${'6'.repeat(96)}…`],
+      ['assistant', '7'.repeat(300)],
+      ['user', '8'.repeat(300)],
+      ['assistant', '9'.repeat(300)],
+      ['user', '再讲一遍'],
     ]);
   });
 

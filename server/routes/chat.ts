@@ -6,8 +6,15 @@ import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import type { AppContext } from '../context';
 import { badGateway, badRequest, tooManyRequests } from '../errors';
-import { RateLimiter } from '../limits/rate_limiter';
-import { buildUpstreamMessages, interpretChatRequest, type InterpretedChat } from '../llm/chat_prompt';
+import { clientAddressKey } from '../limits/client_address';
+import { compactJsonBody } from '../limits/json_tail';
+import { RateLimiter, type RateVerdict } from '../limits/rate_limiter';
+import {
+  buildUpstreamMessages,
+  historyTail,
+  interpretChatRequest,
+  type InterpretedChat,
+} from '../llm/chat_prompt';
 import { streamDemoReply } from '../llm/demo_tutor';
 import { openCompletionStream } from '../llm/openai_compatible';
 import { claimRequestLog, logRequest } from '../request_log';
@@ -17,6 +24,8 @@ import { userIdSchema } from './schemas';
 
 const _NEW_CONVERSATION = '__new_conversation__';
 const _CHAT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+// What a body may hold at once while it is read: the kept turns with their image links, the inputs.
+const _CHAT_BODY_RETAINED_CHARS = 8_000_000;
 const _INTERRUPTED_NOTICE = '\n\n[回答中断，请稍后重试]';
 
 const chatSchema = {
@@ -195,19 +204,53 @@ async function _relay(options: {
   }
 }
 
+function _refuseOver(verdict: RateVerdict, refusal: (seconds: number) => string): void {
+  if (!verdict.allowed) {
+    throw tooManyRequests(refusal(verdict.retryAfterSeconds), verdict.retryAfterSeconds);
+  }
+}
+
+const _userRefusal = (seconds: number) => `提问过于频繁，请 ${seconds} 秒后再试`;
+const _addressRefusal = (seconds: number) => `当前网络提问过于频繁，请 ${seconds} 秒后再试`;
+
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Each reply costs a model call, so both kinds of user have a rate; guests, who cost nothing to make, a lower one.
+  // One address has a rate of its own, sized for a classroom, so new guests do not bring new model calls.
   const now = () => ctx.now().getTime();
   const userRate = new RateLimiter({ limit: ctx.settings.chatRatePerMinute, windowMs: 60_000, now });
   const guestRate = new RateLimiter({ limit: ctx.settings.guestChatRatePerMinute, windowMs: 60_000, now });
+  const addressRate = new RateLimiter({
+    limit: ctx.settings.chatRatePerMinutePerAddress,
+    windowMs: 60_000,
+    now,
+  });
+  const rateOf = (auth: AuthContext) => (isGuest(auth.user) ? guestRate : userRate);
+  // A client past a rate is refused before its body is read: it costs no reading or parsing.
+  const refuseOverRate = async (request: FastifyRequest) => {
+    const auth = requireAuth(request);
+    _refuseOver(rateOf(auth).peek(auth.user.user_id), _userRefusal);
+    _refuseOver(addressRate.peek(clientAddressKey(request.ip)), _addressRefusal);
+  };
+  const { chatMessageMaxChars, chatContextMaxChars, jsonMaxDepth, bodyLimitBytes } = ctx.settings;
+  // The question itself always fits: it was measured against the smaller cap.
+  const historyChars = Math.max(chatContextMaxChars, chatMessageMaxChars);
+  const bodyLimit = Math.max(bodyLimitBytes, _CHAT_BODY_LIMIT_BYTES);
   app.post<{ Body: _ChatBody }>(
     '/chat',
-    // The client sends every loaded message of the conversation; long tutoring answers add up, so
-    // this route takes more than the JSON default (the model still sees only the recent turns).
+    // The client sends every loaded message of the conversation; long tutoring answers add up, so this
+    // route takes more than the JSON default, and keeps of it while reading only what the model is shown.
     {
       schema: chatSchema,
-      onRequest: authenticateRequest(ctx),
-      bodyLimit: Math.max(ctx.settings.bodyLimitBytes, _CHAT_BODY_LIMIT_BYTES),
+      onRequest: [authenticateRequest(ctx), refuseOverRate],
+      bodyLimit,
+      preParsing: compactJsonBody({
+        maxBytes: bodyLimit,
+        maxDepth: jsonMaxDepth,
+        // Twice the longest kept text plus one, so a cut question of surrogate pairs still measures too long.
+        maxStringLength: 2 * historyChars + 2,
+        maxRetained: _CHAT_BODY_RETAINED_CHARS,
+        list: historyTail(historyChars),
+      }),
     },
     async (request, reply) => {
       const startedAt = performance.now();
@@ -217,19 +260,15 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (chatId && chatId !== _NEW_CONVERSATION) {
         await requireOwnConversation(ctx, auth, chatId);
       }
-      const verdict = (isGuest(auth.user) ? guestRate : userRate).hit(auth.user.user_id);
-      if (!verdict.allowed) {
-        throw tooManyRequests(
-          `提问过于频繁，请 ${verdict.retryAfterSeconds} 秒后再试`,
-          verdict.retryAfterSeconds,
-        );
-      }
-      const { chatMessageMaxChars, chatContextMaxChars } = ctx.settings;
+      const address = clientAddressKey(request.ip);
+      _refuseOver(rateOf(auth).peek(auth.user.user_id), _userRefusal);
+      _refuseOver(addressRate.peek(address), _addressRefusal);
+      rateOf(auth).hit(auth.user.user_id);
+      addressRate.hit(address);
       const chat = interpretChatRequest({
         messages: request.body.messages,
         inputs: request.body.inputs ?? [],
-        // The question itself always fits: it was measured against the smaller cap.
-        contextMaxChars: Math.max(chatContextMaxChars, chatMessageMaxChars),
+        contextMaxChars: historyChars,
       });
       if (Array.from(chat.question).length > chatMessageMaxChars) {
         throw badRequest(`问题过长，请控制在 ${chatMessageMaxChars} 字以内`);
