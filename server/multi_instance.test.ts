@@ -89,8 +89,12 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
       body: { refresh_token: first.refresh_token },
     });
     expect(rotated.status).toBe(200);
-    const current = tokensOf(rotated.data);
-    expect((await api(a, 'GET', '/conversations', { token: current.access_token })).status).toBe(200);
+    // Rotated once more on the other, the first token is no retry of the last exchange.
+    const rotatedAgain = await api(a, 'POST', '/auth/token/refresh', {
+      body: { refresh_token: tokensOf(rotated.data).refresh_token },
+    });
+    const current = tokensOf(rotatedAgain.data);
+    expect((await api(b, 'GET', '/conversations', { token: current.access_token })).status).toBe(200);
 
     expect(
       (await api(a, 'POST', '/auth/token/refresh', { body: { refresh_token: first.refresh_token } })).status,

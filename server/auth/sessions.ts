@@ -1,16 +1,21 @@
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
 import { v4 as uuidv4 } from 'uuid';
 
 import type { AppContext } from '../context';
 import { randomToken, sha256Hex } from '../crypto';
 import { forbidden, unauthorized } from '../errors';
+import { parseJsonObject } from '../store/db';
 import {
+  getRetiredRefreshToken,
   getSessionByAccessHash,
+  getSessionById,
   getSessionByRefreshHash,
-  getSessionIdOfRetiredRefreshHash,
   insertSessionWithinCap,
   revokeSession,
   rotateSessionTokens,
+  type RetiredRefreshRow,
   type SessionRow,
 } from '../store/sessions';
 import { getUserById, USER_TYPE_SUBSCRIBER, type UserRow } from '../store/users';
@@ -111,10 +116,80 @@ export async function issueSession(
   return _sessionJson({ user: options.user, sessionId, pair, issuedAt });
 }
 
+/** How long a refresh token that was just exchanged may be sent again for the same answer. */
+export const REFRESH_RETRY_WINDOW_MS = 30_000;
+
+/**
+ * The key that seals the answer of an exchange: made from the refresh token that was exchanged and the
+ * server's secret, so the stored answer opens only for whoever holds that token, on this service.
+ */
+function _sealKey(ctx: AppContext, refreshToken: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', refreshToken, ctx.secret, 'refresh-retry', 32));
+}
+
+function _seal(ctx: AppContext, refreshToken: string, answer: Record<string, unknown>): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', _sealKey(ctx, refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(answer), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function _unseal(ctx: AppContext, refreshToken: string, sealed: string): Record<string, unknown> | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', _sealKey(ctx, refreshToken), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    return parseJsonObject(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A device the session knows must come back as itself; a session without one cannot tell. */
+function _sameDevice(session: SessionRow, device: Record<string, unknown> | null): boolean {
+  const known = parseJsonObject(session.device_json).device_id;
+  if (typeof known !== 'string' || known === '') return true;
+  return device?.device_id === known;
+}
+
+/**
+ * The answer an exchange of `refreshToken` gave, when the same session sends the token again soon after
+ * (its client lost the answer to a dropped connection or a crash): the token must be the one exchanged
+ * last, within the retry window, from the session's own device. Anything else is reuse.
+ */
+async function _retriedAnswer(
+  ctx: AppContext,
+  options: {
+    retired: RetiredRefreshRow;
+    refreshToken: string;
+    device: Record<string, unknown> | null;
+    now: number;
+  },
+): Promise<Record<string, unknown> | null> {
+  const { retired } = options;
+  if (!retired.successor_sealed || options.now - retired.retired_at > REFRESH_RETRY_WINDOW_MS) return null;
+  const answer = _unseal(ctx, options.refreshToken, retired.successor_sealed);
+  const successor = (answer?.tokens as Record<string, unknown> | undefined)?.refresh_token;
+  if (typeof successor !== 'string') return null;
+  const session = await getSessionById(ctx.db, retired.session_id);
+  if (
+    !session ||
+    session.revoked_at !== null ||
+    session.refresh_hash !== sha256Hex(successor) ||
+    session.refresh_expires_at <= options.now ||
+    !_sameDevice(session, options.device)
+  ) {
+    return null;
+  }
+  return answer;
+}
+
 /**
  * Exchanges a refresh token for a new pair; the old pair stops working at once. A refresh token that was
  * already exchanged is a sign that it was copied: the session it belonged to ends, whoever holds its
- * current tokens, and the owner signs in again.
+ * current tokens, and the owner signs in again. The one exception is a retry: the token exchanged last,
+ * sent again by its own session within the retry window, gets the same new pair once more.
  */
 export async function refreshSession(
   ctx: AppContext,
@@ -122,13 +197,18 @@ export async function refreshSession(
 ): Promise<Record<string, unknown>> {
   const now = ctx.now();
   const previousRefreshHash = sha256Hex(options.refreshToken);
+  const reused = async (): Promise<Record<string, unknown> | null> => {
+    const retired = await getRetiredRefreshToken(ctx.db, previousRefreshHash);
+    if (!retired) return null;
+    const answer = await _retriedAnswer(ctx, { ...options, retired, now: now.getTime() });
+    if (answer) return answer;
+    await revokeSession(ctx.db, { sessionId: retired.session_id, now: now.getTime() });
+    throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
+  };
   const session = await getSessionByRefreshHash(ctx.db, previousRefreshHash);
   if (!session) {
-    const reusedSessionId = await getSessionIdOfRetiredRefreshHash(ctx.db, previousRefreshHash);
-    if (reusedSessionId !== undefined) {
-      await revokeSession(ctx.db, { sessionId: reusedSessionId, now: now.getTime() });
-      throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
-    }
+    const retried = await reused();
+    if (retried) return retried;
   }
   if (!session || session.revoked_at !== null || session.refresh_expires_at <= now.getTime()) {
     throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
@@ -136,19 +216,24 @@ export async function refreshSession(
   const user = await getUserById(ctx.db, session.user_id);
   if (!user) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
   const pair = _mintTokenPair(ctx, now);
+  const answer = _sessionJson({ user, sessionId: session.session_id, pair, issuedAt: now });
   const rotated = await rotateSessionTokens(ctx.db, {
     sessionId: session.session_id,
     previousRefreshHash,
     ...pair.stored,
     deviceJson: options.device ? JSON.stringify(options.device) : null,
     now: now.toISOString(),
+    successorSealed: _seal(ctx, options.refreshToken, answer),
   });
   if (!rotated) {
-    // Another exchange of the same token won the race: the token was used twice.
+    // Another exchange of the same token won the race: a retry of it gets the winner's answer, a copy
+    // of the token ends the session.
+    const retried = await reused();
+    if (retried) return retried;
     await revokeSession(ctx.db, { sessionId: session.session_id, now: now.getTime() });
     throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
   }
-  return _sessionJson({ user, sessionId: session.session_id, pair, issuedAt: now });
+  return answer;
 }
 
 /**

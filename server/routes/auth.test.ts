@@ -126,6 +126,7 @@ describe('access tokens', () => {
       body: { refresh_token: session.refreshToken },
     });
     const tokens = refreshed.data.tokens as Record<string, string>;
+    clock += 31_000;
     const reuse = await server.api('POST', '/auth/token/refresh', {
       body: { refresh_token: session.refreshToken },
     });
@@ -136,6 +137,37 @@ describe('access tokens', () => {
       body: { refresh_token: tokens.refresh_token },
     });
     expect(next.status).toBe(401);
+  });
+
+  it('answers a retried refresh from the same session with the same new pair', async () => {
+    const session = await server.guest();
+    const device = { device_id: 'dev-test' };
+    const refresh = (token: string, from = device) =>
+      server.api('POST', '/auth/token/refresh', { body: { refresh_token: token, device: from } });
+    const first = await refresh(session.refreshToken);
+    clock += 20_000;
+    const retried = await refresh(session.refreshToken);
+    expect(retried.status).toBe(200);
+    expect(retried.data).toEqual(first.data);
+    const tokens = first.data.tokens as Record<string, string>;
+    expect((await server.api('GET', '/conversations', { token: tokens.access_token })).status).toBe(200);
+  });
+
+  it.each([
+    ['after the retry window', 31_000, { device_id: 'dev-test' }, false],
+    ['from another device', 1000, { device_id: 'dev-thief' }, false],
+    ['two exchanges back', 1000, { device_id: 'dev-test' }, true],
+  ])('ends the session for a used refresh token sent again %s', async (_name, waitMs, from, twice) => {
+    const session = await server.guest();
+    const refresh = async (token: string, device: Record<string, string>) => {
+      const answer = await server.api('POST', '/auth/token/refresh', { body: { refresh_token: token, device } });
+      return { status: answer.status, tokens: answer.data.tokens as Record<string, string> };
+    };
+    let current = (await refresh(session.refreshToken, { device_id: 'dev-test' })).tokens;
+    if (twice) current = (await refresh(current.refresh_token, { device_id: 'dev-test' })).tokens;
+    clock += waitMs;
+    expect((await refresh(session.refreshToken, from)).status).toBe(401);
+    expect((await server.api('GET', '/conversations', { token: current.access_token })).status).toBe(401);
   });
 
   it('keeps at most the configured number of live sessions per user, ending the oldest', async () => {

@@ -103,7 +103,8 @@ export function parseJsonObject(text: string | null | undefined): Record<string,
 
 /**
  * Drops what can never be used again: dead sessions (with their retired refresh tokens), old codes, spent or
- * expired verification tokens, forgotten failure counts and rate hits that have left their window.
+ * expired verification tokens, forgotten failure counts, rate hits that have left their window and
+ * proofs of work past their expiry.
  */
 export async function deleteExpiredRecords(db: Db, now: number): Promise<void> {
   const dayAgo = now - 24 * 3600 * 1000;
@@ -121,5 +122,6 @@ export async function deleteExpiredRecords(db: Db, now: number): Promise<void> {
       [dayAgo, now],
     );
     await tx.run('DELETE FROM rate_hits WHERE expires_at <= ?', [now]);
+    await tx.run('DELETE FROM spent_proofs WHERE expires_at <= ?', [now]);
   });
 }

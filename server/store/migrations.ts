@@ -150,6 +150,20 @@ const _steps: ((t: _Types) => string)[] = [
     value TEXT NOT NULL
   );
   `,
+  // Sign-in against strangers: codes bound to the request that asked for them, the answer to a retried
+  // refresh kept sealed for its token, wrong tries counted against a verification token, and solved
+  // proofs of work that may not be spent twice.
+  (t) => `
+  ALTER TABLE sms_codes ADD COLUMN challenge_hash TEXT;
+  CREATE INDEX sms_codes_challenge ON sms_codes(challenge_hash);
+  ALTER TABLE retired_refresh_tokens ADD COLUMN successor_sealed TEXT;
+  ALTER TABLE verification_tokens ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE spent_proofs (
+    proof_key TEXT PRIMARY KEY,
+    expires_at ${t.bigint} NOT NULL
+  );
+  CREATE INDEX spent_proofs_expiry ON spent_proofs(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = _steps.length;

@@ -50,10 +50,15 @@ export function getSessionByRefreshHash(db: Db, refreshHash: string): Promise<Se
   return db.get<SessionRow>('SELECT * FROM sessions WHERE refresh_hash = ?', [refreshHash]);
 }
 
+export function getSessionById(db: Db, sessionId: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM sessions WHERE session_id = ?', [sessionId]);
+}
+
 /**
  * Rotates both tokens; the old refresh token must still be the current one, so of two exchanges of one
  * token (on one instance or two) exactly one wins. The old refresh token is remembered, so a later use of
- * it is recognised as reuse.
+ * it is recognised as reuse, with the answer it was exchanged for sealed so that only its holder can open
+ * it (a retry of a refresh whose answer was lost).
  */
 export function rotateSessionTokens(
   db: Db,
@@ -66,6 +71,7 @@ export function rotateSessionTokens(
     refreshExpiresAt: number;
     deviceJson: string | null;
     now: string;
+    successorSealed: string | null;
   },
 ): Promise<boolean> {
   return db.transaction(async (tx) => {
@@ -86,23 +92,26 @@ export function rotateSessionTokens(
     );
     if (changed !== 1) return false;
     await tx.run(
-      'INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      [options.previousRefreshHash, options.sessionId, Date.parse(options.now)],
+      `INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at, successor_sealed)
+       VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [options.previousRefreshHash, options.sessionId, Date.parse(options.now), options.successorSealed],
     );
     return true;
   });
 }
 
-/** The session a rotated-away refresh token belonged to, if it is still known. */
-export async function getSessionIdOfRetiredRefreshHash(
-  db: Db,
-  refreshHash: string,
-): Promise<string | undefined> {
-  const row = await db.get<{ session_id: string }>(
-    'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
+export interface RetiredRefreshRow {
+  session_id: string;
+  retired_at: number;
+  successor_sealed: string | null;
+}
+
+/** A rotated-away refresh token, if it is still known: its session, when it was exchanged, and for what. */
+export function getRetiredRefreshToken(db: Db, refreshHash: string): Promise<RetiredRefreshRow | undefined> {
+  return db.get<RetiredRefreshRow>(
+    'SELECT session_id, retired_at, successor_sealed FROM retired_refresh_tokens WHERE refresh_hash = ?',
     [refreshHash],
   );
-  return row?.session_id;
 }
 
 /**

@@ -281,6 +281,7 @@ function storeContract(engine: Engine) {
       ...session(userId),
       sessionId: live.sessionId,
       previousRefreshHash: live.refreshHash,
+      successorSealed: null,
     });
 
     expect(await deleteUserAndData(db, userId)).toEqual([fileKey]);
@@ -305,6 +306,7 @@ function storeContract(engine: Engine) {
           ...session(userId),
           sessionId: original.sessionId,
           previousRefreshHash: original.refreshHash,
+          successorSealed: null,
         }),
       );
       expect(outcomes.filter(Boolean)).toHaveLength(1);
