@@ -206,6 +206,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   installBodyTimeout(app, { timeoutMs: settings.bodyTimeoutSeconds * 1000, exempt: [LOCAL_UPLOAD_PATH] });
   installGuestCreationLimit(app, {
     db: ctx.db,
+    burst: settings.guestCreateBurstPerAddress,
     perMinute: settings.guestCreatePerMinutePerAddress,
     now: ctx.now,
   });

@@ -121,8 +121,9 @@ export const SETTINGS = {
   chatMessageMaxChars: integer('CHAT_MESSAGE_MAX_CHARS', 10_000, { min: 100, max: 100_000 }),
   /** Characters of conversation history relayed to the model with a question. */
   chatContextMaxChars: integer('CHAT_CONTEXT_MAX_CHARS', 60_000, { min: 1000 }),
-  // A whole class starting as guests at once, three times over.
-  /** New guest users one client address may create per minute. */
+  // A school of 200 opening the app within seconds, with room for reinstalls; then a class's worth a minute.
+  /** New guest users one client address may create at once, and how many more per minute after that. */
+  guestCreateBurstPerAddress: integer('GUEST_CREATE_BURST_PER_ADDRESS', 300, { min: 1 }),
   guestCreatePerMinutePerAddress: integer('GUEST_CREATE_PER_MINUTE_PER_ADDRESS', 150, { min: 1 }),
   /** Bytes of images one user may keep in the storage. */
   uploadQuotaBytes: integer('UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, { min: 1024 }),

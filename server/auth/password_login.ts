@@ -32,10 +32,17 @@ function _busy(): ApiError {
   });
 }
 
-/** Runs password hashing through the server's bounded queue; a full queue is answered as busy (503). */
-export async function inPasswordQueue<T>(ctx: AppContext, task: () => Promise<T>): Promise<T> {
+/**
+ * Runs password hashing through the server's bounded queue, in turn with the other client addresses; a full
+ * queue is answered as busy (503).
+ */
+export async function inPasswordQueue<T>(
+  ctx: AppContext,
+  task: () => Promise<T>,
+  address: string,
+): Promise<T> {
   try {
-    return await ctx.passwordQueue.run(task);
+    return await ctx.passwordQueue.run(task, address);
   } catch (error) {
     if (error instanceof QueueFullError) throw _busy();
     throw error;
@@ -96,13 +103,13 @@ export async function signInWithPassword(
       );
     }
     // Refused before anything is counted, so a flood that finds the queue full leaves no trace in the counts.
-    if (ctx.passwordQueue.isFull) throw _busy();
+    if (ctx.passwordQueue.isFullFor(address)) throw _busy();
     await countOrRefuse(tx, rates, now);
     // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
     // same count, and any number of guesses would be judged before the lock.
     await recordFailure(tx, { rule: lockRule, now });
   });
-  const matches = await inPasswordQueue(ctx, () => verifyPassword(options.password, hash));
+  const matches = await inPasswordQueue(ctx, () => verifyPassword(options.password, hash), address);
   if (!user || !user.password_hash || !matches) throw badRequest('手机号或密码错误');
   await clearFailures(ctx.db, lockRule.subject);
   return user;

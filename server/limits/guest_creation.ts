@@ -4,22 +4,22 @@ import { tooManyRequests } from '../errors';
 import type { Db } from '../store/db';
 import { getUserByGuestKey } from '../store/users';
 import { clientAddressKey } from './client_address';
-import { RateLimiter } from './rate_limiter';
+import { BurstLimiter } from './rate_limiter';
 
 const _GUEST_PATH = '/auth/guest';
 
 /**
- * New guest users per client address and minute. A guest id seen before signs in freely; only ids that
- * would create a user count, so a classroom starting together is sized by its pupils, not its reloads.
- * Call before the routes are registered.
+ * New guest users per client address: a burst (a school opening the app at once), refilled at a steady
+ * rate per minute. A guest id seen before signs in freely; only ids that would create a user count, so a
+ * school starting together is sized by its pupils, not its reloads. Call before the routes are registered.
  */
 export function installGuestCreationLimit(
   app: FastifyInstance,
-  options: { db: Db; perMinute: number; now: () => Date },
+  options: { db: Db; burst: number; perMinute: number; now: () => Date },
 ): void {
-  const limiter = new RateLimiter({
-    limit: options.perMinute,
-    windowMs: 60_000,
+  const limiter = new BurstLimiter({
+    burst: options.burst,
+    perMinute: options.perMinute,
     now: () => options.now().getTime(),
   });
   const check: preHandlerHookHandler = async (request) => {

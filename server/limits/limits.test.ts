@@ -111,32 +111,37 @@ describe('connections per client address', () => {
 });
 
 describe('guest creation', () => {
-  it('limits new guests per client address and minute, never a guest that returns', async () => {
+  it('limits new guests per client address to a burst that refills, never a guest that returns', async () => {
     let clock = Date.parse('2026-06-01T08:00:00Z');
     const server = await backend({
       now: () => new Date(clock),
-      settings: { guestCreatePerMinutePerAddress: 3 },
+      settings: { guestCreateBurstPerAddress: 3, guestCreatePerMinutePerAddress: 2 },
     });
     const ids = ['g1', 'g2', 'g3'];
     for (const id of ids) await server.guest(id);
     const refused = await server.api('POST', '/auth/guest', { body: { user_id: 'g4' } });
     expect(refused.status).toBe(429);
-    expect(refused.headers.get('retry-after')).toBe('60');
-    expect(refused.body).toEqual({ status: 'error', detail: '当前网络创建访客过于频繁，请 60 秒后再试' });
+    expect(refused.headers.get('retry-after')).toBe('30');
+    expect(refused.body).toEqual({ status: 'error', detail: '当前网络创建访客过于频繁，请 30 秒后再试' });
     // A pupil reloading the page signs in as the same guest again.
     expect((await server.api('POST', '/auth/guest', { body: { user_id: 'g2' } })).status).toBe(200);
-    clock += 60_001;
+    clock += 30_000;
     expect((await server.api('POST', '/auth/guest', { body: { user_id: 'g4' } })).status).toBe(200);
+    expect((await server.api('POST', '/auth/guest', { body: { user_id: 'g5' } })).status).toBe(429);
   });
 
-  it('lets a classroom of 50 start together from one address with the default settings', async () => {
-    const server = await backend();
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        server.api('POST', '/auth/guest', { body: { user_id: `pupil-${i}` } }),
-      ),
-    );
-    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+  it.each([
+    ['a classroom of 50 at once', 50, 0],
+    ['a school of 200 within 10 s', 200, 50],
+  ])('lets %s start from one address with the default settings', async (_name, pupils, everyMs) => {
+    let clock = Date.parse('2026-06-01T08:00:00Z');
+    const server = await backend({ now: () => new Date(clock) });
+    const answers = [];
+    for (let i = 0; i < pupils; i += 1) {
+      answers.push(server.api('POST', '/auth/guest', { body: { user_id: `pupil-${i}` } }));
+      clock += everyMs;
+    }
+    expect((await Promise.all(answers)).map((a) => a.status)).toEqual(Array(pupils).fill(200));
   });
 });
 

@@ -49,3 +49,49 @@ export class RateLimiter {
     }
   }
 }
+
+/**
+ * A bucket of `burst` hits per key that refills at `perMinute`: a whole school may arrive at once, and
+ * after that the key gets the steady rate. Kept in memory like `RateLimiter`; full buckets are dropped
+ * now and then, since a missing bucket is a full one.
+ */
+export class BurstLimiter {
+  private readonly _burst: number;
+  private readonly _perMs: number;
+  private readonly _now: () => number;
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+  private _sincePrune = 0;
+
+  constructor(options: { burst: number; perMinute: number; now: () => number }) {
+    this._burst = Math.max(1, options.burst);
+    this._perMs = options.perMinute / 60_000;
+    this._now = options.now;
+  }
+
+  /** Takes one hit for `key`, or refuses with the seconds until one is back; a refused hit takes nothing. */
+  hit(key: string): RateVerdict {
+    const now = this._now();
+    this._pruneNowAndThen(now);
+    const tokens = this._tokens(key, now);
+    if (tokens < 1) {
+      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - tokens) / this._perMs / 1000)) };
+    }
+    this._buckets.set(key, { tokens: tokens - 1, at: now });
+    return { allowed: true };
+  }
+
+  private _tokens(key: string, now: number): number {
+    const bucket = this._buckets.get(key);
+    if (!bucket) return this._burst;
+    return Math.min(this._burst, bucket.tokens + Math.max(0, now - bucket.at) * this._perMs);
+  }
+
+  private _pruneNowAndThen(now: number): void {
+    this._sincePrune += 1;
+    if (this._sincePrune < _PRUNE_EVERY_HITS) return;
+    this._sincePrune = 0;
+    for (const key of this._buckets.keys()) {
+      if (this._tokens(key, now) >= this._burst) this._buckets.delete(key);
+    }
+  }
+}

@@ -50,4 +50,44 @@ describe('BoundedQueue', () => {
     await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     await expect(queue.run(async () => 42)).resolves.toBe(42);
   });
+
+  it('serves the waiting addresses in turn and sheds the longest line first when full', async () => {
+    const queue = new BoundedQueue({ concurrency: 1, limit: 4 });
+    const gate = deferred();
+    const order: string[] = [];
+    const submit = (key: string, name: string) =>
+      queue
+        .run(async () => {
+          order.push(name);
+          await gate.promise;
+        }, key)
+        .then(
+          () => `${name} done`,
+          (error: unknown) => (error instanceof QueueFullError ? `${name} refused` : 'failed'),
+        );
+    const outcomes = [
+      submit('flood', 'f0'),
+      submit('flood', 'f1'),
+      submit('flood', 'f2'),
+      submit('flood', 'f3'),
+      submit('flood', 'f4'),
+      // The line is full: the newcomer takes the place of the flood's newest task.
+      submit('owner', 'o1'),
+      submit('flood', 'f5'),
+    ];
+    expect(queue.isFullFor('flood')).toBe(true);
+    expect(queue.isFullFor('another')).toBe(false);
+    gate.resolve();
+    expect(await Promise.all(outcomes)).toEqual([
+      'f0 done',
+      'f1 done',
+      'f2 done',
+      'f3 done',
+      'f4 refused',
+      'o1 done',
+      'f5 refused',
+    ]);
+    // After the running task, the two addresses take turns.
+    expect(order).toEqual(['f0', 'f1', 'o1', 'f2', 'f3']);
+  });
 });

@@ -327,7 +327,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         userId: user.user_id,
         purpose: 'reset_password',
       });
-      const passwordHash = await inPasswordQueue(ctx, () => hashPassword(request.body.new_password));
+      const passwordHash = await inPasswordQueue(
+        ctx,
+        () => hashPassword(request.body.new_password),
+        clientAddressKey(request.ip),
+      );
       const nowDate = ctx.now();
       await ctx.db.transaction(async (tx) => {
         if (!(await markVerificationTokenUsed(tx, { tokenHash: token.token_hash, now: nowDate.getTime() }))) {

@@ -198,6 +198,21 @@ describe('password sign-in limits', () => {
       expect(answer.headers.get('retry-after')).toBe('2');
     }
   });
+  it('sheds a flood of 400 sign-ins from 18 addresses before turning anyone else away', async () => {
+    const s = await serverWith();
+    const queue = s.app.appContext.passwordQueue;
+    const flood = Array.from({ length: 400 }, (_, i) =>
+      passwordLogin(s, `135${String(i).padStart(8, '0')}`, 'guess-1234', `198.51.100.${i % 18}`),
+    );
+    for (let i = 0; i < 200 && queue.waiting < 128; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(queue.waiting).toBe(128);
+    const others = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => passwordLogin(s, `1340000000${i}`, 'guess-1234', `203.0.113.${i}`)),
+    );
+    expect(others.map((a) => a.status)).toEqual(Array(6).fill(400));
+    const flooded = (await Promise.all(flood)).map((a) => a.status);
+    expect(flooded.filter((status) => status === 503).length).toBeGreaterThan(0);
+  });
 });
 
 describe('password lockout', () => {
