@@ -3,6 +3,7 @@ import { runAuthAbuseBench } from './auth_abuse/run';
 import { runChatPageBench } from './chat_page/run';
 import { runChatLoadBench } from './chat_load/run';
 import { runColdStartBench } from './cold_start/run';
+import { runImageMemoryBench } from './image_memory/run';
 import { runSlowBodyFloodBench } from './slow_body_abuse/run';
 import { runStreamingRenderBench } from './streaming_render/run';
 
@@ -12,6 +13,7 @@ const benchmarks: [string, () => Promise<boolean>][] = [
   ['chat_load', runChatLoadBench],
   ['auth_abuse', runAuthAbuseBench],
   ['slow_body_abuse', runSlowBodyFloodBench],
+  ['image_memory', runImageMemoryBench],
   ['cold_start', runColdStartBench],
 ];
 const chosen = process.argv.slice(2);

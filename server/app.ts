@@ -128,6 +128,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       concurrency: settings.passwordHashConcurrency,
       limit: settings.passwordHashQueueLimit,
     }),
+    modelImageQueue: new BoundedQueue({
+      concurrency: settings.modelImageConcurrency,
+      limit: settings.modelImageQueueLimit,
+    }),
     backgroundTasks: new Set(),
   };
 

@@ -23,6 +23,8 @@ export interface AppContext {
   shutdownSignal: AbortSignal;
   /** Password hashing runs through this, so a flood of sign-ins cannot take every worker thread. */
   passwordQueue: BoundedQueue;
+  /** Model requests carrying images run through this, so their preparation and sending hold bounded memory. */
+  modelImageQueue: BoundedQueue;
   /** Rates of SMS codes and password sign-in, counted in the database like the wrong-try locks. */
   authRateLimits: AuthRateLimits;
   /** Work started by a request that outlives it (title generation); awaited on close. */

@@ -121,6 +121,20 @@ export const SETTINGS = {
   chatMessageMaxChars: integer('CHAT_MESSAGE_MAX_CHARS', 10_000, { min: 100, max: 100_000 }),
   /** Characters of conversation history relayed to the model with a question. */
   chatContextMaxChars: integer('CHAT_CONTEXT_MAX_CHARS', 60_000, { min: 1000 }),
+  // Vision models read at most about 2048 pixels a side; a photo at that size is some 500 KB as JPEG.
+  /** Longest side (pixels) of an image sent to the model inline; larger ones are scaled down. */
+  modelImageMaxSide: integer('MODEL_IMAGE_MAX_SIDE', 2048, { min: 256, max: 8192 }),
+  /** Bytes of one image sent to the model inline; a larger result is made smaller, or left out. */
+  modelImageMaxBytes: integer('MODEL_IMAGE_MAX_BYTES', 2 * 1024 * 1024, { min: 16 * 1024 }),
+  /** Bytes of all inline images of one model request together. */
+  modelImageRequestBytes: integer('MODEL_IMAGE_REQUEST_BYTES', 6 * 1024 * 1024, { min: 16 * 1024 }),
+  /** Model requests with images prepared and sent at once, and how many more may wait; the rest get 503. */
+  modelImageConcurrency: integer('MODEL_IMAGE_CONCURRENCY', 4, { min: 1, max: 256 }),
+  modelImageQueueLimit: integer('MODEL_IMAGE_QUEUE_LIMIT', 64, { min: 0 }),
+  /** Send images of the local store to the model as signed links of `PUBLIC_BASE_URL` instead of inline. */
+  modelImageLinks: flag('MODEL_IMAGE_LINKS', false),
+  /** How long a link handed to the model for one image stays valid. */
+  modelImageLinkTtlSeconds: integer('MODEL_IMAGE_LINK_TTL_SECONDS', 300, { min: 10, max: 3600 }),
   // A school of 200 opening the app within seconds, with room for reinstalls; then a class's worth a minute.
   /** New guest users one client address may create at once, and how many more per minute after that. */
   guestCreateBurstPerAddress: integer('GUEST_CREATE_BURST_PER_ADDRESS', 300, { min: 1 }),
@@ -138,6 +152,10 @@ function _checkCombinations(settings: Settings): void {
   }
   if (settings.llmBaseUrl && !settings.llmModel) {
     throw new SettingsError('LLM_BASE_URL needs LLM_MODEL');
+  }
+  // The model fetches a link from outside; the address a client happened to reach may be a local one.
+  if (settings.modelImageLinks && settings.storageDriver === 'local' && !settings.publicBaseUrl) {
+    throw new SettingsError('MODEL_IMAGE_LINKS needs PUBLIC_BASE_URL, an address the model can reach');
   }
   // A secret generated per data folder would differ between instances on different machines, and codes
   // and links signed by one would fail on the other.

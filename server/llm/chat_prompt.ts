@@ -1,4 +1,4 @@
-import type { OpenAiContentPart, OpenAiMessage } from './openai_compatible';
+import type { InlineImage, OpenAiContentPart, OpenAiMessage } from './openai_compatible';
 
 export const SYSTEM_PROMPT_PLACEHOLDER_NAME = 'SYSTEM_PROMPT_V1';
 
@@ -162,14 +162,15 @@ export function interpretChatRequest(options: {
 export async function buildUpstreamMessages(options: {
   chat: InterpretedChat;
   systemPrompt: string;
-  resolveFileKey: (fileKey: string) => Promise<string | null>;
+  /** A link the model fetches, or the image's bytes to send inline. */
+  resolveFileKey: (fileKey: string) => Promise<string | InlineImage | null>;
   objectKeyOfUrl?: (url: string) => string | null;
 }): Promise<OpenAiMessage[]> {
   let imageBudget = _MAX_IMAGES;
   const mapped: OpenAiMessage[] = [];
   for (let index = options.chat.turns.length - 1; index >= 0; index -= 1) {
     const turn = options.chat.turns[index];
-    const urls: string[] = [];
+    const urls: (string | InlineImage)[] = [];
     if (turn.role === 'user') {
       if (turn.fileKeys.length > 0) {
         for (const key of turn.fileKeys) {

@@ -6,8 +6,19 @@ export interface LlmConfig {
   model: string;
 }
 
+/**
+ * Image bytes for the model as a data URL. The request body is sent as a stream that writes them out in
+ * pieces, so no text of the whole body (nor of one image in base64) is ever built.
+ */
+export class InlineImage {
+  constructor(
+    readonly contentType: string,
+    readonly bytes: Buffer,
+  ) {}
+}
+
 export type OpenAiContentPart =
-  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string | InlineImage } };
 
 export interface OpenAiMessage {
   role: 'system' | 'user' | 'assistant';
@@ -36,6 +47,47 @@ function _headers(config: LlmConfig): Record<string, string> {
   return headers;
 }
 
+// Base64 of 48 KiB at a time: a multiple of 3 bytes, so the pieces join into one valid text.
+const _BASE64_PIECE_BYTES = 48 * 1024;
+
+/**
+ * The request body as JSON: one text when it holds no inline image, else a stream in which each image is
+ * written out piece by piece where its data URL belongs.
+ */
+export function requestBody(body: Record<string, unknown>): string | ReadableStream<Uint8Array> {
+  const images: InlineImage[] = [];
+  const marker = `inline-image-${Math.random().toString(36).slice(2)}-`;
+  const text = JSON.stringify(body, (_key, value: unknown) => {
+    if (!(value instanceof InlineImage)) return value;
+    images.push(value);
+    return `${marker}${images.length - 1}`;
+  });
+  if (images.length === 0) return text;
+  const pattern = new RegExp(`"${marker}(\\d+)"`, 'g');
+  const encoder = new TextEncoder();
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    let from = 0;
+    for (const match of text.matchAll(pattern)) {
+      const image = images[Number(match[1])];
+      yield encoder.encode(`${text.slice(from, match.index)}"data:${image.contentType};base64,`);
+      for (let start = 0; start < image.bytes.length; start += _BASE64_PIECE_BYTES) {
+        yield encoder.encode(image.bytes.subarray(start, start + _BASE64_PIECE_BYTES).toString('base64'));
+      }
+      yield encoder.encode('"');
+      from = match.index + match[0].length;
+    }
+    yield encoder.encode(text.slice(from));
+  }
+  const source = pieces();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await source.next();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+  });
+}
+
 async function _post(options: {
   config: LlmConfig;
   body: Record<string, unknown>;
@@ -44,12 +96,15 @@ async function _post(options: {
 }): Promise<Response> {
   let response: Response;
   try {
+    const body = requestBody({ model: options.config.model, ...options.body });
     response = await options.fetchImpl(chatCompletionsUrl(options.config.baseUrl), {
       method: 'POST',
       headers: _headers(options.config),
-      body: JSON.stringify({ model: options.config.model, ...options.body }),
+      body,
       signal: options.signal,
-    });
+      // A streamed body is sent as it is read (Node's fetch wants this said).
+      ...(typeof body === 'string' ? {} : { duplex: 'half' }),
+    } as RequestInit);
   } catch (error) {
     if (options.signal.aborted) throw error;
     throw new UpstreamError('upstream unreachable');

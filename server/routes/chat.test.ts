@@ -8,6 +8,7 @@ import {
 import { connect, type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { demoTutorReply } from '../llm/demo_tutor';
@@ -573,17 +574,29 @@ describe('the model relay', () => {
     ]);
   });
 
-  /** Stores a 3-byte PNG for the user; yields its key and a signed read URL. */
-  async function storedImage(server: TestServer, me: { token: string; userId: string }, bytes: number[]) {
+  /** Stores the bytes as a PNG of the user; yields its key and a signed read URL. */
+  async function storedImage(
+    server: TestServer,
+    me: { token: string; userId: string },
+    bytes: number[] | Uint8Array,
+  ) {
     const signed = await server.api('POST', '/upload/sign', {
       token: me.token,
-      body: { user_id: me.userId, chat_id: 'c', file_name: 'a.png', file_type: 'image/png', file_size: 3 },
+      body: {
+        user_id: me.userId,
+        chat_id: 'c',
+        file_name: 'a.png',
+        file_type: 'image/png',
+        file_size: bytes.length,
+      },
     });
     const { url, fields, key } = signed.data as { url: string; fields: Record<string, string>; key: string };
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
-    expect((await fetch(url, { method: 'POST', body: form })).status).toBe(204);
+    // Posted to this server whatever public address the form names.
+    const target = new URL(new URL(url).pathname, server.url);
+    expect((await fetch(target, { method: 'POST', body: form })).status).toBe(204);
     const read = await server.api('POST', '/files/access', {
       token: me.token,
       body: { user_id: me.userId, chat_id: 'c', file_key: key },
@@ -622,6 +635,144 @@ describe('the model relay', () => {
         { type: 'image_url', image_url: { url: 'data:image/png;base64,AQID' } },
       ],
     });
+  });
+
+  /** A photo-like PNG of noise, `width` × `height`, which compresses badly. */
+  function noisePng(width: number, height: number): Promise<Buffer> {
+    return sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 50 },
+      },
+    })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+  }
+
+  function inlineImagesOf(messages: Json[]): { type: string; bytes: Buffer }[] {
+    return messages
+      .flatMap((message) => (Array.isArray(message.content) ? (message.content as Json[]) : []))
+      .filter((part) => part.type === 'image_url')
+      .map((part) => {
+        const url = (part.image_url as { url: string }).url;
+        const [, type, data] = /^data:([^;]+);base64,(.+)$/.exec(url)!;
+        return { type, bytes: Buffer.from(data, 'base64') };
+      });
+  }
+
+  it('sends large images scaled down as JPEG, each and all together within their byte caps', async () => {
+    const upstream = await fakeUpstream((_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: [DONE]\n\n');
+    });
+    const server = await backend({
+      settings: {
+        llmBaseUrl: upstream.url,
+        llmModel: 'm',
+        modelImageMaxSide: 400,
+        modelImageMaxBytes: 60_000,
+        modelImageRequestBytes: 100_000,
+      },
+    });
+    const me = await server.signIn('13500000002');
+    const png = await noisePng(1600, 1200);
+    expect(png.length).toBeGreaterThan(3_000_000);
+    const keys = [];
+    for (let i = 0; i < 3; i += 1) keys.push((await storedImage(server, me, png)).key);
+    const question = { role: 'user', content: '这三道题', fileKeys: keys };
+    await (
+      await chat(
+        server,
+        me.token,
+        chatBody(me.userId, '__new_conversation__', '这三道题', { messages: [placeholder, question] }),
+      )
+    ).text();
+    const images = inlineImagesOf(upstream.requests[0].body.messages as Json[]);
+    expect(images).toHaveLength(3);
+    expect(images.reduce((sum, image) => sum + image.bytes.length, 0)).toBeLessThanOrEqual(100_000);
+    const sides: number[] = [];
+    for (const image of images) {
+      const meta = await sharp(image.bytes).metadata();
+      expect([image.type, meta.format]).toEqual(['image/jpeg', 'jpeg']);
+      expect(image.bytes.length).toBeLessThanOrEqual(60_000);
+      sides.push(Math.max(meta.width!, meta.height!));
+    }
+    // The first gets the full size; the later ones are made smaller to fit what is left.
+    expect(sides[0]).toBe(400);
+    expect(sides.every((side) => side <= 400)).toBe(true);
+  });
+
+  it('hands the model short-lived signed links instead when told to', async () => {
+    const upstream = await fakeUpstream((_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: [DONE]\n\n');
+    });
+    const clock = Date.parse('2026-06-01T08:00:00Z');
+    const server = await backend({
+      now: () => new Date(clock),
+      settings: {
+        llmBaseUrl: upstream.url,
+        llmModel: 'm',
+        modelImageLinks: true,
+        publicBaseUrl: 'https://api.example.com',
+        modelImageLinkTtlSeconds: 120,
+      },
+    });
+    const me = await server.signIn('13500000003');
+    const { key } = await storedImage(server, me, [1, 2, 3]);
+    const question = { role: 'user', content: '这道题', fileKeys: [key] };
+    await (
+      await chat(
+        server,
+        me.token,
+        chatBody(me.userId, '__new_conversation__', '这道题', { messages: [placeholder, question] }),
+      )
+    ).text();
+    const parts = (upstream.requests[0].body.messages as Json[])[1].content as Json[];
+    const link = new URL((parts[1].image_url as { url: string }).url);
+    expect(link.origin + link.pathname).toBe(`https://api.example.com/storage/objects/${key}`);
+    expect(Number(link.searchParams.get('expires'))).toBe(clock / 1000 + 120);
+  });
+
+  it('prepares and sends few requests with images at once, answering the rest 503, and none without', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const upstream = await fakeUpstream(async (body, res) => {
+      const withImage = JSON.stringify(body).includes('image_url');
+      if (withImage) await released;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`${sseChunk('好')}data: [DONE]\n\n`);
+    });
+    const server = await backend({
+      settings: {
+        llmBaseUrl: upstream.url,
+        llmModel: 'm',
+        modelImageConcurrency: 1,
+        modelImageQueueLimit: 0,
+      },
+    });
+    const me = await server.signIn('13500000004');
+    const { key } = await storedImage(server, me, [1, 2, 3]);
+    const withImage = chatBody(me.userId, '__new_conversation__', '这道题', {
+      messages: [placeholder, { role: 'user', content: '这道题', fileKeys: [key] }],
+    });
+    const first = chat(server, me.token, withImage);
+    while (upstream.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const busy = await chat(server, me.token, withImage);
+    expect([busy.status, busy.headers.get('retry-after'), await busy.json()]).toEqual([
+      503,
+      '5',
+      { status: 'error', detail: '图片较多，服务器繁忙，请稍后再试' },
+    ]);
+    const plain = await chat(server, me.token, chatBody(me.userId, '__new_conversation__', '问'));
+    expect([plain.status, (await plain.text()).endsWith('data: [DONE]\n\n')]).toEqual([200, true]);
+    release();
+    expect((await first).status).toBe(200);
+    const again = await chat(server, me.token, withImage);
+    expect([again.status, (await again.text()).includes('好')]).toEqual([200, true]);
   });
 
   it("relays image links only as the user's own stored images, read by their key once the path is normalised", async () => {

@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import type { AppContext } from '../context';
-import { badGateway, badRequest, tooManyRequests } from '../errors';
+import { ApiError, badGateway, badRequest, tooManyRequests } from '../errors';
 import { clientAddressKey } from '../limits/client_address';
 import { compactJsonBody } from '../limits/json_tail';
 import { RateLimiter, type RateVerdict } from '../limits/rate_limiter';
+import { QueueFullError } from '../limits/work_queue';
 import {
   buildUpstreamMessages,
   historyTail,
@@ -16,7 +17,8 @@ import {
   type InterpretedChat,
 } from '../llm/chat_prompt';
 import { streamDemoReply } from '../llm/demo_tutor';
-import { openCompletionStream } from '../llm/openai_compatible';
+import { inlineImagesWithin } from '../llm/model_images';
+import { openCompletionStream, type InlineImage } from '../llm/openai_compatible';
 import { claimRequestLog, logRequest } from '../request_log';
 import { isGuest } from '../store/users';
 import { getReadableFile, requestBaseUrl, signFileRead, storedObjectKeyOfUrl } from './image_access';
@@ -26,6 +28,7 @@ const _NEW_CONVERSATION = '__new_conversation__';
 const _CHAT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 // What a body may hold at once while it is read: the kept turns with their image links, the inputs.
 const _CHAT_BODY_RETAINED_CHARS = 8_000_000;
+const _IMAGE_BUSY_RETRY_SECONDS = 5;
 const _INTERRUPTED_NOTICE = '\n\n[回答中断，请稍后重试]';
 
 const chatSchema = {
@@ -76,31 +79,43 @@ function _sseLine(delta: string): string {
   return `data: ${JSON.stringify({ delta })}\n\n`;
 }
 
-/** Images for the model: local files inline as data URLs (a remote model cannot reach this server), S3 signed. */
+/**
+ * Images for the model: local files scaled down and sent inline (a remote model cannot reach this server),
+ * or short-lived signed links that the model fetches itself (S3, or the local store with MODEL_IMAGE_LINKS).
+ */
 function _fileKeyResolver(ctx: AppContext, request: FastifyRequest, auth: AuthContext) {
-  return async (fileKey: string): Promise<string | null> => {
+  const { modelImageMaxSide, modelImageMaxBytes, modelImageRequestBytes, modelImageLinks } = ctx.settings;
+  const inline = inlineImagesWithin({
+    maxSide: modelImageMaxSide,
+    maxBytes: modelImageMaxBytes,
+    requestBytes: modelImageRequestBytes,
+  });
+  return async (fileKey: string): Promise<string | InlineImage | null> => {
     if (isGuest(auth.user)) return null;
     const file = await getReadableFile(ctx, { userId: auth.user.user_id, fileKey });
     if (!file) return null;
-    const bytes = await ctx.storage.readObject(fileKey);
-    if (bytes) return `data:${file.content_type};base64,${bytes.toString('base64')}`;
-    return (await signFileRead(ctx, { fileKey, baseUrl: requestBaseUrl(ctx, request) })).url;
+    if (ctx.localStorage && !modelImageLinks) {
+      return inline({ path: ctx.localStorage.pathOf(fileKey), contentType: file.content_type });
+    }
+    const baseUrl = requestBaseUrl(ctx, request);
+    return (await signFileRead(ctx, { fileKey, baseUrl, ttlSeconds: ctx.settings.modelImageLinkTtlSeconds }))
+      .url;
   };
 }
 
-async function _openPieces(
+/** Whether the model would be shown an image of this chat: a registered user's turn naming one. */
+function _mayCarryImages(auth: AuthContext, chat: InterpretedChat): boolean {
+  if (isGuest(auth.user)) return false;
+  return chat.turns.some(
+    (turn) => turn.role === 'user' && (turn.fileKeys.length > 0 || turn.imageUrls.length > 0),
+  );
+}
+
+async function _openUpstream(
   ctx: AppContext,
   options: { request: FastifyRequest; auth: AuthContext; chat: InterpretedChat; signal: AbortSignal },
 ): Promise<AsyncGenerator<string>> {
-  const { llmBaseUrl, llmApiKey, llmModel, systemPrompt, demoTokenDelayMs } = ctx.settings;
-  if (!llmBaseUrl) {
-    return streamDemoReply({
-      question: options.chat.question,
-      imageCount: options.chat.questionImageCount,
-      delayMs: demoTokenDelayMs,
-      signal: options.signal,
-    });
-  }
+  const { llmBaseUrl, llmApiKey, llmModel, systemPrompt } = ctx.settings;
   const messages = await buildUpstreamMessages({
     chat: options.chat,
     systemPrompt,
@@ -118,6 +133,35 @@ async function _openPieces(
     if (options.signal.aborted) throw error;
     options.request.log.warn({ upstream: (error as Error).message }, 'model request failed');
     throw badGateway();
+  }
+}
+
+async function _openPieces(
+  ctx: AppContext,
+  options: { request: FastifyRequest; auth: AuthContext; chat: InterpretedChat; signal: AbortSignal },
+): Promise<AsyncGenerator<string>> {
+  const { llmBaseUrl, demoTokenDelayMs } = ctx.settings;
+  if (!llmBaseUrl) {
+    return streamDemoReply({
+      question: options.chat.question,
+      imageCount: options.chat.questionImageCount,
+      delayMs: demoTokenDelayMs,
+      signal: options.signal,
+    });
+  }
+  if (!_mayCarryImages(options.auth, options.chat)) return _openUpstream(ctx, options);
+  // Images are held from their shrinking until the model has taken the request, a few requests at a time.
+  try {
+    return await ctx.modelImageQueue.run(() => _openUpstream(ctx, options));
+  } catch (error) {
+    if (error instanceof QueueFullError) {
+      throw new ApiError({
+        statusCode: 503,
+        detail: '图片较多，服务器繁忙，请稍后再试',
+        headers: { 'retry-after': String(_IMAGE_BUSY_RETRY_SECONDS) },
+      });
+    }
+    throw error;
   }
 }
 

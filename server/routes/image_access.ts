@@ -84,10 +84,10 @@ export async function getReadableFile(
 /** A read URL expiring at a whole second, with that instant, so the client's expiry is exact. */
 export async function signFileRead(
   ctx: AppContext,
-  options: { fileKey: string; baseUrl: string },
+  options: { fileKey: string; baseUrl: string; ttlSeconds?: number },
 ): Promise<{ url: string; expireAt: string }> {
-  const expiresMs =
-    Math.floor((ctx.now().getTime() + ctx.settings.fileAccessTtlSeconds * 1000) / 1000) * 1000;
+  const ttlSeconds = options.ttlSeconds ?? ctx.settings.fileAccessTtlSeconds;
+  const expiresMs = Math.floor((ctx.now().getTime() + ttlSeconds * 1000) / 1000) * 1000;
   const expiresAt = new Date(expiresMs);
   const url = await ctx.storage.createReadUrl({ key: options.fileKey, expiresAt, baseUrl: options.baseUrl });
   return { url, expireAt: expiresAt.toISOString() };
