@@ -55,7 +55,27 @@ export class FeatureUnavailableException extends Error {
   }
 }
 
-/** The text form of any failure: "Exception: …" for general errors, "TypeError: …" for transport errors. */
+/** What a person reads when the backend cannot be reached, wherever the request was made. */
+export const networkFailureText = '网络连接失败，请检查网络后重试';
+
+/**
+ * The request never reached the backend or its answer never arrived: no connection, a name that
+ * does not resolve, a TLS failure, a reset. The HTTP seam raises it for every such transport
+ * failure, so no page ever shows the browser's own English wording ("Failed to fetch"). The
+ * transport's own error stays as the cause.
+ */
+export class NetworkError extends Error {
+  constructor(options: { cause?: unknown } = {}) {
+    super(networkFailureText, { cause: options.cause });
+    this.name = 'NetworkError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text form of any failure: "Exception: …" for general errors, the sentence itself for the others. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return messageText(error);

@@ -384,7 +384,7 @@ describe('streamChat', () => {
         await send(response, 'data: {"delta":"A"}\n');
         response.socket?.resetAndDestroy();
       },
-      /^error:/,
+      /^error:网络连接失败，请检查网络后重试$/,
     ],
   ])('reports %s once through onError after the deltas before it', async (_label, body, pattern) => {
     script = body;
@@ -395,7 +395,7 @@ describe('streamChat', () => {
     expect(events[1]).toMatch(pattern);
   });
 
-  it('reports a refused connection with the client message and drops it without onError', async () => {
+  it('reports a refused connection in words people read and drops it without onError', async () => {
     const closed = await startLoopbackServer();
     const url = closed.baseUrl;
     await closed.close();
@@ -403,7 +403,7 @@ describe('streamChat', () => {
     try {
       const { events, callbacks } = recorder();
       await streamChat({}, callbacks);
-      expect(events).toEqual(['error:TypeError: fetch failed']);
+      expect(events).toEqual(['error:网络连接失败，请检查网络后重试']);
       await expect(
         streamChat({}, { onDelta: () => undefined, onDone: () => undefined }),
       ).resolves.toBeUndefined();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthTokenStore, notifyUnauthorized } from '../api/backend';
 import { EnvironmentConfig } from '../config/environment';
-import { GeneralError, UnauthorizedException } from '../errors';
+import { GeneralError, NetworkError, UnauthorizedException } from '../errors';
 import { createMemoryPreferenceStore, setPreferences } from '../platform/preferences';
 import { restoreDefaultDiagnostics, setDebugPrintHook } from '../utils/diagnostics';
 import { AuthApiClient } from './auth_api_client';
@@ -313,7 +313,7 @@ describe('start-up without a reachable backend', () => {
 
     const failing = await waitForState(controller, (state) => state.initError !== null);
     expect(failing.initialized).toBe(false);
-    expect(failing.initError).toMatch(/^无法连接服务器，正在重试…（.+）$/);
+    expect(failing.initError).toBe('网络连接失败，请检查网络，正在重试…');
     expect(logLines.some((line) => line.startsWith('[AuthController] start-up failed: '))).toBe(true);
 
     const revived = await AuthTestServer.start(port);
@@ -390,7 +390,7 @@ describe('start-up retry schedule', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const createGuestToken = vi
       .fn<AuthApi['createGuestToken']>()
-      .mockRejectedValue(new TypeError('fetch failed'));
+      .mockRejectedValue(new NetworkError({ cause: new TypeError('fetch failed') }));
     const api = { createGuestToken } as unknown as AuthApi;
     const controller = new AuthController({
       api,
@@ -400,7 +400,7 @@ describe('start-up retry schedule', () => {
     });
     await settle();
     expect(createGuestToken).toHaveBeenCalledTimes(1);
-    expect(controller.state.initError).toBe('无法连接服务器，正在重试…（TypeError: fetch failed）');
+    expect(controller.state.initError).toBe('网络连接失败，请检查网络，正在重试…');
 
     await vi.advanceTimersByTimeAsync(999);
     await settle();

@@ -1,6 +1,6 @@
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { AuthTokenStore, setUnauthorizedHook } from '../api/backend';
-import { GeneralError, briefErrorText } from '../errors';
+import { GeneralError, NetworkError, briefErrorText } from '../errors';
 import { onNetworkOnline } from '../platform/network';
 import { getAppVersion } from '../platform/package_info';
 import { StateNotifier } from '../state/registry';
@@ -388,7 +388,11 @@ export class AuthController extends StateNotifier<AuthState> {
         debugPrint(`[AuthController] start-up failed: ${reason}`);
         this.publish(
           this.state.copyWith({
-            initError: `无法连接服务器，正在重试…（${reason}）`,
+            // The network sentence already says what to do; other failures keep their reason.
+            initError:
+              error instanceof NetworkError
+                ? '网络连接失败，请检查网络，正在重试…'
+                : `无法连接服务器，正在重试…（${reason}）`,
             errorMessage: this.state.errorMessage,
           }),
         );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { NetworkError } from '../errors';
 import { _multipartFrame, _postWithXhr, readBlobSlice } from './upload';
 
 /** Stands in for the browser's XMLHttpRequest so the browser path can run here. */
@@ -90,7 +91,9 @@ describe('browser upload transport', () => {
 
     const broken = _postWithXhr(request);
     FakeXhr.last!.onerror!();
-    await expect(broken).rejects.toBeInstanceOf(TypeError);
+    await expect(broken).rejects.toBeInstanceOf(NetworkError);
+    // The signed address never reaches the text people read.
+    await expect(broken).rejects.toHaveProperty('message', '网络连接失败，请检查网络后重试');
   });
 
   it.each(['', '/storage/upload', 'tos.example/bucket', 'ftp://tos.example/bucket'])(

@@ -5,6 +5,7 @@
  * chunks. The file's bytes are never gathered into a second full-size buffer.
  */
 import type * as NodeHttpModule from 'node:http';
+import { NetworkError } from '../errors';
 
 export interface MultipartFile {
   name: string;
@@ -114,7 +115,8 @@ export function _postWithXhr(request: MultipartRequest): Promise<MultipartRespon
       if (xhr.status >= 200 && xhr.status < 300) report(request.file.size);
       resolve({ status: xhr.status, bodyText: xhr.responseText ?? '' });
     };
-    xhr.onerror = () => reject(new TypeError(`上传请求失败: ${request.url}`));
+    // The storage could not be reached; the signed address stays out of the text people read.
+    xhr.onerror = () => reject(new NetworkError({ cause: new TypeError(`upload to ${request.url} failed`) }));
     xhr.onabort = () => reject(new TypeError(`上传请求已取消: ${request.url}`));
     xhr.send(body);
   });
@@ -175,11 +177,12 @@ async function postWithNodeHttp(request: MultipartRequest): Promise<MultipartRes
         'Content-Length': String(head.byteLength + request.file.size + tail.byteLength),
       },
     });
-    req.on('error', fail);
+    const unreachable = (error: unknown) => fail(new NetworkError({ cause: error }));
+    req.on('error', unreachable);
     req.on('response', (response) => {
       const parts: Buffer[] = [];
       response.on('data', (chunk: Buffer) => parts.push(chunk));
-      response.on('error', fail);
+      response.on('error', unreachable);
       response.on('end', () => {
         if (settled) return;
         settled = true;
