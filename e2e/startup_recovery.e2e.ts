@@ -35,7 +35,9 @@ describe('start-up without a reachable backend', () => {
     );
     await page.goto(server.baseUrl);
     await page.getByTestId('startup_error').waitFor();
-    expect(await page.getByTestId('startup_error').textContent()).toContain('无法连接服务器');
+    expect(await page.getByTestId('startup_error').textContent()).toContain(
+      '网络连接失败，请检查网络，正在重试…',
+    );
     blocked = false;
     // The controller retries by itself (1, 2, 4 … s); the retry button only shortens the wait.
     await waitForMainPage(page);
