@@ -51,6 +51,20 @@ export default tseslint.config(
     },
   },
   {
+    // The installed Material components take only a palette name as `color` ("primary",
+    // "error"); a path such as "text.secondary" or "primary.dark" is dropped without a word.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXAttribute[name.name="color"][value.value=/^[a-z]+\\.[a-zA-Z]+$/]',
+          message: 'A palette path has no effect as `color`: write it in `sx={{ color: ... }}`.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { layers },
     rules: { 'layers/imports': 'error', 'layers/placement': 'error' },

@@ -3,158 +3,35 @@
  * phone and a desktop size, codes read from the server's SMS outbox, accessibility checked with
  * axe, and a screenshot of every page.
  */
-import { cpSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestSmsEntry } from '../server/sms/outbox';
-import { consentGivenScript, guestSession, seedConversations, waitForMainPage } from './app_helpers';
+import { guestSession, seedConversations, waitForMainPage } from './app_helpers';
+import {
+  expectAccessible,
+  hostState,
+  openAccountSecurity,
+  openSettings,
+  requestLoginCode,
+  shot,
+  signInBySms,
+  smsCode,
+  storedAccessToken,
+  typeCode,
+  setUpAccountHost,
+} from './account_support';
 import { conversationRow, seedConversation, signInNewUser } from './chat_support';
-import { buildTestPage, launchBrowser, repoRoot, serveFolder, startServer } from './harness';
+import { startServer } from './harness';
 import type { RunningServer } from './harness';
 
-const screenshots = join(repoRoot, 'e2e/screenshots');
 const sizes = [
   { name: 'phone', width: 390, height: 844, prefix: '138' },
   { name: 'desktop', width: 1440, height: 900, prefix: '139' },
 ] as const;
 
-let browser: Browser;
-let site: { url: string; close(): Promise<void> };
-let outDir: string;
-
-beforeAll(async () => {
-  outDir = await buildTestPage(join(repoRoot, 'e2e/account'));
-  // The policy documents are the app's own assets; the test page serves them the same way.
-  cpSync(join(repoRoot, 'public/doc'), join(outDir, 'doc'), { recursive: true });
-  site = await serveFolder(outDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-/** One browser context per journey: its own storage, so each starts as a fresh guest. */
-async function openHost(
-  server: RunningServer,
-  size: { width: number; height: number },
-  options: { clock?: boolean } = {},
-): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: size.width, height: size.height },
-    locale: 'zh-CN',
-  });
-  // Store links of the update tests go nowhere real.
-  await context.route('https://store.example/**', (route) =>
-    route.fulfill({ body: '<h1>store</h1>', contentType: 'text/html' }),
-  );
-  const page = await context.newPage();
-  if (options.clock) await page.clock.install();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${site.url}?backend=${encodeURIComponent(server.baseUrl)}`);
-  await expect.poll(() => page.getByTestId('host_auth_state').textContent()).toBe('访客');
-  return { page, context, errors };
-}
-
-/** The served app itself, as a fresh guest who has already given consent. */
-async function openApp(
-  server: RunningServer,
-  size: { width: number; height: number },
-): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: size.width, height: size.height },
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(consentGivenScript);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(server.baseUrl);
-  await waitForMainPage(page);
-  return { page, context, errors };
-}
-
-/** Waits for a code newer than the last one this journey read for the number and purpose. */
-async function smsCode(
-  server: RunningServer,
-  phone: string,
-  purpose: string,
-  after?: string,
-): Promise<string> {
-  let code = '';
-  await expect
-    .poll(
-      () => {
-        const entry = readLatestSmsEntry(server.dataDir, phone, { purpose });
-        if (!entry || (after !== undefined && entry.sentAt <= after)) return false;
-        code = entry.code;
-        return true;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  return code;
-}
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  // The pointer rests on the last button clicked; judge the page as it is, not its hover tint.
-  await page.mouse.move(0, 0);
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${what}: ${violation.id} ${violation.nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`).join(', ')}`,
-    );
-  expect(serious).toEqual([]);
-}
-
-async function shot(page: Page, name: string, size: { name: string }): Promise<void> {
-  // Let the 250 ms stage transition and dialog fades finish before the picture.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(screenshots, `${name}_${size.name}.png`) });
-}
-
-const hostState = (page: Page) => page.getByTestId('host_auth_state').textContent();
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '打开设置' }).click();
-  await page.getByTestId('settings_page').waitFor();
-}
-
-/** Types the number, ticks the agreement and asks for a code; ends on the code stage. */
-async function requestLoginCode(page: Page, phone: string): Promise<void> {
-  await page.getByTestId('login_phone_field').fill(phone);
-  await page.getByTestId('login_agree_checkbox').check();
-  await page.getByTestId('login_submit_button').click();
-  await page.getByTestId('login_code_stage').waitFor();
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  await page.getByTestId('login_code_box_0').focus();
-  await page.keyboard.type(code);
-}
-
-/** Signs in by SMS from the host's login entry; ends back on the home view. */
-async function signInBySms(page: Page, server: RunningServer, phone: string): Promise<void> {
-  await page.getByRole('button', { name: '打开登录页' }).click();
-  await page.getByTestId('login_page').waitFor();
-  await requestLoginCode(page, phone);
-  await typeCode(page, await smsCode(server, phone, 'login'));
-  await page.getByTestId('login_page').waitFor({ state: 'detached' });
-  await expect.poll(() => hostState(page)).toMatch(/^已登录/);
-}
-
-async function openAccountSecurity(page: Page): Promise<void> {
-  await openSettings(page);
-  await page.getByTestId('settings_account_security_tile').click();
-  await page.getByTestId('account_security_page').waitFor();
-}
+const host = setUpAccountHost();
+const openHost = host.openHost;
+const openApp = host.openApp;
 
 describe.each(sizes)('at $width×$height', (size) => {
   let server: RunningServer;
@@ -286,7 +163,7 @@ describe.each(sizes)('at $width×$height', (size) => {
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByTestId('login_page').waitFor({ state: 'detached' });
     expect(await hostState(page)).toBe('访客');
-    expect(page.url()).toBe(`${site.url}?backend=${encodeURIComponent(server.baseUrl)}`);
+    expect(page.url()).toBe(host.hostUrl(server));
     await context.close();
   });
 
@@ -514,11 +391,7 @@ describe.each(sizes)('at $width×$height', (size) => {
     expect(requests.filter((method) => method === 'POST')).toHaveLength(1);
 
     // The backend holds the request: asking again answers the same date.
-    const token = await page.evaluate(() => {
-      const stored = JSON.parse(window.localStorage.getItem('auth_session_v1') ?? '{}') as { v?: string };
-      const session = JSON.parse(stored.v ?? '{}') as { tokens?: { access_token?: string } };
-      return session.tokens?.access_token ?? '';
-    });
+    const token = await storedAccessToken(page);
     const again = await fetch(`${server.baseUrl}/auth/account/deletion`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -172,7 +172,7 @@ export function AboutPage(): ReactNode {
                 : `当前版本 ${formatVersionLabel(localVersion || latestInfo.currentVersion)}`}
             </Typography>
             <Typography sx={{ fontWeight: 600, mt: 1 }}>更新内容</Typography>
-            <Typography color="text.secondary" sx={{ whiteSpace: 'pre-wrap', mt: 0.5 }}>
+            <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap', mt: 0.5 }}>
               {changeLog}
             </Typography>
           </Box>

@@ -92,7 +92,9 @@ export function AccountDeletionPage(): ReactNode {
     >
       <FlowFields>
         <Typography sx={{ fontSize: 16, fontWeight: 600 }}>注销后无法恢复，请谨慎操作</Typography>
-        <Typography color="text.secondary">注销会清空账号相关数据，且无法撤销，请确认后提交申请。</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>
+          注销会清空账号相关数据，且无法撤销，请确认后提交申请。
+        </Typography>
         <FormControlLabel
           control={
             <Checkbox

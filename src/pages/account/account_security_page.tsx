@@ -68,26 +68,26 @@ export function AccountSecurityPage(): ReactNode {
     {
       icon: <PhoneIphoneIcon />,
       title: '手机号',
-      end: <Typography color="text.secondary">{maskedPhoneOrUnbound(phoneNumber)}</Typography>,
+      end: <Typography sx={{ color: 'text.secondary' }}>{maskedPhoneOrUnbound(phoneNumber)}</Typography>,
       onClick: openPhoneChangeFlow,
       testId: 'account_phone_row',
     },
     {
       icon: <LockOutlinedIcon />,
       title: '密码',
-      end: <Typography color="primary.dark">修改</Typography>,
+      end: <Typography sx={{ color: 'primary.dark' }}>修改</Typography>,
       onClick: openChangePasswordDialog,
       testId: 'account_password_row',
     },
     {
       icon: <WarningAmberIcon color="error" />,
       title: (
-        <Typography component="span" color="error.dark">
+        <Typography component="span" sx={{ color: 'error.dark' }}>
           注销账号
         </Typography>
       ),
       end: (
-        <Typography color="text.secondary" variant="body2" sx={{ textAlign: 'right' }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'right' }}>
           注销后无法恢复，请谨慎操作
         </Typography>
       ),

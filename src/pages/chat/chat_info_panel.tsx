@@ -45,7 +45,9 @@ export function ChatInfoPanel({ data }: ChatInfoPanelProps): ReactNode {
       <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, mb: '12px' }}>
         对话信息
       </Typography>
-      {!data.hasMeta && <Typography color="text.secondary">暂无元信息，开始对话后会自动填充。</Typography>}
+      {!data.hasMeta && (
+        <Typography sx={{ color: 'text.secondary' }}>暂无元信息，开始对话后会自动填充。</Typography>
+      )}
       {topic.length > 0 && (
         <Box sx={{ mb: '12px', maxWidth: '100%' }}>
           <Label gap={6}>当前题目</Label>

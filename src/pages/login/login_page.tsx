@@ -494,7 +494,7 @@ export function LoginPage(): ReactNode {
           输入验证码
         </Typography>
         {maskedNumber && (
-          <Typography color="text.secondary" sx={{ mt: 1 }}>
+          <Typography sx={{ color: 'text.secondary', mt: 1 }}>
             {`验证码已发送至 ${f.countryCode} ${maskedNumber}`}
           </Typography>
         )}

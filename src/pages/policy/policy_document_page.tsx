@@ -56,7 +56,7 @@ export function PolicyDocumentPage({ title, assetPath }: PolicyDocumentPageProps
           {asset.status === 'loading' ? (
             <CircularProgress aria-label="加载中" />
           ) : (
-            <Typography variant="body1" color="text.primary">
+            <Typography variant="body1" sx={{ color: 'text.primary' }}>
               加载失败，请稍后重试
             </Typography>
           )}
