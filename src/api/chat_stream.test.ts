@@ -11,6 +11,7 @@ import {
   buildPayload,
   buildPayloadFromHistory,
   streamChat,
+  streamKeptReply,
 } from './chat_stream';
 import type { StreamChatCallbacks } from './chat_stream';
 import { startLoopbackServer } from '../testing/loopback_test_server';
@@ -185,10 +186,12 @@ function recorder(overrides: Partial<StreamChatCallbacks> = {}): Recorded {
         events.push('done');
         overrides.onDone?.();
       },
-      onError: (error) => {
+      onError: (error, failure) => {
         events.push(`error:${error}`);
+        if (failure?.status != null) events.push(`status:${failure.status}`);
         overrides.onError?.(error);
       },
+      onReply: (line) => events.push(`reply:${JSON.stringify(line)}`),
       shouldContinue: overrides.shouldContinue,
     },
   };
@@ -239,7 +242,7 @@ describe('streamChat', () => {
     };
     const { events, callbacks } = recorder();
     await streamChat({}, callbacks);
-    expect(events).toEqual(['error:Exception: HTTP 500']);
+    expect(events).toEqual(['error:Exception: HTTP 500', 'status:500']);
   });
 
   it('hands each delta on as soon as its line arrives', async () => {
@@ -442,5 +445,67 @@ describe('streamChat', () => {
         },
       ),
     ).rejects.toThrow('handler failed');
+  });
+});
+
+describe('kept replies', () => {
+  it('reports the announcement and the final state as reply lines, and a line with a delta as a delta', async () => {
+    script = async (response) => {
+      streamHead(response);
+      await send(
+        response,
+        [
+          'data: {"reply":{"message_id":"m9","conversation_id":"c1","offset":0}}',
+          '',
+          'data: {"delta":"甲","reply":{"message_id":"mx"}}',
+          'data: {"reply":{"message_id":""}}',
+          'data: {"reply":"m9"}',
+          'data: {"reply":{"message_id":"m9","status":"complete"}}',
+          'data: [DONE]',
+          '',
+        ].join('\n'),
+      );
+      response.end();
+    };
+    const { events, callbacks } = recorder();
+    await streamChat({}, callbacks);
+    expect(events).toEqual([
+      'reply:{"messageId":"m9","conversationId":"c1","offset":0,"status":null}',
+      'delta:甲',
+      'reply:{"messageId":"m9","conversationId":null,"offset":null,"status":"complete"}',
+      'done',
+    ]);
+  });
+
+  it('follows a kept reply from its offset with the bearer token, the id as one path segment', async () => {
+    AuthTokenStore.instance.accessToken = 'tok';
+    script = async (response) => {
+      streamHead(response);
+      await send(
+        response,
+        'data: {"reply":{"message_id":"m/1","offset":12}}\n\ndata: {"delta":"续"}\n\ndata: [DONE]\n\n',
+      );
+      response.end();
+    };
+    const { events, callbacks } = recorder();
+    await streamKeptReply({ messageId: 'm/1', offset: 12 }, callbacks);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/chat/replies/m%2F1/stream?offset=12' });
+    expect(server.requests[0].headers).toMatchObject({ authorization: 'Bearer tok' });
+    expect(events).toEqual([
+      'reply:{"messageId":"m/1","conversationId":null,"offset":12,"status":null}',
+      'delta:续',
+      'done',
+    ]);
+  });
+
+  it('reports a refused resume with the backend message and its status', async () => {
+    script = (response) => {
+      response
+        .writeHead(404, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ status: 'error', detail: '回答不存在' }));
+    };
+    const { events, callbacks } = recorder();
+    await streamKeptReply({ messageId: 'gone', offset: 0 }, callbacks);
+    expect(events).toEqual(['error:Exception: 回答不存在', 'status:404']);
   });
 });

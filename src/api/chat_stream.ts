@@ -3,10 +3,12 @@
  * reader that turns "data: " lines into deltas as they arrive.
  */
 import { GeneralError, errorText } from '../errors';
-import type { ChatMessage } from '../models/chat';
+import { messageStatuses } from '../models/chat';
+import type { ChatMessage, MessageStatus } from '../models/chat';
 import { createHttpClient } from '../platform/http';
-import { textOr } from '../utils/json_read';
-import { chatStreamUrl, isJsonObject, jsonHeaders } from './backend';
+import type { HttpClient } from '../platform/http';
+import { textOr, textOrNull } from '../utils/json_read';
+import { chatStreamUrl, extractDetailMessage, isJsonObject, jsonHeaders } from './backend';
 import type { JsonMap } from './backend';
 
 // ---------------------------------------------------------------------------------------------
@@ -152,22 +154,61 @@ export class _LineSplitter {
 // ---------------------------------------------------------------------------------------------
 // Streaming
 
+/**
+ * A line about the reply itself, from a backend that keeps replies while they stream: first the
+ * announcement (the stored message that receives the text, and from which offset the text
+ * follows), last the state the reply ended in. A backend that does not keep replies sends none.
+ */
+export interface ReplyLine {
+  messageId: string;
+  conversationId: string | null;
+  offset: number | null;
+  /** Only on the last line. */
+  status: MessageStatus | null;
+}
+
+/** How an exchange failed: `status` is the HTTP status when the backend answered with an error. */
+export interface StreamFailure {
+  status: number | null;
+}
+
 export interface StreamChatCallbacks {
   onDelta: (delta: string) => void;
   onDone: () => void;
-  onError?: (error: string) => void;
+  onError?: (error: string, failure?: StreamFailure) => void;
   shouldContinue?: () => boolean;
+  onReply?: (line: ReplyLine) => void;
 }
 
 const dataPrefix = 'data: ';
 
-/** The delta of one payload, or null for anything that is not a non-empty text delta. */
-function deltaOf(payload: string): string | null {
+type Payload = { delta: string } | { reply: ReplyLine } | null;
+
+function replyLineOf(value: unknown): ReplyLine | null {
+  if (!isJsonObject(value)) return null;
+  const messageId = textOr(value['message_id'], '');
+  if (messageId.length === 0) return null;
+  const offset = value['offset'];
+  const status = value['status'];
+  return {
+    messageId,
+    conversationId: textOrNull(value['conversation_id']),
+    offset: typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : null,
+    status: messageStatuses.includes(status as MessageStatus) ? (status as MessageStatus) : null,
+  };
+}
+
+/** A non-empty text delta, a reply line (an object without "delta"), or nothing of use. */
+function payloadOf(text: string): Payload {
   try {
-    const parsed: unknown = JSON.parse(payload);
+    const parsed: unknown = JSON.parse(text);
     if (!isJsonObject(parsed)) return null;
-    const delta = parsed['delta'];
-    return typeof delta === 'string' && delta.length > 0 ? delta : null;
+    if ('delta' in parsed) {
+      const delta = parsed['delta'];
+      return typeof delta === 'string' && delta.length > 0 ? { delta } : null;
+    }
+    const reply = replyLineOf(parsed['reply']);
+    return reply ? { reply } : null;
   } catch {
     return null;
   }
@@ -180,21 +221,32 @@ function swallow(result: unknown): void {
   }
 }
 
+/** A failure the backend answered with; its text is what the backend said, else the status. */
+class AnswerFailure extends GeneralError {
+  constructor(
+    readonly status: number,
+    detail: string,
+  ) {
+    super(detail || `HTTP ${status}`);
+  }
+}
+
 /**
- * Sends the chat request and reports the reply: one `onDelta` per non-empty delta as its line
- * arrives, then exactly one of `onDone` or `onError`. Never fails towards the caller unless
- * `onError` itself fails.
+ * Opens one streamed answer on a client of its own and reports its lines: one `onDelta` per
+ * non-empty delta and one `onReply` per reply line as they arrive, then exactly one of `onDone`
+ * or `onError`. `describeFailure` turns an answer other than 200 into the failure to report.
+ * Never fails towards the caller unless `onError` itself fails.
  */
-export async function streamChat(payload: JsonMap, callbacks: StreamChatCallbacks): Promise<void> {
-  const { onDelta, onDone, onError, shouldContinue } = callbacks;
+async function readStreamedAnswer(
+  open: (client: HttpClient) => Promise<Response>,
+  describeFailure: (response: Response) => Promise<Error>,
+  callbacks: StreamChatCallbacks,
+): Promise<void> {
+  const { onDelta, onDone, onError, shouldContinue, onReply } = callbacks;
   const client = createHttpClient();
   try {
-    const response = await client.open(chatStreamUrl(), {
-      method: 'POST',
-      headers: jsonHeaders(),
-      body: new TextEncoder().encode(JSON.stringify(payload)),
-    });
-    if (response.status !== 200) throw new GeneralError(`HTTP ${response.status}`);
+    const response = await open(client);
+    if (response.status !== 200) throw await describeFailure(response);
 
     const reader = response.body?.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -211,13 +263,12 @@ export async function streamChat(payload: JsonMap, callbacks: StreamChatCallback
       if (line.length === 0 || !line.startsWith(dataPrefix)) return false;
       const rest = line.slice(dataPrefix.length).trim();
       if (rest === '[DONE]') return true;
-      const delta = deltaOf(rest);
-      if (delta !== null) {
-        try {
-          swallow(onDelta(delta));
-        } catch {
-          // A failing display of one delta must not end the reply.
-        }
+      const payload = payloadOf(rest);
+      try {
+        if (payload && 'delta' in payload) swallow(onDelta(payload.delta));
+        else if (payload && onReply) swallow(onReply(payload.reply));
+      } catch {
+        // A failing display of one line must not end the reply.
       }
       return false;
     };
@@ -249,7 +300,7 @@ export async function streamChat(payload: JsonMap, callbacks: StreamChatCallback
   } catch (error) {
     if (onError) {
       try {
-        onError(errorText(error));
+        onError(errorText(error), { status: error instanceof AnswerFailure ? error.status : null });
       } catch (callbackError) {
         client.close();
         throw callbackError;
@@ -258,4 +309,48 @@ export async function streamChat(payload: JsonMap, callbacks: StreamChatCallback
   } finally {
     client.close();
   }
+}
+
+/**
+ * Sends the chat request and reports the reply: one `onDelta` per non-empty delta as its line
+ * arrives, then exactly one of `onDone` or `onError`. Never fails towards the caller unless
+ * `onError` itself fails.
+ */
+export function streamChat(payload: JsonMap, callbacks: StreamChatCallbacks): Promise<void> {
+  return readStreamedAnswer(
+    (client) =>
+      client.open(chatStreamUrl(), {
+        method: 'POST',
+        headers: jsonHeaders(),
+        body: new TextEncoder().encode(JSON.stringify(payload)),
+      }),
+    // The chat endpoint's failures are reported by their status alone; the body is not read.
+    async (response) => new AnswerFailure(response.status, ''),
+    callbacks,
+  );
+}
+
+/**
+ * Follows a reply the backend keeps, from `offset` UTF-16 code units of its text on: the text
+ * recorded past that at once, then its live text, its last state and "[DONE]". A refusal
+ * reports the backend's own message.
+ */
+export function streamKeptReply(
+  options: { messageId: string; offset: number },
+  callbacks: StreamChatCallbacks,
+): Promise<void> {
+  const url = `${keptReplyUrl(options.messageId)}/stream?offset=${options.offset}`;
+  return readStreamedAnswer(
+    (client) => client.open(url, { method: 'GET', headers: jsonHeaders() }),
+    async (response) => {
+      const body = new Uint8Array(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
+      return new AnswerFailure(response.status, extractDetailMessage(body));
+    },
+    callbacks,
+  );
+}
+
+/** The address of a kept reply: under the chat endpoint, the message id as one path segment. */
+export function keptReplyUrl(messageId: string): string {
+  return `${chatStreamUrl()}/replies/${encodeURIComponent(messageId)}`;
 }

@@ -137,6 +137,41 @@ describe('ChatMessage.fromJson', () => {
   });
 });
 
+describe('reply status', () => {
+  it.each([
+    ['absent', undefined, null, 'complete'],
+    ['streaming', 'streaming', 'streaming', 'streaming'],
+    ['stopped', 'stopped', 'stopped', 'stopped'],
+    ['unknown', 'paused', null, 'complete'],
+    ['not a text', 3, null, 'complete'],
+  ])('a status %s reads as %s, a reply as %s', (_label, status, stated, reply) => {
+    const message = ChatMessage.fromJson({ sender_type: 'assistant', content: 'x', status });
+    expect(message.status).toBe(stated);
+    expect(message.replyStatus).toBe(reply);
+  });
+
+  it.each([
+    ['a failed reply', { status: 'failed', content: '半句' }, true],
+    ['a stopped reply', { status: 'stopped', content: '半句' }, true],
+    ['a reply without text', { status: 'complete', content: '  ' }, true],
+    ['a reply that said it had no text', { content: '[助手未返回内容]' }, true],
+    ['a complete reply', { status: 'complete', content: '答' }, false],
+    ['a reply still being written', { status: 'streaming', content: '' }, false],
+    ['a failed user message', { status: 'failed', content: '问', sender_type: 'user' }, false],
+  ])('%s is unfinished: %s', (_label, fields, unfinished) => {
+    const message = ChatMessage.fromJson({ sender_type: 'assistant', ...fields });
+    expect(message.isUnfinishedReply).toBe(unfinished);
+  });
+
+  it('a reply of its own still arriving on this device is not unfinished until it has ended', () => {
+    const placeholder = ChatMessage.fromJson({ sender_type: 'assistant', content: '' }).copyWith({
+      isLocalPlaceholder: true,
+    });
+    expect(placeholder.isUnfinishedReply).toBe(false);
+    expect(placeholder.copyWith({ status: 'stopped' }).isUnfinishedReply).toBe(true);
+  });
+});
+
 describe('image accessors', () => {
   const withMetadata = (metadata: unknown) => ChatMessage.fromJson({ metadata });
 

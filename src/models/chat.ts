@@ -124,6 +124,21 @@ export function withImageMetadata(
 // ---------------------------------------------------------------------------------------------
 // ChatMessage
 
+/**
+ * How far a reply has come, as a backend that keeps replies while they stream records it. A
+ * backend that does not keep them states none: its messages are complete.
+ */
+export type MessageStatus = 'streaming' | 'complete' | 'failed' | 'stopped';
+
+export const messageStatuses: readonly MessageStatus[] = ['streaming', 'complete', 'failed', 'stopped'];
+
+function _statusOf(value: unknown): MessageStatus | null {
+  return messageStatuses.includes(value as MessageStatus) ? (value as MessageStatus) : null;
+}
+
+/** The text shown for a reply that came back without any. */
+export const emptyReplyText = '[助手未返回内容]';
+
 export interface ChatMessageFields {
   messageId: string;
   conversationId: string;
@@ -138,6 +153,8 @@ export interface ChatMessageFields {
   createdAtMicrosPart?: number;
   updatedAtMicrosPart?: number;
   isLocalPlaceholder?: boolean;
+  /** As the backend stated it; null when it stated none. */
+  status?: MessageStatus | null;
 }
 
 export class ChatMessage {
@@ -154,6 +171,8 @@ export class ChatMessage {
   readonly updatedAtMicrosPart: number;
   /** The message exists only on this device (the reply being streamed). */
   readonly isLocalPlaceholder: boolean;
+  /** As the backend stated it (or this device decided for a reply of its own); null when unstated. */
+  readonly status: MessageStatus | null;
 
   constructor(fields: ChatMessageFields) {
     this.messageId = fields.messageId;
@@ -168,6 +187,7 @@ export class ChatMessage {
     this.createdAtMicrosPart = normalizeMicrosPart(fields.createdAt, fields.createdAtMicrosPart);
     this.updatedAtMicrosPart = normalizeMicrosPart(fields.updatedAt, fields.updatedAtMicrosPart);
     this.isLocalPlaceholder = fields.isLocalPlaceholder ?? false;
+    this.status = fields.status ?? null;
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -186,13 +206,34 @@ export class ChatMessage {
       createdAtMicrosPart: created.microsPart,
       updatedAt: updated.date,
       updatedAtMicrosPart: updated.microsPart,
+      status: _statusOf(map['status']),
     });
   }
 
   copyWith(
-    changes: Partial<Pick<ChatMessageFields, 'content' | 'metadata' | 'isLocalPlaceholder'>>,
+    changes: Partial<
+      Pick<ChatMessageFields, 'messageId' | 'content' | 'metadata' | 'isLocalPlaceholder' | 'status'>
+    >,
   ): ChatMessage {
     return new ChatMessage(copyFields<ChatMessageFields>(this, changes));
+  }
+
+  /** The reply's progress; a message whose backend stated none is complete. */
+  get replyStatus(): MessageStatus {
+    return this.status ?? 'complete';
+  }
+
+  /**
+   * An assistant reply that failed, was stopped or came back without text: one the student may
+   * have answered again.
+   */
+  get isUnfinishedReply(): boolean {
+    if (this.senderType === 'user') return false;
+    const status = this.replyStatus;
+    if (status === 'failed' || status === 'stopped') return true;
+    if (status === 'streaming' || this.isLocalPlaceholder) return false;
+    const text = this.content.trim();
+    return text.length === 0 || text === emptyReplyText;
   }
 
   /** `createdAt` in UTC as ISO 8601 text, microseconds included: the fallback paging cursor. */
@@ -258,6 +299,18 @@ export class ChatMessage {
     if (fileKeys.length > 0) payload['fileKeys'] = fileKeys;
     return payload;
   }
+}
+
+/**
+ * The reply that offers "重新回答": the newest message, when it is a failed, stopped or empty
+ * reply right after its question. An older one stays as it is; answering it again would put a new
+ * answer among later messages that did not build on it.
+ */
+export function regenerableReplyId(messages: readonly ChatMessage[]): string | null {
+  const reply = messages.at(-1);
+  const question = messages.at(-2);
+  if (!reply || !reply.isUnfinishedReply || question?.senderType !== 'user') return null;
+  return reply.messageId;
 }
 
 /** Negative when a was created before b. */

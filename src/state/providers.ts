@@ -4,7 +4,9 @@
  * can replace any of them.
  */
 import type { StreamChatCallbacks } from '../api/chat_stream';
-import { streamChat } from '../api/chat_stream';
+import { streamChat, streamKeptReply } from '../api/chat_stream';
+import { stopKeptReply } from '../api/kept_replies';
+import type { StopKeptReplyOptions } from '../api/kept_replies';
 import type {
   ConversationsPage,
   CreateConversationOptions,
@@ -41,6 +43,11 @@ export type ConversationSummaryFetcher = (
 export type ConversationCreator = (options: CreateConversationOptions) => Promise<CreatedConversation>;
 export type MessageCreator = (options: CreateMessageOptions) => Promise<ChatMessage>;
 export type StreamChatHandler = (payload: JsonMap, callbacks: StreamChatCallbacks) => Promise<void>;
+export type KeptReplyFollower = (
+  options: { messageId: string; offset: number },
+  callbacks: StreamChatCallbacks,
+) => Promise<void>;
+export type KeptReplyStopper = (options: StopKeptReplyOptions) => Promise<ChatMessage>;
 
 export const conversationsFetcherProvider = provider<ConversationsFetcher>(
   () => (options) =>
@@ -80,6 +87,20 @@ export const messageCreatorProvider = provider<MessageCreator>(() => (options) =
 export const streamChatHandlerProvider = provider<StreamChatHandler>(
   () => (payload, callbacks) => streamChat(payload, callbacks),
   { name: 'streamChatHandlerProvider' },
+);
+
+/** Follows a reply the backend keeps, from an offset of its text on (only for a backend that announced it). */
+export const keptReplyFollowerProvider = provider<KeptReplyFollower>(
+  () => (options, callbacks) => streamKeptReply(options, callbacks),
+  { name: 'keptReplyFollowerProvider' },
+);
+
+/** Stops a reply the backend keeps, keeping what was shown. */
+export const keptReplyStopperProvider = provider<KeptReplyStopper>(
+  () => (options) => stopKeptReply(options),
+  {
+    name: 'keptReplyStopperProvider',
+  },
 );
 
 /** The conversation the chat page shows, `newConversationId` while composing a new one; null until chosen. */
