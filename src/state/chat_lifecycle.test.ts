@@ -61,13 +61,16 @@ describe('ChatLifecycleController', () => {
     expect(selection.state).toBe('a');
   });
 
-  it('replaces the new-conversation marker with the newest listed conversation at the next list change', async () => {
+  it('keeps the new-conversation marker selected while the list changes and reloads', async () => {
     const { container, selection } = setup({ u1: [summary('a', 1000)] });
     keepAlive(container);
     await settle();
     selection.state = newConversationId;
-    container.notifier(conversationListProvider).upsert(summary('created', 2000));
-    expect(selection.state).toBe('created');
+    // A reply ending elsewhere moves its conversation up; a title arrives; the drawer reloads.
+    container.notifier(conversationListProvider).upsert(summary('a', 3000));
+    container.notifier(conversationListProvider).upsert(summary('a', 3000, { title: '三角形' }));
+    await container.notifier(conversationListProvider).refresh();
+    expect(selection.state).toBe(newConversationId);
   });
 
   it('leaves the selection empty for an empty list', async () => {

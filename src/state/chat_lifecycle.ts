@@ -3,6 +3,7 @@
  * selection whenever nothing valid is selected, a full reset when the user changes, and a counter
  * of update-check requests that the chat page follows.
  */
+import { newConversationId } from '../models/chat';
 import { userIdProvider } from './auth_providers';
 import { conversationListProvider } from './conversation_list';
 import type { ConversationListState } from './conversation_list';
@@ -64,10 +65,17 @@ export class ChatLifecycleController extends StateNotifier<ChatLifecycleState> {
     });
   }
 
+  /**
+   * A selection that is missing or no longer listed moves to the newest conversation. A new
+   * conversation being written stays selected: a reply ending or a title arriving elsewhere
+   * changes the list, and must not pull the student out of what they are typing. (A new user's
+   * list starts without a selection, so it opens on the newest conversation.)
+   */
   private _onListChanged(list: ConversationListState): void {
     if (!list.initialized || list.items.length === 0) return;
     const selection = this.ref.notifier(selectedConversationIdProvider);
     const current = selection.state;
+    if (current === newConversationId) return;
     if (current !== null && list.items.some((item) => item.conversationId === current)) return;
     selection.state = list.items[0].conversationId;
   }
