@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamChatCallbacks } from '../api/chat_stream';
 import { UploadResult } from '../models/upload';
 import { GeneralError } from '../errors';
-import { ChatMessage, ConversationDetail, ConversationSummary, newConversationId } from '../models/chat';
+import {
+  ChatMessage,
+  ConversationDetail,
+  ConversationSummary,
+  newConversationId,
+  regenerableReplyId,
+} from '../models/chat';
 import type { JsonMap, MessageDraft } from '../models/chat';
 import type { PageContext } from '../platform/page_context';
 import { userIdProvider } from '../state/auth_providers';
@@ -14,6 +20,8 @@ import {
   conversationCreatorProvider,
   conversationDetailFetcherProvider,
   conversationSummaryFetcherProvider,
+  keptReplyFollowerProvider,
+  keptReplyStopperProvider,
   messageCreatorProvider,
   selectedConversationIdProvider,
   streamChatHandlerProvider,
@@ -22,12 +30,15 @@ import type {
   ConversationCreator,
   ConversationDetailFetcher,
   ConversationSummaryFetcher,
+  KeptReplyFollower,
+  KeptReplyStopper,
   MessageCreator,
   StreamChatHandler,
 } from '../state/providers';
 import { createContainer, override } from '../state/registry';
 import type { Container } from '../state/registry';
 import { signedUrlCacheProvider } from '../state/signed_url_cache';
+import { deferred } from '../testing/chat_state_test_support';
 import type { ToastService } from '../utils/toast_service';
 import { ChatInteractionController } from './chat_interaction_controller';
 import type { SendMessageOptions } from './chat_interaction_controller';
@@ -76,6 +87,8 @@ interface Harness {
   createConversation: ReturnType<typeof vi.fn<ConversationCreator>>;
   fetchSummary: ReturnType<typeof vi.fn<ConversationSummaryFetcher>>;
   fetchDetail: ReturnType<typeof vi.fn<ConversationDetailFetcher>>;
+  follow: ReturnType<typeof vi.fn<KeptReplyFollower>>;
+  stop: ReturnType<typeof vi.fn<KeptReplyStopper>>;
   payloads: JsonMap[];
   send(options?: Partial<SendMessageOptions>): Promise<void>;
   holder(id: string): ConversationMessagesNotifier;
@@ -92,6 +105,8 @@ function setup(
     createConversation?: ConversationCreator;
     fetchSummary?: ConversationSummaryFetcher;
     fetchDetail?: ConversationDetailFetcher;
+    follow?: KeptReplyFollower;
+    stop?: KeptReplyStopper;
     mounted?: () => boolean;
     userId?: () => string;
     selected?: string;
@@ -122,8 +137,12 @@ function setup(
       (async ({ conversationId }) =>
         new ConversationDetail({ conversation: summary(conversationId), messages: [] })),
   );
+  const follow = vi.fn<KeptReplyFollower>(options.follow ?? (async () => undefined));
+  const stop = vi.fn<KeptReplyStopper>(options.stop ?? (async () => Promise.reject(new Error('no stop'))));
   const container = createContainer({
     overrides: [
+      override(keptReplyFollowerProvider, () => follow),
+      override(keptReplyStopperProvider, () => stop),
       override(userIdProvider, options.userId ?? (() => 'u1')),
       override(streamChatHandlerProvider, () => streamChat),
       override(messageCreatorProvider, () => createMessage),
@@ -162,6 +181,8 @@ function setup(
     createConversation,
     fetchSummary,
     fetchDetail,
+    follow,
+    stop,
     payloads,
     send,
     holder: (id) => holderOf(container, id),
@@ -293,11 +314,15 @@ describe('ChatInteractionController.sendMessage', () => {
 
     const state = h.holder('c1').state;
     const reply = state.messages.at(-1)!;
-    expect(reply).toMatchObject({ content: '一部分', isLocalPlaceholder: true, senderType: 'assistant' });
+    expect(reply).toMatchObject({
+      content: '一部分',
+      isLocalPlaceholder: true,
+      senderType: 'assistant',
+      status: 'stopped',
+    });
     expect(state.showBadge).toBe(false);
     expect(h.createMessage).toHaveBeenCalledTimes(1);
-    expect(h.controller.stopRequested).toBe(false);
-    expect(h.controller.activeAssistantMessageId).toBeNull();
+    expect(h.controller.isStreamingInto('c1')).toBe(false);
   });
 
   it.each<[string, Script, string]>([
@@ -556,5 +581,285 @@ describe('title poll', () => {
   ])('polls a conversation with %s: %s', (_label, title, metadata, polls) => {
     const { controller } = setup();
     expect(controller._shouldPollForTitle(summary('c1', { title, metadata }))).toBe(polls);
+  });
+});
+
+describe('replies the backend keeps', () => {
+  const view = {
+    context: { isMounted: () => true },
+    shouldAutoScroll: () => true,
+    resumeAutoScroll: () => undefined,
+    scrollToBottom: () => undefined,
+  };
+  const announce = (c: StreamChatCallbacks, messageId = 'k1', offset = 0) =>
+    c.onReply?.({ messageId, conversationId: 'c1', offset, status: null });
+  const end = (c: StreamChatCallbacks, status: 'complete' | 'failed' | 'stopped', messageId = 'k1') =>
+    c.onReply?.({ messageId, conversationId: null, offset: null, status });
+
+  function message(
+    id: string,
+    senderType: 'user' | 'assistant',
+    content: string,
+    status: ChatMessage['status'],
+    at = t0,
+  ): ChatMessage {
+    return new ChatMessage({
+      messageId: id,
+      conversationId: 'c1',
+      senderType,
+      contentType: 'text',
+      content,
+      createdAt: at,
+      updatedAt: at,
+      status,
+    });
+  }
+  const question = message('q1', 'user', '三角形内角和是多少？', 'complete');
+  const later = new Date(t0.getTime() + 1000);
+  // The backend records a reply after its question, which the harness stores at the current time.
+  const soon = () => new Date(Date.now() + 1000);
+
+  it.each([
+    ['complete', true],
+    ['failed', false],
+  ] as const)(
+    'takes the announced id, stores nothing itself, and ends %s as the backend says',
+    async (status, badge) => {
+      let streamingId: string | null = null;
+      const h = setup({
+        script: (c) => {
+          announce(c);
+          c.onDelta('内角和');
+          streamingId = h.holder('c1').state.streamingMessageId;
+          c.onDelta('是 180°。');
+          end(c, status);
+          c.onDone();
+        },
+      });
+      h.holder('c1').seed(summary('c1', { title: '几何' }), []);
+      await h.send();
+      await settle();
+      const state = h.holder('c1').state;
+      expect(streamingId).toBe('k1');
+      expect(state.messages.at(-1)).toMatchObject({
+        messageId: 'k1',
+        content: '内角和是 180°。',
+        status,
+        isLocalPlaceholder: false,
+      });
+      expect(state.messages).toHaveLength(2);
+      expect(h.createMessage.mock.calls.map(([call]) => call.draft.senderType)).toEqual(['user']);
+      expect(state.showBadge).toBe(badge);
+      expect(state.isStreaming).toBe(false);
+    },
+  );
+
+  it('stops a kept reply where it was shown and shows it as the backend keeps it', async () => {
+    let continuing: boolean | undefined;
+    const h = setup({
+      script: (c) => {
+        announce(c);
+        c.onDelta('一部分');
+        h.controller.stopStreaming('c1');
+        expect(h.holder('c1').state.messages.at(-1)?.status).toBe('stopped');
+        continuing = c.shouldContinue?.();
+        c.onDelta('不该出现');
+        c.onDone();
+      },
+      stop: async ({ messageId }) => message(messageId, 'assistant', '一部分', 'stopped', soon()),
+    });
+    h.holder('c1').seed(summary('c1'), []);
+    await h.send();
+    await settle();
+    expect(continuing).toBe(false);
+    expect(h.stop).toHaveBeenCalledExactlyOnceWith({ messageId: 'k1', shown: 3 });
+    const state = h.holder('c1').state;
+    expect(state.messages.at(-1)).toMatchObject({ messageId: 'k1', content: '一部分', status: 'stopped' });
+    expect(state.showBadge).toBe(false);
+  });
+
+  it('reads on to the announcement after an early stop, then tells the backend', async () => {
+    const seen: Array<boolean | undefined> = [];
+    const h = setup({
+      script: (c) => {
+        h.controller.stopStreaming('c1');
+        seen.push(c.shouldContinue?.());
+        announce(c);
+        seen.push(c.shouldContinue?.());
+        c.onDone();
+      },
+      stop: async ({ messageId }) => message(messageId, 'assistant', '', 'stopped', soon()),
+    });
+    h.holder('c1').seed(summary('c1'), []);
+    await h.send();
+    await settle();
+    expect(seen).toEqual([true, false]);
+    expect(h.stop).toHaveBeenCalledExactlyOnceWith({ messageId: 'k1', shown: 0 });
+    expect(h.holder('c1').state.messages.at(-1)).toMatchObject({ messageId: 'k1', status: 'stopped' });
+  });
+
+  it('stops the reply of one conversation and leaves the one streaming in another untouched', async () => {
+    const gates = { c1: deferred<void>(), c2: deferred<void>() };
+    const h = setup({
+      script: async (c, payload) => {
+        const id = payload['chat_id'] as 'c1' | 'c2';
+        announce(c, `k-${id}`);
+        c.onDelta('甲');
+        await gates[id].promise;
+        if (c.shouldContinue?.() === false) return c.onDone();
+        c.onDelta('乙');
+        end(c, 'complete', `k-${id}`);
+        c.onDone();
+      },
+      stop: async ({ messageId }) => message(messageId, 'assistant', '甲', 'stopped', soon()),
+    });
+    h.holder('c1').seed(summary('c1'), []);
+    h.holder('c2').seed(summary('c2'), []);
+    const first = h.send({ conversationId: 'c1' });
+    const second = h.send({ conversationId: 'c2' });
+    await settle();
+    h.controller.stopStreaming('c2');
+    gates.c1.resolve();
+    gates.c2.resolve();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.holder('c1').state.messages.at(-1)).toMatchObject({ content: '甲乙', status: 'complete' });
+    expect(h.holder('c1').state.showBadge).toBe(true);
+    expect(h.holder('c2').state.messages.at(-1)).toMatchObject({ content: '甲', status: 'stopped' });
+    expect(h.stop).toHaveBeenCalledExactlyOnceWith({ messageId: 'k-c2', shown: 1 });
+  });
+
+  it('follows a reply whose stream broke off from what was shown: nothing lost, nothing twice', async () => {
+    const h = setup({
+      script: (c) => {
+        announce(c);
+        c.onDelta('第一段');
+        c.onError?.('TypeError: network error');
+      },
+      follow: async ({ messageId, offset }, c) => {
+        announce(c, messageId, offset);
+        c.onDelta('第二段');
+        end(c, 'complete');
+        c.onDone();
+      },
+    });
+    h.holder('c1').seed(summary('c1', { title: '几何' }), []);
+    await h.send();
+    let state = h.holder('c1').state;
+    // The reply goes on without a reader: no error line, the spinner gone, still arriving.
+    expect(state.messages.at(-1)).toMatchObject({ content: '第一段', status: 'streaming' });
+    expect(state.isStreaming).toBe(false);
+
+    h.controller.resumeBrokenReplies();
+    await settle();
+    h.controller.resumeBrokenReplies();
+    await settle();
+    expect(h.follow).toHaveBeenCalledOnce();
+    expect(h.follow.mock.calls[0][0]).toEqual({ messageId: 'k1', offset: 3 });
+    state = h.holder('c1').state;
+    expect(state.messages.at(-1)).toMatchObject({ content: '第一段第二段', status: 'complete' });
+    expect(state.showBadge).toBe(true);
+  });
+
+  it('follows a broken-off reply again by itself while the page is shown and online, not while hidden', async () => {
+    vi.useFakeTimers();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    try {
+      for (const [state, expected] of [
+        ['hidden', 0],
+        ['visible', 1],
+      ] as const) {
+        visibility.mockReturnValue(state);
+        const h = setup({
+          script: (c) => {
+            announce(c);
+            c.onDelta('半');
+            c.onDone();
+          },
+        });
+        h.holder('c1').seed(summary('c1'), []);
+        await h.send();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(h.follow).toHaveBeenCalledTimes(expected);
+        h.controller.dispose();
+      }
+    } finally {
+      visibility.mockRestore();
+    }
+  });
+
+  it('follows a reply still being written from the text the conversation holds', async () => {
+    const h = setup({
+      follow: async ({ messageId, offset }, c) => {
+        announce(c, messageId, offset);
+        c.onDelta('续写');
+        end(c, 'complete');
+        c.onDone();
+      },
+    });
+    h.holder('c1').seed(summary('c1'), [question, message('k1', 'assistant', '已写', 'streaming', later)]);
+    await h.controller.resumeReply({ ...view, conversationId: 'c1', messageId: 'k1' });
+    // A finished reply is not followed.
+    await h.controller.resumeReply({ ...view, conversationId: 'c1', messageId: 'q1' });
+    expect(h.follow).toHaveBeenCalledExactlyOnceWith({ messageId: 'k1', offset: 2 }, expect.anything());
+    expect(h.holder('c1').state.messages.at(-1)).toMatchObject({ content: '已写续写', status: 'complete' });
+  });
+
+  it('shows why a reply could not be followed when the backend refuses, and offers it again', async () => {
+    const h = setup({
+      follow: async (_options, c) => c.onError?.('Exception: 回答不存在', { status: 404 }),
+    });
+    h.holder('c1').seed(summary('c1'), [question, message('k1', 'assistant', '已写', 'streaming', later)]);
+    await h.controller.resumeReply({ ...view, conversationId: 'c1', messageId: 'k1' });
+    const messages = h.holder('c1').state.messages;
+    expect(messages.at(-1)).toMatchObject({
+      content: '已写\n\n[请求出错：Exception: 回答不存在]',
+      status: 'failed',
+    });
+    expect(regenerableReplyId(messages)).toBe('k1');
+  });
+
+  it.each([
+    ['a failed reply the backend keeps, which it is asked to replace', 'k1', 'failed', 'k1'],
+    ['a stopped reply the backend keeps', 'k1', 'stopped', 'k1'],
+    ['an empty reply the backend keeps', 'k1', 'complete', 'k1'],
+    ['a reply that failed on this device only, which is not named', 'assistant-1', 'failed', undefined],
+  ] as const)('answers %s again in its place', async (_label, replyId, status, replaceId) => {
+    const kept = replaceId !== undefined;
+    const h = setup({
+      script: (c) => {
+        if (kept) announce(c, 'k2');
+        c.onDelta('180°');
+        if (kept) end(c, 'complete', 'k2');
+        c.onDone();
+      },
+    });
+    const content = status === 'complete' ? '' : '半句';
+    const reply = new ChatMessage({
+      ...message(replyId, 'assistant', content, kept ? status : 'failed', later),
+      status: kept ? status : 'failed',
+    });
+    h.holder('c1').seed(summary('c1'), [question, reply]);
+    await h.controller.regenerateReply({ ...view, conversationId: 'c1', messageId: replyId });
+    await settle();
+
+    const payload = h.payloads[0];
+    expect(payload['replace_message_id']).toBe(replaceId);
+    expect(payload['inputs']).toEqual([{ type: 'text', text: question.content }]);
+    expect((payload['messages'] as JsonMap[]).at(-1)).toEqual({ role: 'user', content: question.content });
+    const messages = h.holder('c1').state.messages;
+    expect(messages.map((m) => m.content)).toEqual([question.content, '180°']);
+    expect(messages.at(-1)).toMatchObject({ isLocalPlaceholder: false });
+    // A backend that keeps replies stores the new one; otherwise the client does.
+    expect(h.createMessage).toHaveBeenCalledTimes(kept ? 0 : 1);
+  });
+
+  it('offers nothing again for a complete reply, an older reply, or while streaming', async () => {
+    const h = setup();
+    const failed = message('k0', 'assistant', '半句', 'failed', later);
+    h.holder('c1').seed(summary('c1'), [question, failed, message('q2', 'user', '再问', 'complete', later)]);
+    expect(regenerableReplyId(h.holder('c1').state.messages)).toBeNull();
+    await h.controller.regenerateReply({ ...view, conversationId: 'c1', messageId: 'k0' });
+    expect(h.payloads).toHaveLength(0);
   });
 });

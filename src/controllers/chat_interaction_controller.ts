@@ -1,8 +1,9 @@
 /**
- * One exchange with the assistant: store the user's message (creating the conversation first when
+ * Exchanges with the assistant: store the user's message (creating the conversation first when
  * needed), stream the reply into a local placeholder, let the user stop it, store the finished
- * reply, and fetch the generated title afterwards. Every endpoint is reached through the
- * function-valued providers; everything visible goes through the state holders.
+ * reply, and fetch the generated title afterwards; answer a failed, stopped or empty reply again;
+ * follow a reply that the backend keeps from where the page last saw it. Every endpoint is reached
+ * through the function-valued providers; everything visible goes through the state holders.
  *
  * The contract with the chat page:
  * - The page creates one controller for its lifetime, calls `sendMessage` with the conversation it
@@ -17,13 +18,20 @@
  *   into the reply's message and the page is not scrolled.
  * - A stream that fails, or a reply that cannot be stored, keeps the text that arrived and shows
  *   the error line after it; the error line is local and never stored.
+ * - Each reply is an exchange of its own (`ReplyExchange`): its stop, its message and its end are
+ *   its own, so replies streaming in two conversations at once never act on each other. A stop
+ *   acts on the reply of the conversation it names.
+ * - A reply the backend keeps is the backend's to store. When its stream breaks off, the reply goes
+ *   on there; it is followed again from the text shown when the page is back in the foreground or
+ *   the network is back (and, while both hold, a few times by itself).
  */
 import { buildPayloadFromHistory } from '../api/chat_stream';
 import type { UploadResult } from '../models/upload';
 import { errorText } from '../errors';
-import { ChatMessage, MessageDraft } from '../models/chat';
+import { ChatMessage, MessageDraft, emptyReplyText, regenerableReplyId } from '../models/chat';
 import type { ConversationSummary, JsonMap } from '../models/chat';
-import type { PageContext } from '../platform/page_context';
+import { isPageVisible } from '../platform/lifecycle';
+import { isNetworkOnline } from '../platform/network';
 import { userIdProvider } from '../state/auth_providers';
 import { createAndSelectConversation } from '../state/conversation_creation';
 import { conversationListProvider } from '../state/conversation_list';
@@ -31,18 +39,22 @@ import { conversationMessagesProvider } from '../state/conversation_messages';
 import type { ConversationMessagesNotifier } from '../state/conversation_messages';
 import {
   conversationSummaryFetcherProvider,
+  keptReplyFollowerProvider,
+  keptReplyStopperProvider,
   messageCreatorProvider,
   selectedConversationIdProvider,
   streamChatHandlerProvider,
 } from '../state/providers';
-import type { MessageCreator } from '../state/providers';
 import type { Container } from '../state/registry';
 import { signedUrlCacheProvider } from '../state/signed_url_cache';
 import { currentTimeMicros } from '../utils/clock';
 import { ToastService } from '../utils/toast_service';
+import { ReplyExchange, withErrorLine } from './reply_exchange';
+import type { EndedStatus, ExchangeHost, ReplyView } from './reply_exchange';
 
-export interface SendMessageOptions {
-  context: PageContext;
+export type { ReplyView } from './reply_exchange';
+
+export interface SendMessageOptions extends ReplyView {
   /** The conversation the page shows, or the new-conversation marker. */
   conversationId: string;
   isNewConversation: boolean;
@@ -50,21 +62,35 @@ export interface SendMessageOptions {
   text: string;
   metadata: JsonMap;
   uploads: readonly UploadResult[];
-  /** Whether the page follows the newest message; asked only while the reply's conversation is shown. */
-  shouldAutoScroll: () => boolean;
-  /** Makes the page follow the newest message again. */
-  resumeAutoScroll: () => void;
-  /** Scrolls the page to the newest message. */
-  scrollToBottom: () => void;
   /** Empties the text field and the pending images; called once the reply placeholder is in place. */
   clearComposer: () => void;
 }
 
-/** The text that arrived, then the local error line as a paragraph of its own. */
-function _withErrorLine(arrived: string, errorLine: string): string {
-  const kept = arrived.trimEnd();
-  return kept.length > 0 ? `${kept}\n\n${errorLine}` : errorLine;
+export interface ReplyOptions extends ReplyView {
+  conversationId: string;
+  /** The reply to answer again or to follow. */
+  messageId: string;
 }
+
+/** Ids this device gave messages the backend has not stored. */
+function _isLocalId(messageId: string): boolean {
+  return messageId.startsWith('assistant-') || messageId.startsWith('msg-user-');
+}
+
+/** A kept reply whose stream broke off, waiting to be followed again. */
+interface BrokenReply {
+  conversationId: string;
+  messageId: string;
+  view: ReplyView;
+  /** Attempts in a row that brought nothing. */
+  fruitless: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+// While the page is shown and online, a broken-off reply is followed again after 1, 2, 4, 8 and 16 s
+// of attempts that bring nothing; after that it waits for the foreground or the network to return.
+const _retryLimit = 5;
+const _retryFirstDelayMs = 1000;
 
 const titlePollAttempts = 5;
 const titlePollFirstDelayMs = 2000;
@@ -74,28 +100,43 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ChatInteractionController {
   private readonly _container: Container;
   private readonly _toast: ToastService;
-  private _stopRequested = false;
-  private _activeAssistantMessageId: string | null = null;
+  /** The exchange streaming into each conversation. */
+  private readonly _exchanges = new Map<string, ReplyExchange>();
+  /** Kept replies whose stream broke off, by message id. */
+  private readonly _broken = new Map<string, BrokenReply>();
+  private readonly _host: ExchangeHost;
+  private _disposed = false;
 
   constructor(options: { container: Container; toastService?: ToastService }) {
     this._container = options.container;
     this._toast = options.toastService ?? new ToastService();
+    this._host = {
+      isShown: (id) => this._container.read(selectedConversationIdProvider) === id,
+      released: (exchange) => {
+        if (this._exchanges.get(exchange.conversationId) === exchange)
+          this._exchanges.delete(exchange.conversationId);
+      },
+      storeReply: (exchange) => void this._finalizeAssistantMessage(exchange),
+      keptReplyEnded: (exchange, status) => this._keptReplyEnded(exchange, status),
+      stopKeptReply: (exchange) => void this._stopKeptReply(exchange),
+      brokeOff: (exchange) => this._brokeOff(exchange),
+    };
   }
 
-  get stopRequested(): boolean {
-    return this._stopRequested;
-  }
-
-  get activeAssistantMessageId(): string | null {
-    return this._activeAssistantMessageId;
+  /** Whether a reply is streaming into the conversation through this controller. */
+  isStreamingInto(conversationId: string): boolean {
+    return this._exchanges.has(conversationId);
   }
 
   /**
    * The page is gone. A reply still streaming runs to its end and is stored: stopping it here would
-   * store a cut-off reply as if it were complete.
+   * store a cut-off reply as if it were complete. Broken-off replies are no longer followed by
+   * themselves; the next page follows them when it opens their conversation.
    */
   dispose(): void {
-    // The stop flag is a plain field, so there is nothing to release; a pending stop stays in force.
+    this._disposed = true;
+    for (const broken of this._broken.values()) if (broken.timer) clearTimeout(broken.timer);
+    this._broken.clear();
   }
 
   private _holder(conversationId: string): ConversationMessagesNotifier {
@@ -109,7 +150,6 @@ export class ChatInteractionController {
 
     const userId = this._container.read(userIdProvider);
     const createMessage = this._container.read(messageCreatorProvider);
-    const streamChat = this._container.read(streamChatHandlerProvider);
 
     let conversationId = options.conversationId;
     let holder = this._holder(conversationId);
@@ -158,14 +198,7 @@ export class ChatInteractionController {
       return;
     }
 
-    // The page shows the selected conversation; its scrolling is about this reply only while that
-    // is the reply's conversation.
-    const replyShown = () => this._container.read(selectedConversationIdProvider) === conversationId;
-    if (replyShown()) {
-      if (!options.shouldAutoScroll()) options.resumeAutoScroll();
-      options.scrollToBottom();
-    }
-
+    this._followNewestMessage(conversationId, options);
     const payload = buildPayloadFromHistory({
       chatId: conversationId,
       history: holder.state.messages,
@@ -173,11 +206,112 @@ export class ChatInteractionController {
       userId,
       text,
     });
-
     // One millisecond after the user message, so it sorts directly after it even when the
     // backend's clock is ahead of the device's.
-    const placeholderTime = new Date(userMessage.createdAt.getTime() + 1);
-    const placeholder = new ChatMessage({
+    const placeholder = this._placeholder(conversationId, userMessage, 1);
+    holder.upsertMessage(placeholder);
+    holder.startStreaming(placeholder.messageId);
+    const exchange = this._exchange(conversationId, holder, options, placeholder.messageId);
+    options.clearComposer();
+    await this._runChat(exchange, payload);
+  }
+
+  /**
+   * Answers the question of a failed, stopped or empty reply again: a new exchange whose reply
+   * takes that one's place (on the backend too, when it keeps replies). Only the newest message
+   * of a conversation that is not streaming, right after its question, is answered again.
+   */
+  async regenerateReply(options: ReplyOptions): Promise<void> {
+    const { conversationId, messageId } = options;
+    const holder = this._holder(conversationId);
+    if (holder.state.isStreaming || this._exchanges.has(conversationId)) return;
+    const messages = holder.state.messages;
+    if (regenerableReplyId(messages) !== messageId) return;
+    const index = messages.length - 1;
+    const reply = messages[index];
+    const question = messages[index - 1];
+    this._forget(messageId);
+
+    const payload = buildPayloadFromHistory({
+      chatId: conversationId,
+      history: messages.slice(0, index),
+      imageUrls: question.imageUrls,
+      userId: this._container.read(userIdProvider),
+      text: question.content,
+    });
+    // Stated only to a backend that keeps replies: it stored this one and replaces it.
+    if (reply.status !== null && !_isLocalId(reply.messageId))
+      payload['replace_message_id'] = reply.messageId;
+
+    const placeholder = this._placeholder(conversationId, reply, 0);
+    holder.replaceMessage(reply.messageId, placeholder);
+    holder.startStreaming(placeholder.messageId);
+    this._followNewestMessage(conversationId, options);
+    const exchange = this._exchange(conversationId, holder, options, placeholder.messageId);
+    await this._runChat(exchange, payload);
+  }
+
+  /**
+   * Follows a kept reply that is still being written, from the text the conversation holds. Does
+   * nothing unless the conversation is loaded, nothing streams into it, and the message is a reply
+   * the backend reports as streaming.
+   */
+  async resumeReply(options: ReplyOptions): Promise<void> {
+    const { conversationId, messageId } = options;
+    if (this._disposed) return;
+    const holder = this._holder(conversationId);
+    const state = holder.state;
+    if (!state.isInitialized || state.isStreaming || this._exchanges.has(conversationId)) return;
+    const message = state.messages.find((m) => m.messageId === messageId);
+    if (!message || message.senderType === 'user' || message.status !== 'streaming') {
+      this._forget(messageId);
+      return;
+    }
+    const broken = this._broken.get(messageId);
+    if (broken?.timer) clearTimeout(broken.timer);
+    if (broken) broken.timer = null;
+
+    holder.startStreaming(messageId);
+    const exchange = new ReplyExchange({
+      host: this._host,
+      conversationId,
+      holder,
+      view: options,
+      messageId,
+      kept: true,
+      text: message.content,
+    });
+    this._exchanges.set(conversationId, exchange);
+    const follow = this._container.read(keptReplyFollowerProvider);
+    try {
+      await follow({ messageId, offset: message.content.length }, exchange.callbacks());
+    } catch (error) {
+      exchange.fail(errorText(error));
+    }
+    exchange.settle();
+  }
+
+  /** The page is in the foreground again, or the network is back: broken-off replies are followed. */
+  resumeBrokenReplies(): void {
+    for (const broken of [...this._broken.values()]) {
+      broken.fruitless = 0;
+      void this._resumeBroken(broken);
+    }
+  }
+
+  /** Stops the reply streaming into that conversation; the spinner goes at once. */
+  stopStreaming(conversationId: string): void {
+    const holder = this._holder(conversationId);
+    if (!holder.state.isStreaming) return;
+    const exchange = this._exchanges.get(conversationId);
+    if (exchange) exchange.stop();
+    else holder.finishStreaming({ interrupted: true });
+  }
+
+  /** A local placeholder for the reply, `afterMs` after `anchor` (the question, or the reply it replaces). */
+  private _placeholder(conversationId: string, anchor: ChatMessage, afterMs: number): ChatMessage {
+    const at = new Date(anchor.createdAt.getTime() + afterMs);
+    return new ChatMessage({
       messageId: `assistant-${currentTimeMicros()}`,
       conversationId,
       senderId: null,
@@ -185,81 +319,48 @@ export class ChatInteractionController {
       contentType: 'text',
       content: '',
       metadata: {},
-      createdAt: placeholderTime,
-      createdAtMicrosPart: userMessage.createdAtMicrosPart,
-      updatedAt: placeholderTime,
-      updatedAtMicrosPart: userMessage.createdAtMicrosPart,
+      createdAt: at,
+      createdAtMicrosPart: anchor.createdAtMicrosPart,
+      updatedAt: at,
+      updatedAtMicrosPart: anchor.createdAtMicrosPart,
       isLocalPlaceholder: true,
     });
-    const placeholderId = placeholder.messageId;
-    holder.upsertMessage(placeholder);
-    holder.startStreaming(placeholderId);
-
-    this._activeAssistantMessageId = placeholderId;
-    this._stopRequested = false;
-    options.clearComposer();
-
-    // Every accepted piece, in order: what is stored, whatever the page showed meanwhile.
-    let replyText = '';
-    // The stream reports its end exactly once; this guards against a handler that breaks that rule.
-    let ended = false;
-    const onDone = () => {
-      if (ended) return;
-      ended = true;
-      const stopped = this._stopRequested;
-      this._stopRequested = false;
-      if (stopped) {
-        holder.finishStreaming({ interrupted: true });
-        this._activeAssistantMessageId = null;
-        return;
-      }
-      holder.finishStreaming({ interrupted: false });
-      void this._finalizeAssistantMessage(
-        context,
-        conversationId,
-        createMessage,
-        holder,
-        placeholderId,
-        replyText,
-      );
-    };
-    const onError = (error: string) => {
-      if (ended) return;
-      ended = true;
-      this._stopRequested = false;
-      holder.finishStreaming({ interrupted: true });
-      holder.updateMessageContent(placeholderId, _withErrorLine(replyText, `[请求出错：${error}]`));
-      this._activeAssistantMessageId = null;
-    };
-
-    try {
-      await streamChat(payload, {
-        shouldContinue: () => !this._stopRequested,
-        onDelta: (delta) => {
-          if (this._stopRequested || ended) return;
-          replyText += delta;
-          // A reply whose conversation is not shown disturbs no reader, so it is drawn at once.
-          const shown = replyShown();
-          const render = shown ? options.shouldAutoScroll() : true;
-          holder.appendStreamDelta(delta, { render });
-          if (shown && render) options.scrollToBottom();
-        },
-        onDone,
-        onError,
-      });
-    } catch (error) {
-      onError(errorText(error));
-    }
-    // A handler that returns without reporting its end would leave the spinner running forever.
-    if (!ended) onDone();
   }
 
-  /** Stops the reply streaming into that conversation; the spinner goes at once. */
-  stopStreaming(conversationId: string): void {
-    const holder = this._holder(conversationId);
-    if (!holder.state.isStreaming) return;
-    this._stopRequested = true;
-    holder.finishStreaming({ interrupted: true });
+  /** The page shows the selected conversation; its scrolling is about the reply only while that is the reply's. */
+  private _followNewestMessage(conversationId: string, view: ReplyView): void {
+    if (!this._host.isShown(conversationId)) return;
+    if (!view.shouldAutoScroll()) view.resumeAutoScroll();
+    view.scrollToBottom();
+  }
+
+  private _exchange(
+    conversationId: string,
+    holder: ConversationMessagesNotifier,
+    view: ReplyView,
+    placeholderId: string,
+  ): ReplyExchange {
+    const exchange = new ReplyExchange({
+      host: this._host,
+      conversationId,
+      holder,
+      view,
+      messageId: placeholderId,
+      kept: false,
+    });
+    this._exchanges.set(conversationId, exchange);
+    return exchange;
+  }
+
+  private async _runChat(exchange: ReplyExchange, payload: JsonMap): Promise<void> {
+    const streamChat = this._container.read(streamChatHandlerProvider);
+    try {
+      await streamChat(payload, exchange.callbacks());
+    } catch (error) {
+      exchange.fail(errorText(error));
+    }
+    // A handler that returns without reporting its end would leave the spinner running forever.
+    exchange.settle();
   }
 
   private _touchConversation(
@@ -276,23 +377,18 @@ export class ChatInteractionController {
     return touched;
   }
 
-  /** Stores the reply: `replyText` is everything the stream delivered. */
-  async _finalizeAssistantMessage(
-    context: PageContext,
-    conversationId: string,
-    createMessage: MessageCreator,
-    holder: ConversationMessagesNotifier,
-    placeholderId: string,
-    replyText: string,
-  ): Promise<void> {
+  /** Stores the reply of a backend that does not keep it: the text is everything the stream delivered. */
+  async _finalizeAssistantMessage(exchange: ReplyExchange): Promise<void> {
+    const { holder, conversationId, view } = exchange;
+    const placeholderId = exchange.messageId;
+    const replyText = exchange.text;
     const content = replyText.trim();
-    const notedId = this._activeAssistantMessageId;
-    this._activeAssistantMessageId = null;
     if (content.length === 0) {
-      holder.updateMessageContent(placeholderId, '[助手未返回内容]');
+      holder.updateMessageContent(placeholderId, emptyReplyText);
       return;
     }
     try {
+      const createMessage = this._container.read(messageCreatorProvider);
       const userId = this._container.read(userIdProvider);
       const stored = await createMessage({
         conversationId,
@@ -309,9 +405,79 @@ export class ChatInteractionController {
       }
     } catch (error) {
       // The student keeps the answer they were reading; only the error line is added.
-      holder.updateMessageContent(notedId ?? placeholderId, _withErrorLine(replyText, '[保存助手回复失败]'));
-      if (context.isMounted()) await this._toast.notifyError(context, '保存助手回复失败，请稍后再试', error);
+      holder.updateMessage(placeholderId, (message) =>
+        message.copyWith({
+          content: withErrorLine(replyText, '[保存助手回复失败]'),
+          status: 'failed',
+          isLocalPlaceholder: false,
+        }),
+      );
+      if (view.context.isMounted())
+        await this._toast.notifyError(view.context, '保存助手回复失败，请稍后再试', error);
     }
+  }
+
+  /** The backend has stored the reply: the conversation moves up and its title is awaited. */
+  private _keptReplyEnded(exchange: ReplyExchange, status: EndedStatus): void {
+    this._forget(exchange.messageId);
+    const { holder } = exchange;
+    const summary = holder.state.conversation;
+    const reply = holder.state.messages.find((m) => m.messageId === exchange.messageId);
+    if (!summary || !reply) return;
+    const poll = status === 'complete' && this._shouldPollForTitle(summary);
+    // A reply followed after a reload may be older than what the conversation already shows.
+    if (summary.updatedAt.getTime() < reply.createdAt.getTime())
+      this._touchConversation(holder, summary, reply);
+    if (poll) void this._pollConversationTitle(exchange.conversationId);
+  }
+
+  /** Tells the backend to keep what was shown, then shows the reply as it is kept. */
+  private async _stopKeptReply(exchange: ReplyExchange): Promise<void> {
+    this._forget(exchange.messageId);
+    const stop = this._container.read(keptReplyStopperProvider);
+    const messageId = exchange.messageId;
+    try {
+      const stored = await stop({ messageId, shown: exchange.text.length });
+      if (stored.messageId === messageId) exchange.holder.replaceMessage(messageId, stored);
+    } catch (error) {
+      const context = exchange.view.context;
+      if (context.isMounted())
+        await this._toast.notifyError(context, '停止回答失败，回答可能仍在生成', error);
+    }
+  }
+
+  private _brokeOff(exchange: ReplyExchange): void {
+    if (this._disposed) return;
+    const known = this._broken.get(exchange.messageId);
+    const broken: BrokenReply = known ?? {
+      conversationId: exchange.conversationId,
+      messageId: exchange.messageId,
+      view: exchange.view,
+      fruitless: 0,
+      timer: null,
+    };
+    broken.fruitless = exchange.progressed ? 0 : broken.fruitless + 1;
+    this._broken.set(exchange.messageId, broken);
+    if (broken.fruitless >= _retryLimit || !isPageVisible() || !isNetworkOnline()) return;
+    broken.timer = setTimeout(
+      () => {
+        broken.timer = null;
+        void this._resumeBroken(broken);
+      },
+      _retryFirstDelayMs * 2 ** broken.fruitless,
+    );
+  }
+
+  private _resumeBroken(broken: BrokenReply): Promise<void> {
+    const { conversationId, messageId, view } = broken;
+    return this.resumeReply({ ...view, conversationId, messageId });
+  }
+
+  /** The reply needs no more following. */
+  private _forget(messageId: string): void {
+    const broken = this._broken.get(messageId);
+    if (broken?.timer) clearTimeout(broken.timer);
+    this._broken.delete(messageId);
   }
 
   /** A conversation without a title is polled, unless the backend has already generated one. */

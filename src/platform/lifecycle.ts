@@ -19,3 +19,8 @@ export function onBackButton(callback: () => void): () => void {
   const handle = App.addListener('backButton', () => callback());
   return () => void handle.then((h) => h.remove());
 }
+
+/** Whether the page is in the foreground now (on a phone the app's web view is hidden with it). */
+export function isPageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}

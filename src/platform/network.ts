@@ -5,3 +5,8 @@ export function onNetworkOnline(callback: () => void): () => void {
   window.addEventListener('online', listener);
   return () => window.removeEventListener('online', listener);
 }
+
+/** Whether the browser believes it has a network; true where it cannot tell. */
+export function isNetworkOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}

@@ -190,7 +190,8 @@ export class ConversationMessagesNotifier extends StateNotifier<ConversationMess
 
   /**
    * Puts `message` where the message `messageId` was, in one change: the stored reply taking the
-   * place of its placeholder is never drawn as a list without either.
+   * place of its placeholder is never drawn as a list without either. A reply being streamed into
+   * goes on being streamed into under its new id.
    */
   replaceMessage(messageId: string, message: ChatMessage): void {
     const next = this.state.messages.filter(
@@ -198,7 +199,15 @@ export class ConversationMessagesNotifier extends StateNotifier<ConversationMess
     );
     next.push(message);
     this._rememberMessageMedia([message]);
-    this.publish(this.state.copyWith({ messages: sortMessagesByCreatedAt(next) }));
+    const streamingMessageId =
+      this.state.streamingMessageId === messageId ? message.messageId : this.state.streamingMessageId;
+    this.publish(this.state.copyWith({ messages: sortMessagesByCreatedAt(next), streamingMessageId }));
+  }
+
+  /** Replaces the message `messageId` by `change` of it; nothing when there is none. */
+  updateMessage(messageId: string, change: (message: ChatMessage) => ChatMessage): void {
+    const current = this.state.messages.find((message) => message.messageId === messageId);
+    if (current) this.replaceMessage(messageId, change(current));
   }
 
   /** The new content ends the message's placeholder state. */
