@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../models/chat';
 import { createContainer, ProviderScope } from '../../state/registry';
@@ -163,5 +163,81 @@ describe('ChatMessageList blocks', () => {
     act(() => holder.finishStreaming({ interrupted: false }));
     expect(committed.mock.calls.length).toBeGreaterThan(before);
     expect(reply()).toHaveTextContent('第 11 条，接着说');
+  });
+});
+
+describe('unfinished replies in the list', () => {
+  const reply = (content: string, status: string) =>
+    ChatMessage.fromJson({
+      message_id: 'r1',
+      conversation_id: 'c1',
+      sender_type: 'assistant',
+      content,
+      status,
+      created_at: new Date(Date.UTC(2026, 4, 2)).toISOString(),
+    });
+
+  function show(messages: ChatMessage[]) {
+    const container = createContainer({ overrides: authOverrides() });
+    const holder = container.notifier(conversationMessagesProvider('c1'));
+    holder.seed(summary('c1', 0), messages);
+    const onRegenerate = vi.fn();
+    const { container: page } = render(
+      <ProviderScope container={container}>
+        <ConnectedMessageList
+          conversationId="c1"
+          renderCount={messages.length}
+          currentUserId="u1"
+          onImageTap={() => undefined}
+          onRegenerate={onRegenerate}
+          attachList={() => undefined}
+          buttonVisible={false}
+          buttonLoading={false}
+          pulse={false}
+          onScrollButtonPressed={() => undefined}
+          onPulseComplete={() => undefined}
+          onItemsCommitted={() => undefined}
+        />
+      </ProviderScope>,
+    );
+    const look = () => ({
+      regenerate: page.querySelectorAll('[data-testid="regenerate_reply_button"]').length,
+      stopped: page.querySelectorAll('[data-testid="reply_stopped_mark"]').length,
+      arriving: page.querySelectorAll('[data-testid="reply_arriving"]').length,
+      text: page.querySelector('[data-message-id="r1"]')?.textContent ?? '',
+    });
+    return { holder, onRegenerate, page, look };
+  }
+
+  it.each([
+    [
+      'failed, with its error line',
+      reply('半句\n\n[回答中断]', 'failed'),
+      { regenerate: 1, stopped: 0, arriving: 0 },
+    ],
+    [
+      'stopped, with its mark under the text',
+      reply('半句', 'stopped'),
+      { regenerate: 1, stopped: 1, arriving: 0 },
+    ],
+    ['empty, saying so', reply('', 'complete'), { regenerate: 1, stopped: 0, arriving: 0 }],
+    [
+      'still being written elsewhere, with the dots',
+      reply('半句', 'streaming'),
+      { regenerate: 0, stopped: 0, arriving: 1 },
+    ],
+    ['complete', reply('答案', 'complete'), { regenerate: 0, stopped: 0, arriving: 0 }],
+  ])('shows a reply %s', (_label, last, expected) => {
+    const { look } = show([message(0), last]);
+    expect(look()).toMatchObject(expected);
+    if (last.content === '') expect(look().text).toContain('[助手未返回内容]');
+  });
+
+  it('answers again through the page, and offers nothing while a reply streams into the conversation', () => {
+    const { holder, onRegenerate, page, look } = show([message(0), reply('半句', 'failed')]);
+    fireEvent.click(page.querySelector('[data-testid="regenerate_reply_button"]')!);
+    expect(onRegenerate).toHaveBeenCalledExactlyOnceWith('r1');
+    act(() => holder.startStreaming('r1'));
+    expect(look().regenerate).toBe(0);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { regenerableReplyId } from '../../models/chat';
 import type { ChatMessage } from '../../models/chat';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import type { ConversationMessagesState } from '../../state/conversation_messages';
@@ -37,6 +38,9 @@ export interface ChatMessageListProps {
   showTypingIndicator: boolean;
   isStreaming: boolean;
   streamingMessageId: string | null;
+  /** The reply that offers "重新回答", if any. */
+  regenerateId?: string | null;
+  onRegenerate?: (messageId: string) => void;
   currentUserId: string;
   onImageTap: (url: string, cacheKey: string) => void;
   attachList: (element: HTMLElement | null) => void;
@@ -74,6 +78,8 @@ interface ItemOptions {
   currentUserId: string;
   onImageTap: (url: string, cacheKey: string) => void;
   maxWidth: number;
+  regenerateId: string | null;
+  onRegenerate: ((messageId: string) => void) | null;
 }
 
 interface MessageBlockProps extends ItemOptions {
@@ -95,11 +101,21 @@ function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
     a.estimate !== b.estimate ||
     a.currentUserId !== b.currentUserId ||
     a.onImageTap !== b.onImageTap ||
-    a.maxWidth !== b.maxWidth
+    a.maxWidth !== b.maxWidth ||
+    a.onRegenerate !== b.onRegenerate ||
+    ownsRegenerate(a) !== ownsRegenerate(b)
   )
     return false;
   for (let i = 0; i < a.to - a.from; i++) if (a.messages[a.from + i] !== b.messages[b.from + i]) return false;
   return true;
+}
+
+/** The block holds the reply that offers "重新回答". */
+function ownsRegenerate(block: MessageBlockProps): boolean {
+  if (block.regenerateId === null) return false;
+  for (let i = block.from; i < block.to; i++)
+    if (block.messages[i].messageId === block.regenerateId) return true;
+  return false;
 }
 
 /**
@@ -147,6 +163,7 @@ const MessageBlock = memo(function MessageBlock(props: MessageBlockProps): React
         onImageTap={props.onImageTap}
         isStreaming={message.messageId === replyId}
         maxWidth={props.maxWidth}
+        onRegenerate={message.messageId === props.regenerateId ? props.onRegenerate : null}
       />,
     );
   }
@@ -355,6 +372,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
             streamingMessageId={props.streamingMessageId}
             currentUserId={props.currentUserId}
             onImageTap={props.onImageTap}
+            regenerateId={props.regenerateId ?? null}
+            onRegenerate={props.onRegenerate ?? null}
             maxWidth={width}
             contentRef={contentRef}
             onDrawn={props.onItemsDrawn}
@@ -376,7 +395,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
 
 export type ConnectedMessageListProps = Omit<
   ChatMessageListProps,
-  'messages' | 'showTypingIndicator' | 'isStreaming' | 'streamingMessageId'
+  'messages' | 'showTypingIndicator' | 'isStreaming' | 'streamingMessageId' | 'regenerateId'
 > & { conversationId: string };
 
 interface ListView {
@@ -384,6 +403,7 @@ interface ListView {
   typing: boolean;
   isStreaming: boolean;
   streamingMessageId: string | null;
+  regenerateId: string | null;
 }
 
 function listView(state: ConversationMessagesState): ListView {
@@ -397,6 +417,7 @@ function listView(state: ConversationMessagesState): ListView {
     }),
     isStreaming: state.isStreaming,
     streamingMessageId: state.streamingMessageId,
+    regenerateId: state.isStreaming ? null : regenerableReplyId(state.messages),
   };
 }
 
@@ -405,7 +426,8 @@ function sameListView(a: ListView, b: ListView): boolean {
   if (
     a.typing !== b.typing ||
     a.isStreaming !== b.isStreaming ||
-    a.streamingMessageId !== b.streamingMessageId
+    a.streamingMessageId !== b.streamingMessageId ||
+    a.regenerateId !== b.regenerateId
   )
     return false;
   if (a.messages === b.messages) return true;
@@ -434,6 +456,7 @@ export function ConnectedMessageList({ conversationId, ...props }: ConnectedMess
       showTypingIndicator={view.typing}
       isStreaming={view.isStreaming}
       streamingMessageId={view.streamingMessageId}
+      regenerateId={view.regenerateId}
     />
   );
 }

@@ -9,7 +9,9 @@ import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import { useContainer } from '../../state/registry';
+import { PlainIcon } from '../../views/plain_controls';
 import { MessageBubble } from './message_bubble';
+import './chat_message_list_item.css';
 
 const _unsubscribed = () => {};
 
@@ -46,6 +48,8 @@ export interface ChatMessageListItemProps {
   isStreaming: boolean;
   /** Width available to the list, in px. */
   maxWidth: number;
+  /** Offers "重新回答" under the bubble (a failed, stopped or empty newest reply). */
+  onRegenerate?: ((messageId: string) => void) | null;
 }
 
 /** Height assumed for an entry that has never been laid out, for the list's off-screen blocks. */
@@ -57,6 +61,7 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
   onImageTap,
   isStreaming,
   maxWidth,
+  onRegenerate,
 }: ChatMessageListItemProps): ReactNode {
   const shown = useLiveReply(message, isStreaming);
   return (
@@ -73,6 +78,19 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
         maxWidth={maxWidth}
         streaming={isStreaming}
       />
+      {onRegenerate && (
+        <div className="chat-message-list-item__actions">
+          <button
+            type="button"
+            className="chat-message-list-item__regenerate"
+            data-testid="regenerate_reply_button"
+            onClick={() => onRegenerate(message.messageId)}
+          >
+            <PlainIcon name="refresh" />
+            重新回答
+          </button>
+        </div>
+      )}
     </div>
   );
 });

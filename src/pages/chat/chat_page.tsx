@@ -32,7 +32,8 @@ import { useInfoPanel } from './use_info_panel';
 import { useLatest } from './use_latest';
 import { useMessageScroll } from './use_message_scroll';
 import { useScrollButtonPulse } from './use_scroll_button_pulse';
-import { useSendMessage } from './use_send_message';
+import { useKeptReplies } from './use_kept_replies';
+import { useInteractionController, useSendMessage } from './use_send_message';
 import { loadUpdateDialog, useUpdatePrompt } from './use_update_prompt';
 import { useVisualViewportFrame } from './use_visual_viewport';
 import './chat_page.css';
@@ -79,7 +80,9 @@ export function ChatPage(props: ChatPageProps): ReactNode {
     autoScrollEnabled: auto.autoScrollEnabled,
   });
   useUpdatePrompt(shownConversationId);
-  const composer = useSendMessage({ shownConversationId, scroller });
+  const interactionController = useInteractionController();
+  const composer = useSendMessage({ shownConversationId, scroller, interactionController });
+  const replies = useKeptReplies({ interactionController, conversationId, shownConversationId, scroller });
   const images = useImageActions(navigationHelper);
 
   const meta = useMemo(() => _buildConversationMeta(conversation), [conversation]);
@@ -108,6 +111,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           renderCount={progressive.count}
           currentUserId={userId}
           onImageTap={images.showImagePreview}
+          onRegenerate={replies.regenerateReply}
           attachList={auto.attachList}
           buttonVisible={buttonVisible}
           buttonLoading={isStreaming && !auto.autoScrollEnabled && buttonVisible}

@@ -139,6 +139,25 @@ describe('MessageBubble', () => {
   });
 });
 
+describe('a reply cut off by a stop', () => {
+  it.each([
+    ['a display formula', '于是 $$x=\\frac{-b', 'x=\\frac{-b'],
+    ['a bracket formula', '对齐：\\[\\begin{aligned} a &= b \\\\', '\\begin{aligned}'],
+    ['an inline formula', '根号 \\(\\sqrt{2', '\\sqrt{2'],
+    ['a dollar formula', '指数 $x^{2', 'x^{2'],
+    ['a display formula cut before its last dollar', '得 $$c=\\sqrt{a^2+b^2}$', 'c'],
+    ['a code block', '代码：\n\n```python\nprint("a', 'print("a'],
+  ])('shows %s as text, with the stopped mark and no formula error', (_label, content, shown) => {
+    const message = ChatMessage.fromJson({ sender_type: 'assistant', content, status: 'stopped' });
+    renderBubble(
+      <MessageBubble message={message} currentUserId="u1" onImageTap={() => undefined} maxWidth={400} />,
+    );
+    expect(bubble()).toHaveTextContent(shown);
+    expect(bubble().querySelector('.mm-math-error')).toBeNull();
+    expect(screen.getByTestId('reply_stopped_mark')).toHaveTextContent('已停止');
+  });
+});
+
 describe('StreamingMessageBubble', () => {
   it('draws nothing until the reply has visible text, then the text only', () => {
     const blank = chatMessage({ senderType: 'assistant', content: ' \n ', placeholder: true });

@@ -4,9 +4,12 @@
  */
 import { memo } from 'react';
 import type { ReactNode } from 'react';
+import { emptyReplyText } from '../../models/chat';
 import type { ChatMessage } from '../../models/chat';
 import { ChatImageTile } from './chat_image_tile';
+import { TypingIndicator } from './typing_indicator';
 import { MessageText } from '../../views/markdown/message_text';
+import './message_bubble.css';
 
 // Material blue 700: white text on it keeps a 4.5:1 contrast (the lighter blue 400 gave 2.6:1).
 const _userBubbleColor = '#1976D2';
@@ -81,6 +84,30 @@ export interface MessageBubbleProps {
   streaming?: boolean;
 }
 
+/**
+ * What the bubble of a message shows besides its text and images: a kept reply still being
+ * written elsewhere (no stream follows it here) shows the typing dots after its text, a stopped
+ * reply the mark "已停止" under it, and a reply that came back without text says so.
+ */
+export function _replyMarks(
+  message: ChatMessage,
+  streaming: boolean,
+): {
+  arriving: boolean;
+  stopped: boolean;
+  text: string;
+} {
+  if (_isUserMessage(message)) return { arriving: false, stopped: false, text: message.content };
+  const status = message.replyStatus;
+  const blank = message.content.trim().length === 0;
+  const emptyEnded = blank && !streaming && !message.isLocalPlaceholder && status === 'complete';
+  return {
+    arriving: !streaming && status === 'streaming',
+    stopped: status === 'stopped',
+    text: emptyEnded ? emptyReplyText : message.content,
+  };
+}
+
 export const MessageBubble = memo(function MessageBubble({
   message,
   currentUserId,
@@ -89,21 +116,18 @@ export const MessageBubble = memo(function MessageBubble({
   streaming = false,
 }: MessageBubbleProps): ReactNode {
   const isUser = _isUserMessage(message);
-  if (streaming && message.content.trim().length === 0) return null;
-  if (message.isLocalPlaceholder && message.content.trim().length === 0 && !isUser) return null;
+  const marks = _replyMarks(message, streaming);
+  const blank = message.content.trim().length === 0;
+  if (streaming && blank) return null;
+  if (message.isLocalPlaceholder && blank && !isUser && !marks.stopped) return null;
   const textColor = isUser ? _userTextColor : _assistantTextColor;
   const widthLimit = _bubbleWidthLimit(isUser, maxWidth);
   const assets = streaming ? [] : message.imageAssets;
-  const hasContent = message.content.length > 0;
+  const hasContent = marks.text.length > 0;
   return (
     <_BubbleShell isUser={isUser} maxWidth={maxWidth}>
       {hasContent && (
-        <MessageText
-          content={message.content}
-          textColor={textColor}
-          maxWidth={widthLimit}
-          streaming={streaming}
-        />
+        <MessageText content={marks.text} textColor={textColor} maxWidth={widthLimit} streaming={streaming} />
       )}
       {hasContent && assets.length > 0 && <div style={{ height: 8, flexShrink: 0 }} />}
       {assets.length > 0 && (
@@ -123,6 +147,16 @@ export const MessageBubble = memo(function MessageBubble({
               onImageTap={onImageTap}
             />
           ))}
+        </div>
+      )}
+      {marks.arriving && (
+        <div className="message-bubble__arriving" data-testid="reply_arriving">
+          <TypingIndicator color="rgba(0, 0, 0, 0.8)" dotSize={6} />
+        </div>
+      )}
+      {marks.stopped && (
+        <div className="message-bubble__mark" data-testid="reply_stopped_mark">
+          已停止
         </div>
       )}
     </_BubbleShell>

@@ -5,8 +5,10 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChatInteractionController } from '../../controllers/chat_interaction_controller';
+import type { ReplyView } from '../../controllers/chat_interaction_controller';
 import { newConversationId } from '../../models/chat';
 import { usePageContext } from '../../platform/page_context';
+import type { PageContext } from '../../platform/page_context';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import { imageUploadControllerProvider } from '../../state/image_upload';
 import { useContainer } from '../../state/registry';
@@ -23,16 +25,33 @@ export interface MessageComposer {
   stopStreaming: () => void;
 }
 
+/** The page's one interaction controller, for its lifetime. */
+export function useInteractionController(): ChatInteractionController {
+  const container = useContainer();
+  const [interactionController] = useState(() => new ChatInteractionController({ container }));
+  useEffect(() => () => interactionController.dispose(), [interactionController]);
+  return interactionController;
+}
+
+/** How a reply asked for by this page follows the list. */
+export function replyViewOf(context: PageContext, scroller: ChatListScroller): ReplyView {
+  return {
+    context,
+    shouldAutoScroll: scroller.shouldAutoScroll,
+    resumeAutoScroll: () => scroller.resumeAutoScroll(),
+    scrollToBottom: () => scroller.scrollToBottom(),
+  };
+}
+
 export function useSendMessage(options: {
   /** The conversation shown now; a send or a stop always acts on it. */
   shownConversationId: () => string;
   scroller: ChatListScroller;
+  interactionController: ChatInteractionController;
 }): MessageComposer {
-  const { shownConversationId, scroller } = options;
+  const { shownConversationId, scroller, interactionController } = options;
   const container = useContainer();
   const context = usePageContext();
-  const [interactionController] = useState(() => new ChatInteractionController({ container }));
-  useEffect(() => () => interactionController.dispose(), [interactionController]);
 
   const [text, setText] = useState('');
   // Read by a send, which may start before the render that shows the latest keystroke.
@@ -54,15 +73,12 @@ export function useSendMessage(options: {
     sendInFlight.current = true;
     try {
       await interactionController.sendMessage({
-        context,
+        ...replyViewOf(context, scroller),
         conversationId: id,
         isNewConversation: id === newConversationId,
         text: trimmed,
         metadata,
         uploads,
-        shouldAutoScroll: scroller.shouldAutoScroll,
-        resumeAutoScroll: () => scroller.resumeAutoScroll(),
-        scrollToBottom: () => scroller.scrollToBottom(),
         clearComposer: () => {
           sendInFlight.current = false;
           textRef.current = '';
