@@ -37,6 +37,22 @@ export interface Db {
 /** A database opened by the server; closing ends its connections. */
 export interface Database extends Db {
   close(): Promise<void>;
+  /** Messages between the instances on the database; null where one process has the database alone. */
+  readonly channels: Channels | null;
+}
+
+/** Short messages any instance on the database may send and every listening one receives. */
+export interface Channels {
+  /**
+   * Hands each payload sent on `channel` to `onMessage` until the returned function is called. A lost
+   * connection is made again; `onResumed` then says that messages may have been missed meanwhile.
+   */
+  listen(
+    channel: string,
+    handlers: { onMessage: (payload: string) => void; onResumed: () => void },
+  ): Promise<() => Promise<void>>;
+  /** Sends the payloads, in order, in one statement. */
+  notify(channel: string, payloads: string[]): Promise<void>;
 }
 
 export class StoreError extends Error {}

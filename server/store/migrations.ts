@@ -164,6 +164,16 @@ const _steps: ((t: _Types) => string)[] = [
   );
   CREATE INDEX spent_proofs_expiry ON spent_proofs(expires_at);
   `,
+  // Replies the server keeps as they stream: their state, the instance generating them and its last write
+  // (a heartbeat the sweep judges), the recorded length in UTF-16 units, and a stop asked for elsewhere.
+  (t) => `
+  ALTER TABLE messages ADD COLUMN status TEXT;
+  ALTER TABLE messages ADD COLUMN reply_instance TEXT;
+  ALTER TABLE messages ADD COLUMN reply_written_at ${t.bigint};
+  ALTER TABLE messages ADD COLUMN reply_length INTEGER;
+  ALTER TABLE messages ADD COLUMN reply_stop INTEGER;
+  CREATE INDEX messages_streaming ON messages(reply_instance, reply_written_at) WHERE status = 'streaming';
+  `,
 ];
 
 export const SCHEMA_VERSION = _steps.length;

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { OpenTransaction, StoreError, type Database, type Db, type SqlValue } from './db';
+import { OpenTransaction, StoreError, type Channels, type Database, type Db, type SqlValue } from './db';
 import { migrationSteps, SCHEMA_VERSION, tooNewError } from './migrations';
 
 const _INT8_OID = 20;
@@ -87,6 +87,73 @@ class _PostgresTransaction extends OpenTransaction {
   }
 }
 
+const _RELISTEN_MS = 1000;
+
+/**
+ * LISTEN on a connection of its own per channel (a pooled one would be handed to other work), and NOTIFY
+ * through the pool. A listening connection that breaks is opened again after a second.
+ */
+class _PostgresChannels implements Channels {
+  constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _url: string,
+  ) {}
+
+  async listen(
+    channel: string,
+    handlers: { onMessage: (payload: string) => void; onResumed: () => void },
+  ): Promise<() => Promise<void>> {
+    let closed = false;
+    let client: pg.Client | null = null;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (resumed: boolean): Promise<void> => {
+      const next = new pg.Client({ connectionString: this._url, application_name: 'moyou-server-listen' });
+      const again = () => {
+        if (closed || client !== next) return;
+        client = null;
+        next.end().catch(() => undefined);
+        retry = setTimeout(() => void connect(true).catch(() => again()), _RELISTEN_MS);
+        retry.unref();
+      };
+      client = next;
+      next.on('error', again);
+      next.on('end', again);
+      next.on('notification', (message) => {
+        if (message.channel === channel && message.payload !== undefined) handlers.onMessage(message.payload);
+      });
+      try {
+        await next.connect();
+        await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      } catch (error) {
+        if (!resumed) {
+          client = null;
+          await next.end().catch(() => undefined);
+          throw error;
+        }
+        again();
+        return;
+      }
+      if (resumed) handlers.onResumed();
+    };
+    await connect(false);
+    return async () => {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = null;
+      await last?.end().catch(() => undefined);
+    };
+  }
+
+  async notify(channel: string, payloads: string[]): Promise<void> {
+    if (payloads.length === 0) return;
+    await this._pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+      channel,
+      payloads,
+    ]);
+  }
+}
+
 /**
  * A pool of connections to one PostgreSQL database. Transactions run at READ COMMITTED on one pooled
  * connection; what must not interleave takes row locks, advisory locks (`lock`), unique keys or
@@ -96,10 +163,12 @@ export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
   readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
+  readonly channels: Channels;
   private readonly _pool: pg.Pool;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, url: string) {
     this._pool = pool;
+    this.channels = new _PostgresChannels(pool, url);
   }
 
   /** Connects and brings the schema up to date; `onError` hears of connections lost while idle. */
@@ -119,7 +188,7 @@ export class PostgresDatabase implements Database {
     });
     // An idle connection that breaks is dropped from the pool; without a listener it would end the process.
     pool.on('error', (error) => options.onError?.(error));
-    const db = new PostgresDatabase(pool);
+    const db = new PostgresDatabase(pool, options.url);
     try {
       await db._migrate();
     } catch (error) {

@@ -104,6 +104,7 @@ export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
   readonly skipLocked = '';
+  readonly channels = null;
   private readonly _connection: _SqliteConnection;
 
   private constructor(raw: BetterSqlite3.Database) {

@@ -22,10 +22,18 @@ import {
 import { deleteExpiredRecords, type Database, type Db } from './db';
 import { clearFailuresWithPrefix, lockedUntil, recordFailure } from './failure_locks';
 import { insertFileWithinQuota } from './files';
-import { insertMessage, listMessagesAfter } from './messages';
+import { getMessageById, insertMessage, listMessagesAfter } from './messages';
 import { SCHEMA_VERSION } from './migrations';
 import { PostgresDatabase } from './postgres';
 import { hitAll } from './rate_hits';
+import {
+  failAbandonedReplies,
+  finishKeptReply,
+  insertKeptReply,
+  recordReplyPieces,
+  requestReplyStop,
+  stopReplyAsRecorded,
+} from './kept_replies';
 import {
   getSessionByAccessHash,
   getSessionByRefreshHash,
@@ -296,7 +304,169 @@ function storeContract(engine: Engine) {
     expect(left?.n).toBe(0);
   });
 
+  describe('kept replies', () => {
+    const at = Date.parse(NOW_ISO);
+
+    async function keptReply(conversationId: string, instanceId = 'instance-a') {
+      const messageId = uid('msg');
+      const inserted = await insertKeptReply(db, {
+        messageId,
+        conversationId,
+        instanceId,
+        now: new Date(NOW_ISO),
+      });
+      expect(inserted).toHaveProperty('row.status', 'streaming');
+      return messageId;
+    }
+
+    const piece = (messageId: string, from: string, added: string) => ({
+      messageId,
+      from: from.length,
+      to: from.length + added.length,
+      piece: added,
+    });
+
+    it('record their text batch by batch, a batch sent twice once, and end once', async () => {
+      const conversationId = await conversation(db, await guest(db));
+      const [one, two] = [await keptReply(conversationId), await keptReply(conversationId)];
+      const first = [piece(one, '', '勾股定理😀'), piece(two, '', '二')];
+      expect(await recordReplyPieces(db, { pieces: first, now: at + 1 })).toHaveLength(2);
+      // The answer to the first was lost and the batch is sent again: nothing is added twice.
+      const again = await recordReplyPieces(db, { pieces: first, now: at + 2 });
+      expect(again.find((state) => state.message_id === one)).toEqual({
+        message_id: one,
+        reply_length: '勾股定理😀'.length,
+        reply_stop: null,
+      });
+      await recordReplyPieces(db, { pieces: [piece(one, '勾股定理😀', '，')], now: at + 3 });
+      expect((await getMessageById(db, one))?.content).toBe('勾股定理😀，');
+
+      const ended = await finishKeptReply(db, {
+        messageId: one,
+        now: at + 4,
+        decide: (stopAsked) => ({ content: `勾股定理😀，完 ${stopAsked}`, status: 'complete' }),
+      });
+      expect(ended).toMatchObject({
+        content: '勾股定理😀，完 null',
+        status: 'complete',
+        reply_written_at: at + 4,
+      });
+      const later = await finishKeptReply(db, {
+        messageId: one,
+        now: at + 5,
+        decide: () => ({ content: 'x', status: 'failed' }),
+      });
+      expect(later).toMatchObject({ content: '勾股定理😀，完 null', status: 'complete' });
+      expect(await recordReplyPieces(db, { pieces: [piece(one, '', '再')], now: at + 6 })).toEqual([]);
+      const row = await db.get<{ updated_at: string }>(
+        'SELECT updated_at FROM conversations WHERE conversation_id = ?',
+        [conversationId],
+      );
+      expect(row?.updated_at).toBe(new Date(at + 4).toISOString());
+    });
+
+    it('take the place of the reply they replace, and refuse a missing, foreign or streaming one', async () => {
+      const owner = await guest(db);
+      const conversationId = await conversation(db, owner);
+      const elsewhere = await keptReply(await conversation(db, owner));
+      const old = await keptReply(conversationId);
+      await finishKeptReply(db, {
+        messageId: old,
+        now: at,
+        decide: () => ({ content: '旧', status: 'failed' }),
+      });
+      const streaming = await keptReply(conversationId);
+      const replace = (replacing: string) =>
+        insertKeptReply(db, {
+          messageId: uid('msg'),
+          conversationId,
+          instanceId: 'a',
+          replacing,
+          now: new Date(),
+        });
+      expect(await replace('msg_missing')).toEqual({ refused: 'missing' });
+      expect(await replace(elsewhere)).toEqual({ refused: 'missing' });
+      expect(await replace(streaming)).toEqual({ refused: 'streaming' });
+      const oldRow = await getMessageById(db, old);
+      const replaced = await replace(old);
+      expect(replaced).toHaveProperty('row.created_at', oldRow!.created_at);
+      expect(await getMessageById(db, old)).toBeUndefined();
+    });
+
+    it('hand a stop asked for elsewhere to the batch and the end, or stop as recorded', async () => {
+      const conversationId = await conversation(db, await guest(db));
+      const [one, two] = [await keptReply(conversationId), await keptReply(conversationId)];
+      await recordReplyPieces(db, {
+        pieces: [piece(one, '', '一二三四'), piece(two, '', '甲乙😀丙')],
+        now: at,
+      });
+      expect(await requestReplyStop(db, { messageId: one, shown: 2 })).toBe(true);
+      const [state] = await recordReplyPieces(db, { pieces: [piece(one, '一二三四', '五')], now: at + 1 });
+      expect(state.reply_stop).toBe(2);
+      let heard: number | null = null;
+      await finishKeptReply(db, {
+        messageId: one,
+        now: at + 2,
+        decide: (stopAsked) => ((heard = stopAsked), { content: '一二', status: 'stopped' }),
+      });
+      expect(heard).toBe(2);
+      expect(await requestReplyStop(db, { messageId: one, shown: 1 })).toBe(false);
+      // Half of the pair is never kept.
+      expect(await stopReplyAsRecorded(db, { messageId: two, shown: 3, now: at + 3 })).toMatchObject({
+        content: '甲乙',
+        status: 'stopped',
+      });
+    });
+
+    it('of a stopped instance are failed with their text, fresh ones of another never', async () => {
+      const conversationId = await conversation(db, await guest(db));
+      const [left, fresh, quiet] = [
+        await keptReply(conversationId, 'instance-gone'),
+        await keptReply(conversationId, 'instance-alive'),
+        await keptReply(conversationId, 'instance-quiet'),
+      ];
+      await recordReplyPieces(db, { pieces: [piece(left, '', '一半')], now: at });
+      await recordReplyPieces(db, { pieces: [piece(fresh, '', '')], now: at + 10_000 });
+      const withNotice = (text: string) => `${text}[中断]`;
+      const mine = await failAbandonedReplies(db, { instanceId: 'instance-gone', withNotice, now: at + 1 });
+      expect(mine.map((row) => [row.message_id, row.content, row.status])).toEqual([
+        [left, '一半[中断]', 'failed'],
+      ]);
+      const stale = await failAbandonedReplies(db, { writtenBefore: at + 5000, withNotice, now: at + 2 });
+      expect(stale.map((row) => row.message_id)).toContain(quiet);
+      expect(stale.map((row) => row.message_id)).not.toContain(fresh);
+      expect((await getMessageById(db, fresh))?.status).toBe('streaming');
+    });
+  });
+
   describe('two instances at once', () => {
+    it('end a kept reply once when its generator, a stop and a sweep meet', async () => {
+      const conversationId = await conversation(db, await guest(db));
+      const messageId = uid('msg');
+      const instanceId = uid('instance');
+      await insertKeptReply(db, { messageId, conversationId, instanceId, now: new Date(NOW_ISO) });
+      const endings = await atOnce(both, AT_ONCE, (handle, index) => {
+        const now = Date.parse(NOW_ISO) + index;
+        if (index % 3 === 0) {
+          return finishKeptReply(handle, {
+            messageId,
+            now,
+            decide: () => ({ content: `完${index}`, status: 'complete' }),
+          });
+        }
+        if (index % 3 === 1) return stopReplyAsRecorded(handle, { messageId, shown: 0, now });
+        return failAbandonedReplies(handle, { instanceId, withNotice: () => `断${index}`, now }).then(
+          (rows) => rows[0],
+        );
+      });
+      const final = await getMessageById(db, messageId);
+      // Each that came after the first found it ended and left it as it was.
+      const seen = endings.filter((row) => row !== undefined).map((row) => [row!.content, row!.status]);
+      expect(new Set(seen.map((entry) => entry.join('|')))).toEqual(
+        new Set([`${final!.content}|${final!.status}`]),
+      );
+    });
+
     it('let exactly one of several exchanges of one refresh token win', async () => {
       const userId = await guest(db);
       const original = session(userId);
