@@ -96,6 +96,7 @@ function serverLayerRules() {
     { name: 'sms', files: ['server/sms/**'], modules: ['sms'] },
     { name: 'llm', files: ['server/llm/**'], modules: ['llm'] },
     { name: 'limits', files: ['server/limits/**'], modules: ['limits'] },
+    { name: 'replies', files: ['server/replies/**'], modules: ['replies'] },
     { name: 'context', files: ['server/context.ts'], modules: ['context'] },
     { name: 'auth', files: ['server/auth/**'], modules: ['auth'] },
     { name: 'routes', files: ['server/routes/**'], modules: ['routes'] },

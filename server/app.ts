@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { sweepAccountDeletions } from './auth/account_deletion';
 import { runInBackground, type AppContext } from './context';
-import { DATABASE_FILE, prepareDataFolder } from './data_folder';
+import { DATABASE_FILE, prepareDataFolder, resolveInstanceId } from './data_folder';
 import { installErrorHandler } from './errors';
 import { createAuthRateLimits } from './limits/auth_limits';
 import { installBodyTimeout } from './limits/body_timeout';
@@ -19,8 +19,10 @@ import { BoundedQueue } from './limits/work_queue';
 import { registerAppVersionRoutes } from './routes/app_version';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
-import { registerConversationRoutes } from './routes/conversations';
+import { registerConversationRoutes, titleAfterReply } from './routes/conversations';
 import { registerFileRoutes } from './routes/files';
+import { registerReplyRoutes } from './routes/replies';
+import { ReplyRegistry } from './replies/registry';
 import { installRequestLog } from './request_log';
 import { installSecurityHeaders } from './routes/security_headers';
 import { registerStaticRoutes } from './routes/static';
@@ -132,6 +134,21 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       concurrency: settings.modelImageConcurrency,
       limit: settings.modelImageQueueLimit,
     }),
+    replies: new ReplyRegistry({
+      db,
+      instanceId: resolveInstanceId(settings.dataDir),
+      settings,
+      now,
+      // The log exists once the app does, before the first reply can start.
+      log: {
+        info: (fields, message) => app.log.info(fields, message),
+        warn: (fields, message) => app.log.warn(fields, message),
+      },
+      onEnded: (row) =>
+        runInBackground(ctx, () =>
+          titleAfterReply(ctx, { conversationId: row.conversation_id, answer: row.content }),
+        ),
+    }),
     backgroundTasks: new Set(),
   };
 
@@ -166,6 +183,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     );
   }
   app.decorate('appContext', ctx);
+  try {
+    // Replies an earlier run of this instance left streaming are failed before anything is served.
+    await ctx.replies.open();
+  } catch (error) {
+    await ctx.replies.close();
+    await db.close();
+    throw error;
+  }
   reportDatabaseError = (error) =>
     app.log.error({ err_message: error.message }, 'database connection lost while idle');
 
@@ -227,6 +252,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   registerAuthRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerReplyRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerAppVersionRoutes(app, ctx);
   if (ctx.localStorage) registerLocalStorageRoutes(app, ctx, ctx.localStorage);
@@ -249,6 +275,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // the grace period is cut.
   app.addHook('preClose', async () => {
     shutdown.abort();
+    // The readers of open replies get their end before the server stops taking connections, so theirs
+    // are idle then and close at once.
+    await ctx.replies.abortAll();
     for (const socket of unused) socket.destroy();
     forceClose = setTimeout(() => app.server.closeAllConnections(), _CLOSE_GRACE_MS);
     forceClose.unref();
@@ -257,6 +286,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     clearTimeout(forceClose);
     clearInterval(housekeeping);
     clearTimeout(afterStart);
+    await ctx.replies.close();
     await Promise.allSettled([...ctx.backgroundTasks]);
     storage.close?.();
     await db.close();

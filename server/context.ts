@@ -1,5 +1,6 @@
 import type { AuthRateLimits } from './limits/auth_limits';
 import type { BoundedQueue } from './limits/work_queue';
+import type { ReplyRegistry } from './replies/registry';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sms/outbox';
 import type { LocalObjectStorage } from './storage/local';
@@ -27,6 +28,8 @@ export interface AppContext {
   modelImageQueue: BoundedQueue;
   /** Rates of SMS codes and password sign-in, counted in the database like the wrong-try locks. */
   authRateLimits: AuthRateLimits;
+  /** The replies this instance generates and keeps, and the readers following replies of any instance. */
+  replies: ReplyRegistry;
   /** Work started by a request that outlives it (title generation); awaited on close. */
   backgroundTasks: Set<Promise<unknown>>;
 }

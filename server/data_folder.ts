@@ -1,5 +1,16 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+
+import { v4 as uuidv4 } from 'uuid';
 
 export const DATABASE_FILE = 'moyou.sqlite';
 
@@ -38,4 +49,22 @@ export function prepareDataFolder(dataDir: string): DataFolderFinding[] {
     }
   }
   return findings;
+}
+
+const _INSTANCE_FILE = 'instance_id';
+
+/**
+ * The name of the instance whose data folder this is, made at its first start and kept there, so a
+ * restarted instance knows the replies its earlier run left unfinished (each instance has a folder of its
+ * own).
+ */
+export function resolveInstanceId(dataDir: string): string {
+  const file = path.join(dataDir, _INSTANCE_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (/^[\w-]{8,64}$/.test(stored)) return stored;
+  }
+  const id = uuidv4();
+  writeFileSync(file, `${id}\n`, { mode: 0o600 });
+  return id;
 }

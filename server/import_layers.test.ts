@@ -37,6 +37,8 @@ describe('server import layers', () => {
     ['a route importing the app', 'server/routes/static.ts', '../app'],
     ['production code importing the test helpers', 'server/routes/chat.ts', '../testing'],
     ['a limit test importing a route module', 'server/limits/limits.test.ts', '../routes/schemas'],
+    ['the kept replies importing the app context', 'server/replies/registry.ts', '../context'],
+    ['the kept replies importing a route module', 'server/replies/live_reply.ts', '../routes/chat'],
   ])('refuses %s', async (_label, path, source) => {
     expect(await restrictions(path, source, 'static')).toHaveLength(1);
     expect(await restrictions(path, source, 'dynamic')).toHaveLength(1);
@@ -48,6 +50,8 @@ describe('server import layers', () => {
     ['a limit using the store', 'server/limits/guest_creation.ts', '../store/users'],
     ['the store using the hashes of the base', 'server/store/shared_settings.ts', '../crypto'],
     ['the store loading its PostgreSQL engine', 'server/store/open.ts', './postgres'],
+    ['the kept replies using the store', 'server/replies/registry.ts', '../store/kept_replies'],
+    ['the app context naming the kept replies', 'server/context.ts', './replies/registry'],
     ['the app using the routes', 'server/app.ts', './routes/chat'],
     ['a store test using the test helpers', 'server/store/store_contract.test.ts', '../testing/postgres'],
   ])('allows %s', async (_label, path, source) => {

@@ -135,6 +135,20 @@ export const SETTINGS = {
   modelImageLinks: flag('MODEL_IMAGE_LINKS', false),
   /** How long a link handed to the model for one image stays valid. */
   modelImageLinkTtlSeconds: integer('MODEL_IMAGE_LINK_TTL_SECONDS', 300, { min: 10, max: 3600 }),
+  /** Replies are recorded as they stream and go on when their reader leaves; off gives the plain stream. */
+  replyKeeping: flag('REPLY_KEEPING', true),
+  // Five writes a second of one statement for all replies of the instance; a reader elsewhere lags by one.
+  /** How often the new text of every streaming reply is written to the database. */
+  replyFlushMs: integer('REPLY_FLUSH_MS', 200, { min: 20, max: 5000 }),
+  /** Longest silence of the model (its first answer included) before the reply ends as failed. */
+  replyIdleTimeoutSeconds: integer('REPLY_IDLE_TIMEOUT_SECONDS', 60, { min: 1, max: 3600 }),
+  // As long as the longest message the conversation endpoints take.
+  /** Longest reply (UTF-16 code units); the model is stopped there and a notice follows the text. */
+  replyMaxChars: integer('REPLY_MAX_CHARS', 100_000, { min: 1000, max: 1_000_000 }),
+  /** A streaming reply not written for this long has lost its process; a sweep marks it failed. */
+  replyStaleSeconds: integer('REPLY_STALE_SECONDS', 30, { min: 2, max: 3600 }),
+  /** How an instance on PostgreSQL follows a reply another one generates: NOTIFY messages, or reading it at an interval. */
+  replyFollow: oneOf('REPLY_FOLLOW', 'notify', ['notify', 'poll']),
   // A school of 200 opening the app within seconds, with room for reinstalls; then a class's worth a minute.
   /** New guest users one client address may create at once, and how many more per minute after that. */
   guestCreateBurstPerAddress: integer('GUEST_CREATE_BURST_PER_ADDRESS', 300, { min: 1 }),
@@ -156,6 +170,10 @@ function _checkCombinations(settings: Settings): void {
   // The model fetches a link from outside; the address a client happened to reach may be a local one.
   if (settings.modelImageLinks && settings.storageDriver === 'local' && !settings.publicBaseUrl) {
     throw new SettingsError('MODEL_IMAGE_LINKS needs PUBLIC_BASE_URL, an address the model can reach');
+  }
+  // A live reply writes at least every quarter of the staleness limit; each write waits for a batch.
+  if (settings.replyStaleSeconds * 1000 < 8 * settings.replyFlushMs) {
+    throw new SettingsError('REPLY_STALE_SECONDS must be at least 8 times REPLY_FLUSH_MS');
   }
   // A secret generated per data folder would differ between instances on different machines, and codes
   // and links signed by one would fail on the other.

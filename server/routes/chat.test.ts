@@ -1,11 +1,5 @@
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 
 import sharp from 'sharp';
@@ -13,11 +7,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { demoTutorReply } from '../llm/demo_tutor';
 import { captureLog, startTestServer, type TestServer } from '../testing';
+import {
+  chatBody,
+  deltaOf,
+  fakeUpstream as startFakeUpstream,
+  SYSTEM_PLACEHOLDER as placeholder,
+  postChat,
+  readReply,
+  sseChunk,
+  sseEvents,
+} from '../testing/chat_stream';
 import { writeReplyLines } from './chat';
 
 type Json = Record<string, unknown>;
-
-const placeholder = { role: 'system', content: [{ type: 'prompt_placeholder', name: 'SYSTEM_PROMPT_V1' }] };
 
 let servers: { close(): Promise<void> }[] = [];
 
@@ -32,47 +34,8 @@ async function backend(options: Parameters<typeof startTestServer>[0] = {}): Pro
   return started;
 }
 
-/** Reads "data: " payloads as they arrive. */
-async function* sseEvents(response: Response): AsyncGenerator<string> {
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let newline = buffer.indexOf('\n');
-    while (newline >= 0) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      if (line.startsWith('data: ')) yield line.slice(6);
-      newline = buffer.indexOf('\n');
-    }
-  }
-}
-
-function deltaOf(payload: string): string {
-  return (JSON.parse(payload) as { delta: string }).delta;
-}
-
-async function chat(server: TestServer, token: string, body: Json, signal?: AbortSignal): Promise<Response> {
-  return fetch(`${server.url}/chat`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-    signal,
-  });
-}
-
-function chatBody(userId: string, chatId: string, question: string, extra: Json = {}): Json {
-  return {
-    user_id: userId,
-    chat_id: chatId,
-    messages: [placeholder, { role: 'user', content: question }],
-    inputs: [{ type: 'text', text: question }],
-    stream: true,
-    ...extra,
-  };
+function chat(server: TestServer, token: string, body: Json, signal?: AbortSignal): Promise<Response> {
+  return postChat(server.url, token, body, signal);
 }
 
 async function newConversation(
@@ -90,66 +53,25 @@ async function newConversation(
   return (created.data.conversation as Json).conversation_id as string;
 }
 
-interface FakeUpstream {
-  url: string;
-  requests: { headers: IncomingMessage['headers']; body: Json }[];
-  /** Resolves when the relay's upstream request is closed by the backend. */
-  closed: Promise<void>;
-  close(): Promise<void>;
-}
-
-/** An OpenAI-compatible endpoint whose answer the test writes itself. */
-async function fakeUpstream(
-  respond: (body: Json, res: ServerResponse) => void | Promise<void>,
-): Promise<FakeUpstream> {
-  const requests: FakeUpstream['requests'] = [];
-  let markClosed!: () => void;
-  const closed = new Promise<void>((resolve) => (markClosed = resolve));
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-    req.on('end', () => {
-      const body = JSON.parse(raw) as Json;
-      requests.push({ headers: req.headers, body });
-      res.on('close', () => {
-        if (!res.writableFinished) markClosed();
-      });
-      void respond(body, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const fake: FakeUpstream = {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    requests,
-    closed,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+async function fakeUpstream(respond: Parameters<typeof startFakeUpstream>[0]) {
+  const fake = await startFakeUpstream(respond);
   servers.push(fake);
   return fake;
 }
 
-function sseChunk(content: string): string {
-  return `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
-}
-
 describe('the offline tutor', () => {
   it('streams a deterministic Chinese reply with Markdown, formulas and code, ending with [DONE]', async () => {
-    const server = await backend();
+    // Paced, as pieces made before the reply's record exists reach the reader in one delta.
+    const server = await backend({ settings: { demoTokenDelayMs: 1 } });
     const me = await server.guest();
     const id = await newConversation(server, me, '勾股定理怎么用？');
     const response = await chat(server, me.token, chatBody(me.userId, id, '勾股定理怎么用？'));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-    const events: string[] = [];
-    for await (const event of sseEvents(response)) events.push(event);
-    expect(events[events.length - 1]).toBe('[DONE]');
-    const pieces = events.slice(0, -1).map(deltaOf);
-    expect(pieces.length).toBeGreaterThan(50);
-    const reply = pieces.join('');
+    const read = await readReply(response);
+    expect(read).toMatchObject({ done: true, final: { status: 'complete' }, other: [] });
+    expect(read.deltas).toBeGreaterThan(50);
+    const reply = read.text;
     expect(reply).toBe(demoTutorReply({ question: '勾股定理怎么用？', imageCount: 0 }));
     expect(reply).toMatch(/^## /m);
     expect(reply).toMatch(/[^$]\$[^$\n]+\$[^$]/);
@@ -467,10 +389,12 @@ describe('the model relay', () => {
       ],
     });
     const events = sseEvents(await chat(server, me.token, body));
+    expect(JSON.parse((await events.next()).value as string)).toHaveProperty('reply.offset', 0);
     expect(deltaOf((await events.next()).value as string)).toBe('你好');
     // The second piece does not exist yet, so the first one was relayed on its own.
     releaseSecond();
     expect(deltaOf((await events.next()).value as string)).toBe('，同学');
+    expect(JSON.parse((await events.next()).value as string)).toHaveProperty('reply.status', 'complete');
     expect((await events.next()).value).toBe('[DONE]');
 
     const sent = upstream.requests[0];

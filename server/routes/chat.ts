@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import type { AppContext } from '../context';
-import { ApiError, badGateway, badRequest, tooManyRequests } from '../errors';
+import { ApiError, badGateway, badRequest, conflict, notFound, tooManyRequests } from '../errors';
 import { clientAddressKey } from '../limits/client_address';
 import { compactJsonBody } from '../limits/json_tail';
 import { RateLimiter, type RateVerdict } from '../limits/rate_limiter';
@@ -22,7 +22,8 @@ import { openCompletionStream, type InlineImage } from '../llm/openai_compatible
 import { claimRequestLog, logRequest } from '../request_log';
 import { isGuest } from '../store/users';
 import { getReadableFile, requestBaseUrl, signFileRead, storedObjectKeyOfUrl } from './image_access';
-import { userIdSchema } from './schemas';
+import { EventStreamReader, openEventStream, SSE_DONE, sseData } from './reply_stream';
+import { idSchema, userIdSchema } from './schemas';
 
 const _NEW_CONVERSATION = '__new_conversation__';
 const _CHAT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -63,6 +64,7 @@ const chatSchema = {
         },
       },
       stream: { type: 'boolean' },
+      replace_message_id: idSchema,
     },
   },
 } as const;
@@ -73,10 +75,11 @@ interface _ChatBody {
   messages: Record<string, unknown>[];
   inputs?: Record<string, unknown>[];
   stream?: boolean;
+  replace_message_id?: string;
 }
 
 function _sseLine(delta: string): string {
-  return `data: ${JSON.stringify({ delta })}\n\n`;
+  return sseData({ delta });
 }
 
 /**
@@ -196,7 +199,7 @@ export async function writeReplyLines(
     await _writeLine(out, _sseLine(piece), signal);
   }
   if (signal.aborted) return false;
-  out.write('data: [DONE]\n\n');
+  out.write(SSE_DONE);
   return true;
 }
 
@@ -210,23 +213,13 @@ async function _relay(options: {
   startedAt: number;
 }): Promise<void> {
   const { reply, request, signal } = options;
-  claimRequestLog(request);
-  reply.hijack();
-  const res = reply.raw;
-  res.writeHead(200, {
-    ...(reply.getHeaders() as Record<string, string>),
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    'x-accel-buffering': 'no',
-    'x-content-type-options': 'nosniff',
-  });
-  request.raw.socket?.setNoDelay(true);
+  const res = openEventStream(request, reply);
   let outcome = 'done';
   // A server shutdown tells the reader the answer was cut; a reader that left needs nothing more.
   const endInterrupted = () => {
     if (res.writableEnded || res.destroyed) return;
     res.write(_sseLine(_INTERRUPTED_NOTICE));
-    res.write('data: [DONE]\n\n');
+    res.write(SSE_DONE);
   };
   try {
     if (!(await writeReplyLines(res, options.pieces, signal))) {
@@ -256,6 +249,46 @@ function _refuseOver(verdict: RateVerdict, refusal: (seconds: number) => string)
 
 const _userRefusal = (seconds: number) => `提问过于频繁，请 ${seconds} 秒后再试`;
 const _addressRefusal = (seconds: number) => `当前网络提问过于频繁，请 ${seconds} 秒后再试`;
+
+/**
+ * A reply of an existing conversation is kept: recorded before its first piece and announced in the first
+ * line, generated on when the reader leaves (it may resume), and ended with a line giving its final state.
+ */
+async function _keptReply(
+  ctx: AppContext,
+  options: {
+    request: FastifyRequest;
+    reply: FastifyReply;
+    auth: AuthContext;
+    chat: InterpretedChat;
+    conversationId: string;
+    replacing?: string;
+    startedAt: number;
+  },
+): Promise<void> {
+  const { request, auth, chat } = options;
+  const started = await ctx.replies.start({
+    conversationId: options.conversationId,
+    ownerId: auth.user.user_id,
+    replacing: options.replacing,
+    open: (signal) => _openPieces(ctx, { request, auth, chat, signal }),
+  });
+  if ('refused' in started) {
+    throw started.refused === 'missing'
+      ? notFound('要重新回答的消息不存在')
+      : conflict('这条回答还在生成中，请稍后再试');
+  }
+  let cancel = () => undefined as void;
+  const reader = new EventStreamReader({
+    request,
+    reply: options.reply,
+    announce: { message_id: started.messageId, conversation_id: options.conversationId, offset: 0 },
+    startedAt: options.startedAt,
+    onClose: () => cancel(),
+  });
+  const subscription = started.subscribe(0, reader);
+  cancel = () => subscription.cancel();
+}
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Each reply costs a model call, so both kinds of user have a rate; guests, who cost nothing to make, a lower one.
@@ -316,6 +349,19 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       });
       if (Array.from(chat.question).length > chatMessageMaxChars) {
         throw badRequest(`问题过长，请控制在 ${chatMessageMaxChars} 字以内`);
+      }
+
+      if (ctx.settings.replyKeeping && chatId && chatId !== _NEW_CONVERSATION) {
+        await _keptReply(ctx, {
+          request,
+          reply,
+          auth,
+          chat,
+          conversationId: chatId,
+          replacing: request.body.replace_message_id,
+          startedAt,
+        });
+        return;
       }
 
       // The reply stops when the client goes away or the server shuts down; the upstream request with it.

@@ -193,7 +193,7 @@ function _llmConfig(ctx: AppContext) {
  * (in the background, the client polls the summary), else at once from the first question. The titling is
  * claimed first, so replies stored on several instances at once ask the model once.
  */
-async function _generateTitleIfMissing(ctx: AppContext, options: { conversationId: string; answer: string }) {
+export async function titleAfterReply(ctx: AppContext, options: { conversationId: string; answer: string }) {
   const conversation = await getConversationById(ctx.db, options.conversationId);
   if (!conversation || conversation.title !== null) return;
   const metadata = parseJsonObject(conversation.metadata);
@@ -363,7 +363,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       });
       if (message.senderType === 'assistant' && conversation.title === null) {
         const task = () =>
-          _generateTitleIfMissing(ctx, {
+          titleAfterReply(ctx, {
             conversationId: conversation.conversation_id,
             answer: message.content,
           });

@@ -1,0 +1,101 @@
+import type { ServerResponse } from 'node:http';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ReplyListener } from '../replies/live_reply';
+import { claimRequestLog, logRequest } from '../request_log';
+import type { EndedStatus } from '../store/kept_replies';
+
+/** One `data:` line of the reply stream. */
+export function sseData(payload: unknown): string {
+  return `data: ${JSON.stringify(payload)}\n\n`;
+}
+
+export const SSE_DONE = 'data: [DONE]\n\n';
+
+/** Starts the event stream on the raw response: from here on the route answers and logs by itself. */
+export function openEventStream(request: FastifyRequest, reply: FastifyReply): ServerResponse {
+  claimRequestLog(request);
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    'x-accel-buffering': 'no',
+    'x-content-type-options': 'nosniff',
+  });
+  request.raw.socket?.setNoDelay(true);
+  return res;
+}
+
+const _OUTCOMES: Record<EndedStatus, string> = {
+  complete: 'done',
+  failed: 'interrupted',
+  stopped: 'stopped',
+};
+
+/**
+ * A reader of a kept reply on an HTTP response: its announcement, its text as deltas, its final state and
+ * `[DONE]`. While the socket cannot take more, the text is gathered and written as one delta once it can,
+ * so a slow reader neither holds the reply back nor queues lines without end. The request is logged once
+ * when the response ends: with the reply's outcome, or `left` when the reader went away before the end.
+ */
+export class EventStreamReader implements ReplyListener {
+  private readonly _res: ServerResponse;
+  private readonly _messageId: string;
+  private _pending = '';
+  private _waiting = false;
+  private _ended: EndedStatus | null = null;
+
+  constructor(options: {
+    request: FastifyRequest;
+    reply: FastifyReply;
+    announce: Record<string, unknown>;
+    startedAt: number;
+    /** Called when the response ends either way (the reader stops following then). */
+    onClose: () => void;
+  }) {
+    this._res = openEventStream(options.request, options.reply);
+    this._messageId = String(options.announce.message_id);
+    this._res.write(sseData({ reply: options.announce }));
+    this._res.on('close', () => {
+      options.onClose();
+      logRequest(options.request, {
+        statusCode: 200,
+        startedAt: options.startedAt,
+        note: this._ended ? _OUTCOMES[this._ended] : 'left',
+      });
+    });
+  }
+
+  delta(text: string): void {
+    if (this._res.destroyed || this._ended) return;
+    if (this._waiting) this._pending += text;
+    else this._write(sseData({ delta: text }));
+  }
+
+  end(status: EndedStatus): void {
+    if (this._ended) return;
+    this._ended = status;
+    if (!this._waiting) this._finish();
+  }
+
+  private _write(line: string): void {
+    if (this._res.write(line) || this._res.destroyed) return;
+    this._waiting = true;
+    this._res.once('drain', () => {
+      this._waiting = false;
+      const pending = this._pending;
+      this._pending = '';
+      if (pending) this._write(sseData({ delta: pending }));
+      if (!this._waiting && this._ended) this._finish();
+    });
+  }
+
+  private _finish(): void {
+    if (this._res.destroyed || this._res.writableEnded) return;
+    this._res.write(sseData({ reply: { message_id: this._messageId, status: this._ended } }));
+    this._res.end(SSE_DONE);
+  }
+}
