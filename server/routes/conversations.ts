@@ -183,6 +183,26 @@ function _storeMessage(
   });
 }
 
+/**
+ * A client that ignores the reply announcement stores the reply it was streamed, which the server has kept
+ * already: the kept one, when it is the newest message of the conversation with that same text, is the
+ * answer, and nothing is stored twice.
+ */
+async function _keptReplyStoredAgain(
+  ctx: AppContext,
+  conversationId: string,
+  message: ReturnType<typeof _validatedMessage>,
+): Promise<MessageRow | null> {
+  if (message.senderType !== 'assistant') return null;
+  const [newest] = await listMessagesBefore(ctx.db, { conversationId, before: null, limit: 1 });
+  const kept =
+    newest?.sender_type === 'assistant' &&
+    newest.status !== null &&
+    newest.status !== 'streaming' &&
+    newest.content.trim() === message.content.trim();
+  return kept ? newest : null;
+}
+
 function _llmConfig(ctx: AppContext) {
   const { llmBaseUrl, llmApiKey, llmModel } = ctx.settings;
   return llmBaseUrl ? { baseUrl: llmBaseUrl, apiKey: llmApiKey, model: llmModel } : null;
@@ -356,6 +376,11 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       const auth = requireAuth(request);
       const message = _validatedMessage(request.body, auth);
       const conversation = await requireOwnConversation(ctx, auth, request.params.id);
+      const kept = await _keptReplyStoredAgain(ctx, conversation.conversation_id, message);
+      if (kept) {
+        const [json] = await _messagesJson(ctx, request, auth, [kept]);
+        return okEnvelope({ message: json });
+      }
       const stored = await _storeMessage(ctx, ctx.db, {
         auth,
         conversationId: conversation.conversation_id,
