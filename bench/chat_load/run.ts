@@ -166,7 +166,10 @@ async function _readChat(
           result.doneMs = performance.now() - startedAt;
           continue;
         }
-        result.text += (JSON.parse(payload) as { delta: string }).delta;
+        // Only deltas count; the announcement and the final state of a kept reply are other lines.
+        const delta = (JSON.parse(payload) as { delta?: unknown }).delta;
+        if (typeof delta !== 'string') continue;
+        result.text += delta;
         deltas += 1;
         if (result.firstDeltaMs === null) {
           result.firstDeltaMs = performance.now() - startedAt;
