@@ -11,7 +11,7 @@ import { DATABASE_FILE, prepareDataFolder, resolveInstanceId } from './data_fold
 import { installErrorHandler } from './errors';
 import { createAuthRateLimits } from './limits/auth_limits';
 import { installBodyTimeout } from './limits/body_timeout';
-import { installConnectionCap } from './limits/connections';
+import { connectionCeiling, installConnectionCap } from './limits/connections';
 import { installGuestCreationLimit } from './limits/guest_creation';
 import { installJsonBodyParser, installNulCharacterRefusal } from './limits/json_body';
 import { answerClientError } from './limits/raw_answer';
@@ -267,9 +267,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket));
   // Behind a trusted proxy every connection comes from the proxy, which limits its clients itself.
-  if (settings.trustProxy === false) {
-    installConnectionCap(app.server, { maxPerAddress: settings.maxConnectionsPerAddress });
-  }
+  installConnectionCap(app.server, {
+    maxPerAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : 0,
+    maxTotal: connectionCeiling(settings.maxConnections),
+  });
   let forceClose: NodeJS.Timeout | undefined;
   // Open replies end first so that closing does not wait for a long answer; whatever still hangs after
   // the grace period is cut.

@@ -107,6 +107,13 @@ export const SETTINGS = {
   // A classroom shares one address: 50 pupils with a browser's 6 connections each, twice over.
   /** Open connections from one client address; 0 disables the cap. */
   maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 600, { min: 0 }),
+  /** Open connections in all; 0 means four fifths of the open-file limit. At it, the longest idle one is dropped. */
+  maxConnections: integer('MAX_CONNECTIONS', 0, { min: 0 }),
+  /** The signed fields of an upload form, which come before its file, must arrive within this time. */
+  uploadFieldsTimeoutSeconds: integer('UPLOAD_FIELDS_TIMEOUT_SECONDS', 10, { min: 1, max: 3600 }),
+  // A 20 MB photo needs 70 KB/s to arrive within the request timeout; this only cuts the stalled.
+  /** An upload body must bring at least this many bytes a second, judged over every 20 seconds; 0 for no floor. */
+  uploadMinBytesPerSecond: integer('UPLOAD_MIN_BYTES_PER_SECOND', 4096, { min: 0 }),
   maxHeaderBytes: integer('MAX_HEADER_BYTES', 16 * 1024, { min: 1024, max: 1024 * 1024 }),
   /** Deepest nesting of objects and lists accepted in a JSON body. */
   jsonMaxDepth: integer('JSON_MAX_DEPTH', 64, { min: 8, max: 1000 }),

@@ -75,7 +75,8 @@ export function installJsonBodyParser(app: FastifyInstance, options: { maxDepth:
     const mayHoldNul = /\\u0000/i.test(text);
     // Answers through `done`; the parser's type also allows a promise, which this one never returns.
     void parse(request, text, (error, value) => {
-      if (!error && mayHoldNul && holdsNulCharacter(value)) done(badRequest(NUL_CHARACTER_MESSAGE), undefined);
+      if (!error && mayHoldNul && holdsNulCharacter(value))
+        done(badRequest(NUL_CHARACTER_MESSAGE), undefined);
       else done(error, value);
     });
   });

@@ -2,7 +2,8 @@ import net from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../testing';
+import { captureLog, startTestServer, type TestServer } from '../testing';
+import { connectionCeiling, descriptorLimit } from './connections';
 import { jsonNestsDeeperThan } from './json_body';
 
 let servers: TestServer[] = [];
@@ -107,6 +108,81 @@ describe('connections per client address', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const admitted = rawExchange(server, 'GET /app/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(parseAnswer(await admitted.closed).status).toBe(401);
+  });
+});
+
+describe('connections in all', () => {
+  const pending =
+    'POST /auth/guest HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+  it('make room for a new one by dropping the one idle the longest, and answer 503 when none is idle', async () => {
+    const server = await backend({ settings: { maxConnections: 2, bodyTimeoutSeconds: 60 } });
+    const idle = rawExchange(server, '');
+    await pause();
+    const stalled = rawExchange(server, pending);
+    await pause();
+    const admitted = rawExchange(server, 'GET /app/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(parseAnswer(await admitted.closed).status).toBe(401);
+    expect(await idle.closed).toBe('');
+
+    rawExchange(server, pending);
+    await pause();
+    const refused = parseAnswer(
+      await rawExchange(server, 'GET /app/version HTTP/1.1\r\nHost: x\r\n\r\n').closed,
+    );
+    expect([refused.status, refused.body]).toEqual([
+      503,
+      { status: 'error', detail: '服务器繁忙，请稍后再试' },
+    ]);
+    expect(refused.headers).toMatch(/Retry-After: \d+/);
+
+    // A head whose body has not begun for 2 s gives way as well, the oldest first.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const later = rawExchange(server, 'GET /app/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(parseAnswer(await later.closed).status).toBe(401);
+    expect(await stalled.closed).toBe('');
+  });
+
+  it.each([
+    [
+      '/proc limits of 20000',
+      'Max open files            20000                20000                files',
+      16_000,
+    ],
+    ['a small limit', 'Max open files            1024                 4096                 files', 768],
+    ['no figure', '', 768],
+  ])('stay below the open-file limit by default (%s)', (_name, limits, ceiling) => {
+    expect(connectionCeiling(0, descriptorLimit(limits))).toBe(ceiling);
+    expect(connectionCeiling(50, descriptorLimit(limits))).toBe(50);
+  });
+});
+
+describe('an upload whose form fields do not come', () => {
+  it('is answered 408 and closed within the fields deadline, and logged once with the burst it belongs to', async () => {
+    const { logStream, lines } = captureLog();
+    const server = await backend({ settings: { uploadFieldsTimeoutSeconds: 1 }, logger: true, logStream });
+    const head =
+      'POST /storage/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n';
+    const exchanges = [0, 1, 2].map(() =>
+      rawExchange(server, `${head}--b\r\nContent-Disposition: form-data; name="key"\r\n\r\n`),
+    );
+    for (const exchange of exchanges) {
+      const answer = parseAnswer(await exchange.closed);
+      expect([answer.status, answer.body]).toEqual([
+        408,
+        { status: 'error', detail: '上传超时，请检查网络后重试' },
+      ]);
+    }
+    await server.close();
+    servers = servers.filter((s) => s !== server);
+    const logged = lines.map(
+      (line) => JSON.parse(line) as { msg: string; path?: string; uploads_cut?: unknown },
+    );
+    expect(logged.filter((line) => line.path === '/storage/upload')).toEqual([]);
+    expect(logged.filter((line) => line.msg === 'uploads cut short').map((line) => line.uploads_cut)).toEqual(
+      [{ fields: 3 }],
+    );
   });
 });
 

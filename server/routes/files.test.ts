@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { signReadQuery, signUploadPolicy } from '../storage/signing';
+import { NUL_CHARACTER_MESSAGE } from '../limits/json_body';
 import { startTestServer, type TestServer } from '../testing';
 
 let clock = Date.parse('2026-05-01T00:00:00.000Z');
@@ -482,16 +483,20 @@ describe('object keys that would leave the objects folder', () => {
     const secret = server.app.appContext.secret;
     const query = signReadQuery({ secret, key, expiresAt: new Date(clock + 60_000) });
     const encoded = key.split('/').map(encodeURIComponent).join('/');
+    // U+0000 is refused in any request text before a route sees it.
+    const refusal = key.includes('\u0000')
+      ? { status: 400, detail: NUL_CHARACTER_MESSAGE }
+      : { status: 404, detail: '文件不存在' };
     for (const pathAndQuery of [`/storage/objects/${key}?${query}`, `/storage/objects/${encoded}?${query}`]) {
       // A NUL cannot be sent unencoded, and URL parsing turns backslashes into slashes.
       if (pathAndQuery.includes('\u0000') || pathAndQuery.includes('\\')) continue;
       const answer = await rawGet(pathAndQuery);
-      expect(answer.status).toBe(404);
-      expect(answer.body).toBe(JSON.stringify({ status: 'error', detail: '文件不存在' }));
+      expect(answer.status).toBe(refusal.status);
+      expect(answer.body).toBe(JSON.stringify({ status: 'error', detail: refusal.detail }));
     }
 
     const me = await registered();
-    expect((await access(me.token, me.userId, key)).status).toBe(404);
+    expect((await access(me.token, me.userId, key)).status).toBe(refusal.status);
 
     const fields = signUploadPolicy(secret, {
       key,

@@ -6,7 +6,9 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { badRequest, conflict, forbidden, notFound, payloadTooLarge, type ApiError } from '../errors';
+import { ApiError, badRequest, conflict, forbidden, notFound, payloadTooLarge } from '../errors';
+import { BurstLog, watchUploadPace, type SlowUpload } from '../limits/upload_pace';
+import { claimRequestLog } from '../request_log';
 import { LOCAL_OBJECT_PATH_PREFIX, LOCAL_UPLOAD_PATH, type LocalObjectStorage } from '../storage/local';
 import { boundaryFromContentType, MultipartError, MultipartParser } from '../storage/multipart';
 import { IMAGE_EXTENSIONS, isValidObjectKey } from '../storage/object_storage';
@@ -16,6 +18,25 @@ import { claimFileStored, getFileByKey, releaseFileClaim } from '../store/files'
 const _MAX_FIELD_BYTES = 8 * 1024;
 
 const _FORM_USED = '该上传签名已使用，请重新选择图片上传';
+const _BURST_WINDOW_MS = 10_000;
+
+/** An upload the client broke off, or one too slow to keep its connection for. */
+class _UploadCut extends ApiError {
+  readonly why: SlowUpload | 'disconnected';
+
+  constructor(why: SlowUpload | 'disconnected') {
+    super(
+      why === 'disconnected'
+        ? { statusCode: 400, detail: '上传被中断' }
+        : {
+            statusCode: 408,
+            detail: why === 'fields' ? '上传超时，请检查网络后重试' : '上传速度过慢，请检查网络后重试',
+            headers: { connection: 'close' },
+          },
+    );
+    this.why = why;
+  }
+}
 
 function _tooLarge(maxBytes: number): ApiError {
   return payloadTooLarge(`文件大小超过限制（最大 ${Math.round(maxBytes / (1024 * 1024))} MB）`);
@@ -80,6 +101,11 @@ function _receiveForm(
   // signed size); the upload fails as soon as the record refuses it, and is never accepted before.
   let recordCheck: Promise<void> | null = null;
   let failUpload: (error: unknown) => void = () => undefined;
+  const pace = watchUploadPace(request, {
+    fieldsTimeoutMs: ctx.settings.uploadFieldsTimeoutSeconds * 1000,
+    minBytesPerSecond: ctx.settings.uploadMinBytesPerSecond,
+    onSlow: (why) => failUpload(new _UploadCut(why)),
+  });
 
   const parser = new MultipartParser({
     boundary,
@@ -94,6 +120,7 @@ function _receiveForm(
           return;
         }
         fileStarted = true;
+        pace.fieldsArrived();
         try {
           policy = verifyUploadForm({ secret: ctx.secret, fields, now: ctx.now() });
         } catch (error) {
@@ -151,6 +178,7 @@ function _receiveForm(
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
+      pace.stop();
       request.removeListener('data', onData);
       request.removeListener('end', onEnd);
       request.pause();
@@ -190,6 +218,7 @@ function _receiveForm(
           if (settled) return;
           if (target.stream.errored) return fail(target.stream.errored);
           settled = true;
+          pace.stop();
           resolve({ policy: policy!, tempPath: target.tempPath, size });
         },
         (error: unknown) => fail(error),
@@ -199,7 +228,7 @@ function _receiveForm(
     request.once('end', onEnd);
     request.once('error', (error) => fail(error));
     request.once('close', () => {
-      if (!request.readableEnded) fail(badRequest('上传被中断'));
+      if (!request.readableEnded) fail(new _UploadCut('disconnected'));
     });
   });
 }
@@ -209,6 +238,12 @@ export function registerLocalStorageRoutes(
   ctx: AppContext,
   storage: LocalObjectStorage,
 ): void {
+  // Cut-off uploads come in bursts when a network fails or someone holds connections: one line a burst.
+  const cut = new BurstLog({
+    windowMs: _BURST_WINDOW_MS,
+    write: (counts) => app.log.warn({ uploads_cut: counts }, 'uploads cut short'),
+  });
+  app.addHook('onClose', async () => cut.flush());
   void app.register(async (scope) => {
     // The form is read as a stream by the route itself, never buffered by the framework.
     scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
@@ -227,6 +262,12 @@ export function registerLocalStorageRoutes(
       try {
         upload = await _receiveForm(ctx, storage, request.raw, boundary);
       } catch (error) {
+        if (error instanceof _UploadCut) {
+          claimRequestLog(request);
+          cut.note(error.why);
+          // A stalled sender is not waited for: the answer goes out and the connection is closed.
+          throw error;
+        }
         await _drain(request.raw, drainLimit);
         if (error instanceof MultipartError) throw badRequest(error.message);
         throw error;
