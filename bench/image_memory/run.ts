@@ -157,7 +157,7 @@ export async function runImageMemoryBench(): Promise<boolean> {
       }),
     );
     const seconds = (performance.now() - startedAt) / 1000;
-    exited = backend.pid !== undefined && !_alive(backend.pid);
+    exited = !_alive(backend.pid);
     const after = exited ? { rss: 0, peak: Number.NaN } : _memory(backend.pid);
     const counts = new Map<string, number>();
     for (const answer of answers) counts.set(answer, (counts.get(answer) ?? 0) + 1);
@@ -195,10 +195,10 @@ export async function runImageMemoryBench(): Promise<boolean> {
   }
 }
 
+/** Whether the process still runs: it exists and is not a zombie waiting to be reaped. */
 function _alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
   } catch {
     return false;
   }
