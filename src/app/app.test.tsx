@@ -5,7 +5,7 @@ import { startApp, storedInt } from '../testing/app_test_support';
 import { loadTextAsset } from '../platform/assets';
 import { appNavigator } from '../platform/navigator';
 import { setPreferences } from '../platform/preferences';
-import { privacyAcceptVersionKey } from '../state/policy_consent';
+import { privacyAcceptVersionKey } from '../state/policy_consent_keys';
 
 vi.mock('../platform/assets', () => ({
   loadTextAsset: vi.fn(async () => '要点'),

@@ -5,11 +5,9 @@
  * what is shown); where the records are not in the browser's storage nothing is asked for early.
  */
 import { browserStorageHasKey } from '../platform/preferences';
+import { privacyAcceptVersionKey } from '../state/policy_consent_keys';
 
-/** The key under which the accepted privacy policy version is kept (see state/policy_consent.ts). */
-export const _privacyAcceptVersionKey = 'privacy_policy_accept_version_v1';
-
-const _consentRecorded = browserStorageHasKey(_privacyAcceptVersionKey);
+const _consentRecorded = browserStorageHasKey(privacyAcceptVersionKey);
 // Only downloaded here; the app imports the same modules when it draws the screen.
 if (_consentRecorded === true) {
   void import('./session_start').catch(() => undefined);

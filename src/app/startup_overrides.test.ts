@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { createMemoryPreferenceStore, setPreferences } from '../platform/preferences';
 import { privacyConsentResolverProvider } from '../state/auth_providers';
-import { policyConsentProvider, privacyAcceptVersionKey } from '../state/policy_consent';
+import { policyConsentProvider } from '../state/policy_consent';
+import { privacyAcceptVersionKey } from '../state/policy_consent_keys';
 import { createContainer } from '../state/registry';
 import { startupOverrides } from './startup_overrides';
 

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPreferenceStore, setPreferences } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/preferences';
+import { PolicyConsentController, PolicyConsentState } from './policy_consent';
 import {
-  PolicyConsentController,
-  PolicyConsentState,
   privacyAcceptTimeKey,
   privacyAcceptVersionKey,
   termsAcceptTimeKey,
   termsAcceptVersionKey,
-} from './policy_consent';
+} from './policy_consent_keys';
 
 let prefs: ReturnType<typeof createMemoryPreferenceStore>;
 

@@ -8,17 +8,18 @@ import { getPreferences } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugPrint } from '../utils/diagnostics';
 import { errorText } from '../errors';
+import {
+  privacyAcceptTimeKey,
+  privacyAcceptVersionKey,
+  termsAcceptTimeKey,
+  termsAcceptVersionKey,
+} from './policy_consent_keys';
 import { notifierProvider, StateNotifier } from './registry';
 import type { Ref } from './registry';
 import { copyFields } from '../utils/record_copy';
 
 /** The only version of both documents this client writes. */
 export const currentPolicyVersion = 1;
-
-export const privacyAcceptVersionKey = 'privacy_policy_accept_version_v1';
-export const privacyAcceptTimeKey = 'privacy_policy_accept_time_v1';
-export const termsAcceptVersionKey = 'terms_accept_version_v1';
-export const termsAcceptTimeKey = 'terms_accept_time_v1';
 
 interface PolicyConsentFields {
   initialized: boolean;
