@@ -295,9 +295,16 @@ describe('ChatInteractionController.sendMessage', () => {
     expect(conversation.updatedAt.getTime()).toBe(ahead.getTime() + 5000);
   });
 
-  it('stops in the middle: spinner gone at once, no more text, nothing stored, no badge', async () => {
+  it('stops in the middle: spinner gone at once, no more text, nothing stored, no badge; the next reply runs in full', async () => {
+    let replies = 0;
     const h = setup({
       script: async (callbacks) => {
+        replies += 1;
+        if (replies > 1) {
+          callbacks.onDelta('完整的回答');
+          callbacks.onDone();
+          return;
+        }
         callbacks.onDelta('一部分');
         h.controller.stopStreaming('c1');
         const state = h.holder('c1').state;
@@ -322,7 +329,16 @@ describe('ChatInteractionController.sendMessage', () => {
     });
     expect(state.showBadge).toBe(false);
     expect(h.createMessage).toHaveBeenCalledTimes(1);
-    expect(h.controller.isStreamingInto('c1')).toBe(false);
+
+    // The stop was for that reply only.
+    await h.send();
+    await settle();
+    expect(h.createMessage).toHaveBeenCalledTimes(3);
+    expect(h.holder('c1').state.messages.at(-1)).toMatchObject({
+      content: '完整的回答',
+      senderType: 'assistant',
+      isLocalPlaceholder: false,
+    });
   });
 
   it.each<[string, Script, string]>([

@@ -123,11 +123,6 @@ export class ChatInteractionController {
     };
   }
 
-  /** Whether a reply is streaming into the conversation through this controller. */
-  isStreamingInto(conversationId: string): boolean {
-    return this._exchanges.has(conversationId);
-  }
-
   /**
    * The page is gone. A reply still streaming runs to its end and is stored: stopping it here would
    * store a cut-off reply as if it were complete. Broken-off replies are no longer followed by

@@ -68,12 +68,12 @@ describe('SignedImageCache', () => {
     expect(cache.lookup('a')).toBe(a);
     expect(cache.lookup('b')).toBeUndefined();
     expect(revoked).toHaveBeenCalledWith(b);
-    expect(cache.totalBytes).toBe(200);
     cache.release('a');
     // Looking "a" up above made "c" the least recently used.
     await cache.load(new CountingProvider('d', 100)).promise;
+    // 300 bytes again, so one image goes; the bytes of "b" no longer count.
     expect(cache.lookup('c')).toBeUndefined();
     expect(cache.lookup('a')).toBe(a);
-    expect(cache.size).toBe(2);
+    expect(cache.lookup('d')).toBeDefined();
   });
 });

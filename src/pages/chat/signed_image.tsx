@@ -77,14 +77,6 @@ export class SignedImageCache {
     return image.source;
   }
 
-  get size(): number {
-    return this._images.size;
-  }
-
-  get totalBytes(): number {
-    return this._totalBytes;
-  }
-
   /**
    * The loaded image of the provider's key, downloading it once if needed; concurrent callers
    * for the same key share the download and its progress.

@@ -73,10 +73,6 @@ export class ChatListScroller {
 
   constructor(private readonly host: AutoScrollHost) {}
 
-  get element(): HTMLElement | null {
-    return this._element;
-  }
-
   get hasPosition(): boolean {
     return this._element !== null;
   }
