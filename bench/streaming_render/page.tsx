@@ -11,7 +11,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ChatMessage } from '../../src/models/chat';
 import { MessageBubble } from '../../src/pages/chat/message_bubble';
-import { _withOpacity, preloadMessageRendering } from '../../src/views/markdown/message_markdown';
+import { withOpacity, preloadMessageRendering } from '../../src/views/markdown/message_markdown';
 import { renderMessageHtml } from '../../src/views/markdown/message_rendering';
 import { tutoringAnswer } from './tutoring_answer';
 
@@ -71,10 +71,10 @@ function FullRenderBubble({ onReady }: { onReady: Ready }): ReactNode {
     fontSize: 16,
     lineHeight: 1.4,
     maxWidth: limit,
-    '--mm-code-bg': _withOpacity(assistantText, 0.14),
-    '--mm-quote-bar': _withOpacity(assistantText, 0.5),
-    '--mm-quote-text': _withOpacity(assistantText, 0.85),
-    '--mm-table-border': _withOpacity(assistantText, 0.35),
+    '--mm-code-bg': withOpacity(assistantText, 0.14),
+    '--mm-quote-bar': withOpacity(assistantText, 0.5),
+    '--mm-quote-text': withOpacity(assistantText, 0.85),
+    '--mm-table-border': withOpacity(assistantText, 0.35),
   } as CSSProperties;
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-start', padding: '6px 12px' }}>

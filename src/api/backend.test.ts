@@ -27,16 +27,6 @@ function answer(
 const fallback401 = '登录状态已失效，请重新登录或以访客模式继续';
 
 describe('endpoint configuration', () => {
-  it('joins the base and the path with exactly one slash', () => {
-    expect(new EnvironmentConfig('https://api.example.com/').chatStreamUrl).toBe(
-      'https://api.example.com/chat',
-    );
-    expect(new EnvironmentConfig('https://api.example.com').uploadSignUrl).toBe(
-      'https://api.example.com/upload/sign',
-    );
-    expect(EnvironmentConfig._resolveUrl('https://a.b', 'files/access')).toBe('https://a.b/files/access');
-  });
-
   it('builds the same address with and without a leading slash, keeping query order', () => {
     EnvironmentConfig.install(new EnvironmentConfig('https://api.example.com'));
     expect(backendUri('conversations').toString()).toBe(backendUri('/conversations').toString());

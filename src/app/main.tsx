@@ -3,7 +3,6 @@ import './first_screen_prefetch';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KovaloTutorApp, preloadFirstScreen } from './app';
-import { EnvironmentConfig } from '../config/environment';
 import { createContainer, ProviderScope } from '../state/registry';
 import { startupOverrides } from './startup_overrides';
 import { silenceDiagnostics } from '../utils/diagnostics';
@@ -14,7 +13,6 @@ import { whenFirstScreenShown } from '../views/first_screen';
 function main(): void {
   // Release builds print nothing; development and tests keep the diagnostic lines.
   if (import.meta.env.PROD) silenceDiagnostics();
-  if (!EnvironmentConfig.isLoaded) EnvironmentConfig.install(EnvironmentConfig._load());
   const container = createContainer({ overrides: startupOverrides() });
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');

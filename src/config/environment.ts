@@ -20,10 +20,6 @@ export class EnvironmentConfig {
     return EnvironmentConfig._instance;
   }
 
-  static get isLoaded(): boolean {
-    return EnvironmentConfig._instance !== undefined;
-  }
-
   /** Installs a configuration before anything has used one (start-up of tests and tools). */
   static install(config: EnvironmentConfig): void {
     EnvironmentConfig._instance = config;

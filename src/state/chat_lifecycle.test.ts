@@ -119,9 +119,9 @@ describe('ChatLifecycleController', () => {
     const { container, lifecycle } = setup({});
     keepAlive(container);
     const controller = container.notifier(chatLifecycleProvider);
-    controller._requestUpdateCheckIfNeeded();
+    controller.requestUpdateCheckIfNeeded();
     expect(lifecycle().updateCheckVersion).toBe(2);
-    controller._requestUpdateCheckIfNeeded();
+    controller.requestUpdateCheckIfNeeded();
     expect(lifecycle().updateCheckVersion).toBe(3);
   });
 
@@ -129,7 +129,7 @@ describe('ChatLifecycleController', () => {
     const { container, fetcher, lifecycle } = setup({ u1: [summary('a', 1)] });
     const stop = keepAlive(container);
     const first = container.notifier(chatLifecycleProvider);
-    first._requestUpdateCheckIfNeeded();
+    first.requestUpdateCheckIfNeeded();
     await settle();
     stop();
     await settle();

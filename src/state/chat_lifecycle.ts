@@ -50,7 +50,7 @@ export class ChatLifecycleController extends StateNotifier<ChatLifecycleState> {
   }
 
   /** One update check per call; the chat page calls this when the app returns to the foreground. */
-  _requestUpdateCheckIfNeeded(): void {
+  requestUpdateCheckIfNeeded(): void {
     this._updateCheckRequested = true;
     this.publish(this.state.copyWith({ updateCheckVersion: this.state.updateCheckVersion + 1 }));
   }
@@ -85,7 +85,7 @@ export class ChatLifecycleController extends StateNotifier<ChatLifecycleState> {
     resetConversationState(this.ref);
     this._initialLoadScheduled = false;
     this._ensureInitialLoad();
-    this._requestUpdateCheckIfNeeded();
+    this.requestUpdateCheckIfNeeded();
   }
 }
 

@@ -228,8 +228,8 @@ describe('ChatPage', () => {
     const schedule = vi.spyOn(UpdateCheckHandler.prototype, 'schedule').mockImplementation(() => undefined);
     const { container } = setUp({ conversationId: newConversationId });
     expect(schedule).toHaveBeenCalledTimes(1);
-    act(() => container.notifier(chatLifecycleProvider)._requestUpdateCheckIfNeeded());
-    act(() => container.notifier(chatLifecycleProvider)._requestUpdateCheckIfNeeded());
+    act(() => container.notifier(chatLifecycleProvider).requestUpdateCheckIfNeeded());
+    act(() => container.notifier(chatLifecycleProvider).requestUpdateCheckIfNeeded());
     expect(schedule).toHaveBeenCalledTimes(3);
   });
 });

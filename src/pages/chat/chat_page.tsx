@@ -23,7 +23,7 @@ import { ChatInputRow } from './chat_input_row';
 import { ChatMessageArea } from './chat_message_area';
 import { ConnectedMessageList } from './chat_message_list';
 import { hasConversationInfo, headerTitles, sendButtonState } from './chat_page_rules';
-import { _buildConversationMeta } from './conversation_meta';
+import { buildConversationMeta } from './conversation_meta';
 import { DrawerSwipeRegion } from './drawer_swipe_region';
 import { PendingImagesBar } from './pending_images_bar';
 import { useConversationLoad } from './use_conversation_load';
@@ -85,7 +85,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const replies = useKeptReplies({ interactionController, conversationId, shownConversationId, scroller });
   const images = useImageActions(navigationHelper);
 
-  const meta = useMemo(() => _buildConversationMeta(conversation), [conversation]);
+  const meta = useMemo(() => buildConversationMeta(conversation), [conversation]);
   const info = useInfoPanel({ layout, conversationId, meta });
 
   const frame = useVisualViewportFrame();

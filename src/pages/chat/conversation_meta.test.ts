@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationSummary } from '../../models/chat';
-import { _buildConversationMeta } from './conversation_meta';
+import { buildConversationMeta } from './conversation_meta';
 
 const summary = (fields: Record<string, unknown>) =>
   ConversationSummary.fromJson({ conversation_id: 'c1', updated_at: '2026-05-03T09:05:00Z', ...fields });
 
-describe('_buildConversationMeta', () => {
+describe('buildConversationMeta', () => {
   it('is empty without a summary', () => {
-    const meta = _buildConversationMeta(null);
+    const meta = buildConversationMeta(null);
     expect(meta).toMatchObject({ title: '', topic: '', promptOptions: [], attachments: [] });
     expect(meta.hasMeta).toBe(false);
   });
@@ -28,7 +28,7 @@ describe('_buildConversationMeta', () => {
     ['without either the topic is the title', { title: '  标题  ' }, '标题', '标题'],
     ['a number as topic reads as text', { title: 'T', metadata: { topic: 42 } }, 'T', '42'],
   ])('%s', (_label, fields, title, topic) => {
-    const meta = _buildConversationMeta(summary(fields));
+    const meta = buildConversationMeta(summary(fields));
     expect(meta.title).toBe(title);
     expect(meta.topic).toBe(topic);
     expect(meta.hasMeta).toBe(true);
@@ -39,11 +39,11 @@ describe('_buildConversationMeta', () => {
     ['promptOptions when the snake-case key is absent', { promptOptions: ['简洁'] }, ['简洁']],
     ['not a list', { prompt_options: '分步讲解' }, []],
   ])('reads the prompt options from %s', (_label, metadata, expected) => {
-    expect(_buildConversationMeta(summary({ title: 'T', metadata })).promptOptions).toEqual(expected);
+    expect(buildConversationMeta(summary({ title: 'T', metadata })).promptOptions).toEqual(expected);
   });
 
   it('collects attachment rows from maps, texts and file keys, skipping what has no name', () => {
-    const meta = _buildConversationMeta(
+    const meta = buildConversationMeta(
       summary({
         title: 'T',
         metadata: {
@@ -71,7 +71,7 @@ describe('_buildConversationMeta', () => {
   });
 
   it('keeps a summary without a title readable through its display title', () => {
-    const meta = _buildConversationMeta(summary({ metadata: { attachments: 'not a list', fileKeys: {} } }));
+    const meta = buildConversationMeta(summary({ metadata: { attachments: 'not a list', fileKeys: {} } }));
     expect(meta.title).toMatch(/^会话 /);
     expect(meta.attachments).toEqual([]);
   });

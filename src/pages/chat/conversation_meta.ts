@@ -45,7 +45,7 @@ function textOf(value: unknown): string {
   return messageText(value);
 }
 
-export function _buildConversationMeta(summary: ConversationSummary | null | undefined): ChatMetaViewData {
+export function buildConversationMeta(summary: ConversationSummary | null | undefined): ChatMetaViewData {
   const metadata: Record<string, unknown> = summary ? { ...summary.metadata } : {};
 
   const rawTopic = metadata['topic'] ?? ('title' in metadata ? metadata['title'] : '');

@@ -48,7 +48,7 @@ export function useUpdatePrompt(shownConversationId: () => string): void {
     );
     container.read(chatLifecycleProvider);
     const removeAppObserver = onAppStateChange((active) => {
-      if (active) container.notifier(chatLifecycleProvider)._requestUpdateCheckIfNeeded();
+      if (active) container.notifier(chatLifecycleProvider).requestUpdateCheckIfNeeded();
     });
     return () => {
       removeAppObserver();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as overlays from '../../platform/overlays';
 import { blockMarkup, blockTrapText, serialised } from '../../testing/markdown_test_support';
-import { MessageMarkdown, _handleLinkTap, _withOpacity, preloadMessageRendering } from './message_markdown';
+import { MessageMarkdown, _handleLinkTap, withOpacity, preloadMessageRendering } from './message_markdown';
 import { renderMessageHtml } from './message_rendering';
 
 const black = 'rgba(0, 0, 0, 0.87)';
@@ -133,8 +133,8 @@ describe('markdown', () => {
     ['#00000080', 1, '#000000ff'],
     ['#fff', 2, '#ffffffff'],
     ['rgb(10, 20, 30)', -1, '#0a141e00'],
-  ])('_withOpacity(%s, %s) is %s', (color, opacity, expected) => {
-    expect(_withOpacity(color, opacity)).toBe(expected);
+  ])('withOpacity(%s, %s) is %s', (color, opacity, expected) => {
+    expect(withOpacity(color, opacity)).toBe(expected);
   });
 
   const hostile = [

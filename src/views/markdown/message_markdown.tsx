@@ -125,7 +125,7 @@ function _parseColor(color: string): [number, number, number, number] | null {
  * The colour with its alpha replaced (not multiplied) by `opacity`, clamped to [0, 1] and
  * rounded to a whole step of 255. Written as #rrggbbaa.
  */
-export function _withOpacity(color: string, opacity: number): string {
+export function withOpacity(color: string, opacity: number): string {
   const clamped = Number.isFinite(opacity) ? Math.max(0, Math.min(1, opacity)) : 0;
   const alpha = Math.round(clamped * 255);
   const parsed = _parseColor(color);
@@ -228,10 +228,10 @@ export const MessageMarkdown = memo(function MessageMarkdown({
         lineHeight: 1.4,
         // The bubble's padding sits inside the same limit, so never grow past the parent either.
         maxWidth: `min(${maxWidth}px, 100%)`,
-        '--mm-code-bg': _withOpacity(textColor, 0.14),
-        '--mm-quote-bar': _withOpacity(textColor, 0.5),
-        '--mm-quote-text': _withOpacity(textColor, 0.85),
-        '--mm-table-border': _withOpacity(textColor, 0.35),
+        '--mm-code-bg': withOpacity(textColor, 0.14),
+        '--mm-quote-bar': withOpacity(textColor, 0.5),
+        '--mm-quote-text': withOpacity(textColor, 0.85),
+        '--mm-table-border': withOpacity(textColor, 0.35),
       }) as CSSProperties,
     [textColor, maxWidth],
   );
