@@ -14,6 +14,11 @@ export interface DialogOptions {
   label?: string;
   /** Covers the whole window; the content draws its own backdrop. */
   fullScreen?: boolean;
+  /**
+   * At most one dialog with this key is open at a time: opening another while one is open opens
+   * nothing and settles with the open one.
+   */
+  onceKey?: string;
 }
 
 export interface OverlayEntry {

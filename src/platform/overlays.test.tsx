@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import Button from '@mui/material/Button';
 import { describe, expect, it } from 'vitest';
 import { appNavigator } from './navigator';
-import { OverlayHost, showBottomSheet, showDialog } from './overlays';
+import { OverlayHost, homeIsCovered, showBottomSheet, showDialog, whenHomeUncovered } from './overlays';
 
 describe('dialogs and sheets', () => {
   it('resolves a dialog with the value its button closes it with', async () => {
@@ -57,5 +57,52 @@ describe('dialogs and sheets', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: '同意' }));
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('opens one dialog of a key at a time; a second opening settles with the open one', async () => {
+    render(<OverlayHost />);
+    let first: Promise<string | undefined> = Promise.resolve(undefined);
+    let second: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      first = showDialog<string>((close) => <Button onClick={() => close('a')}>第一个</Button>, {
+        onceKey: 'prompt',
+      });
+      second = showDialog<string>((close) => <Button onClick={() => close('b')}>第二个</Button>, {
+        onceKey: 'prompt',
+      });
+    });
+    fireEvent.click(await screen.findByText('第一个'));
+    expect(screen.queryByText('第二个')).not.toBeInTheDocument();
+    await expect(second).resolves.toBe('a');
+    await expect(first).resolves.toBe('a');
+    let third: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      third = showDialog<string>((close) => <Button onClick={() => close('c')}>第三个</Button>, {
+        onceKey: 'prompt',
+      });
+    });
+    fireEvent.click(await screen.findByText('第三个'));
+    await expect(third).resolves.toBe('c');
+  });
+
+  it('tells when the home view is free of pages and open dialogs', async () => {
+    render(<OverlayHost />);
+    let uncovered = false;
+    let close: (value?: boolean) => void = () => undefined;
+    act(() => {
+      void showDialog<boolean>((done) => {
+        close = done;
+        return <p>确认？</p>;
+      });
+      void appNavigator.push('page');
+    });
+    expect(homeIsCovered()).toBe(true);
+    void whenHomeUncovered().then(() => (uncovered = true));
+    act(() => appNavigator.pop());
+    await Promise.resolve();
+    expect(uncovered).toBe(false);
+    act(() => close(false));
+    await waitFor(() => expect(uncovered).toBe(true));
+    expect(homeIsCovered()).toBe(false);
   });
 });

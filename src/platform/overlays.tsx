@@ -47,6 +47,8 @@ class OverlayStore {
   snapshot: OverlaySnapshot = { overlays: [], snack: null };
   private nextId = 1;
   private snackQueue: SnackEntry[] = [];
+  /** The open dialogs that have a `onceKey`, with what their callers wait for. */
+  private keyed = new Map<string, Promise<unknown>>();
   /** Mounted in-app hosts, newest last; only the newest one renders. */
   hosts: number[] = [];
   private nextHostId = 1;
@@ -66,16 +68,20 @@ class OverlayStore {
     render: (close: Close<T>) => ReactNode,
     options: DialogOptions,
   ): Promise<T | undefined> {
+    const onceKey = options.onceKey;
+    const open = onceKey === undefined ? undefined : this.keyed.get(onceKey);
+    if (open) return open as Promise<T | undefined>;
     const dismissible = options.dismissible ?? true;
     surfaces.request();
     ensureHost();
-    return new Promise<T | undefined>((resolve) => {
+    const result = new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let settled = false;
       let removeBackRoute: () => void = () => undefined;
       const close: Close<T> = (value) => {
         if (settled) return;
         settled = true;
+        if (onceKey !== undefined && this.keyed.get(onceKey) === result) this.keyed.delete(onceKey);
         removeBackRoute();
         this.set({
           ...this.snapshot,
@@ -117,6 +123,8 @@ class OverlayStore {
       };
       this.set({ ...this.snapshot, overlays: [...this.snapshot.overlays, entry] });
     });
+    if (onceKey !== undefined) this.keyed.set(onceKey, result);
+    return result;
   }
 
   showSnack(message: string, durationMs: number, liftPx: number | null): void {
@@ -145,6 +153,7 @@ class OverlayStore {
   /** Drops every overlay and notice at once, without their results (tests start from nothing). */
   reset(): void {
     this.snackQueue = [];
+    this.keyed.clear();
     this.set({ overlays: [], snack: null });
   }
 
@@ -223,6 +232,26 @@ export function showBottomSheet<T>(
  */
 export function showSnackBar(message: string, options: { durationMs?: number; liftPx?: number } = {}): void {
   store.showSnack(message, options.durationMs ?? 4000, options.liftPx ?? null);
+}
+
+/** Whether a page is pushed over the home view, or a dialog or bottom sheet is open over it. */
+export function homeIsCovered(): boolean {
+  return appNavigator.snapshot.length > 0 || store.snapshot.overlays.some((entry) => entry.open);
+}
+
+/** Settles once nothing lies over the home view: no page pushed, no dialog or sheet open. */
+export function whenHomeUncovered(): Promise<void> {
+  if (!homeIsCovered()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (homeIsCovered()) return;
+      stopPages();
+      stopOverlays();
+      resolve();
+    };
+    const stopPages = appNavigator.subscribe(check);
+    const stopOverlays = store.subscribe(check);
+  });
 }
 
 /** Whether a snack bar can be shown at all (there is a document to show it in). */

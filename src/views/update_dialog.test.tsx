@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppVersionInfo, UpdateInfo } from '../models/app_version';
 import { openUrl } from '../platform/launcher';
-import { OverlayHost } from '../platform/overlays';
+import { OverlayHost, resetOverlays } from '../platform/overlays';
 import { alwaysMounted } from '../platform/page_context';
 import { UpdateType } from '../utils/version_compare';
 import { showUpdateDialog } from './update_dialog';
@@ -31,6 +31,8 @@ function open(info: UpdateInfo): { closed: () => boolean; done: Promise<void> } 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 beforeEach(() => {
+  // A forced prompt of an earlier case never closes; each case starts with none open.
+  resetOverlays();
   launch.mockReset();
   launch.mockResolvedValue(true);
 });
@@ -128,5 +130,18 @@ describe('showUpdateDialog', () => {
     await showUpdateDialog({ isMounted: () => false }, update({ title: '已离开的页面' }, UpdateType.force));
     await settle();
     expect(screen.queryByText('已离开的页面')).not.toBeInTheDocument();
+  });
+
+  it('opens no second prompt while one is open: the second caller waits for the first', async () => {
+    const { done } = open(update({ title: '第一次检查' }, UpdateType.recommended));
+    let second!: Promise<void>;
+    act(() => {
+      second = showUpdateDialog(alwaysMounted, update({ title: '第二次检查' }, UpdateType.force));
+    });
+    await screen.findByRole('heading', { name: '第一次检查' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.queryByText('第二次检查')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '稍后' }));
+    await Promise.all([done, second]);
   });
 });

@@ -89,11 +89,16 @@ function UpdateDialogBody(props: { info: UpdateInfo; close: () => void }): React
   );
 }
 
-/** Shows the prompt for `info`; settles once the dialog has closed. */
+/**
+ * Shows the prompt for `info`; settles once the dialog has closed. While a prompt is open (the
+ * chat page's and About's checks may both find the update), the caller waits for that one
+ * instead of opening a second.
+ */
 export async function showUpdateDialog(context: PageContext, info: UpdateInfo): Promise<void> {
   if (!context.isMounted()) return;
   const forced = info.type === UpdateType.force;
   await showDialog<void>((close) => <UpdateDialogBody info={info} close={() => close()} />, {
     dismissible: !forced,
+    onceKey: 'update_prompt',
   });
 }

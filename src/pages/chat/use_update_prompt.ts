@@ -1,11 +1,14 @@
 /**
  * The quiet update check of the chat page: every increase of the lifecycle's update-check counter
  * (one at start, one per return to the foreground) schedules a check, and an offered update opens
- * the update prompt once the page is not busy with a reply or an upload.
+ * the update prompt once the page is not busy with a reply or an upload, and only while the chat
+ * is what the user sees: a page or dialog over it holds the prompt back until it closes.
  */
 import { useEffect, useRef, useState } from 'react';
 import { UpdateCheckHandler } from '../../controllers/update_check_handler';
+import type { UpdateInfo } from '../../models/app_version';
 import { onAppStateChange } from '../../platform/lifecycle';
+import { whenHomeUncovered } from '../../platform/overlays';
 import { usePageContext } from '../../platform/page_context';
 import { chatLifecycleProvider } from '../../state/chat_lifecycle';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
@@ -19,6 +22,7 @@ export const loadUpdateDialog = () => import('../../views/update_dialog');
 export function useUpdatePrompt(shownConversationId: () => string): void {
   const container = useContainer();
   const context = usePageContext();
+  const pendingInfo = useRef<UpdateInfo | null>(null);
   const [handler] = useState(
     () =>
       new UpdateCheckHandler({
@@ -27,8 +31,17 @@ export function useUpdatePrompt(shownConversationId: () => string): void {
           container.read(conversationMessagesProvider(shownConversationId())).isStreaming ||
           container.read(imageUploadControllerProvider).isUploading,
         onUpdateAvailable: async (info) => {
+          // A later check while this one waits only brings newer information to the same prompt.
+          const waiting = pendingInfo.current !== null;
+          pendingInfo.current = info;
+          if (waiting) return;
           const { showUpdateDialog } = await loadUpdateDialog();
-          if (context.isMounted()) await showUpdateDialog(context, info);
+          // Never over the sign-in page, a dialog or any page opened above the chat: the prompt
+          // would take the focus and the keys typed next.
+          await whenHomeUncovered();
+          const latest = pendingInfo.current;
+          pendingInfo.current = null;
+          if (latest && context.isMounted()) await showUpdateDialog(context, latest);
         },
       }),
   );
@@ -54,6 +67,9 @@ export function useUpdatePrompt(shownConversationId: () => string): void {
       removeAppObserver();
       handler.dispose();
       lifecycleSubscription();
+      // The pending check was cancelled with the handler's timer: a view set up again (as React's
+      // strict mode does at once) schedules it anew.
+      lastUpdateCheckVersion.current = 0;
     };
   }, [container, handler]);
 }
