@@ -173,6 +173,7 @@ describe('the server log', () => {
     const session = await server.signIn('13300000001');
     const code = server.latestSmsCode('13300000001')!;
     await server.api('POST', '/auth/sms/send', {
+      token: session.token,
       body: { phone_country_code: '+86', phone_number: '13300000001', purpose: 'reset_password' },
     });
     const resetCode = server.latestSmsCode('13300000001', 'reset_password')!;

@@ -8,13 +8,21 @@ export class ApiError extends Error {
   readonly statusCode: number;
   readonly detail: ErrorDetail;
   readonly headers: Record<string, string>;
+  /** Members the envelope carries beside `detail`, for a client that knows them. */
+  readonly extra: Record<string, unknown>;
 
-  constructor(options: { statusCode: number; detail: ErrorDetail; headers?: Record<string, string> }) {
+  constructor(options: {
+    statusCode: number;
+    detail: ErrorDetail;
+    headers?: Record<string, string>;
+    extra?: Record<string, unknown>;
+  }) {
     super(typeof options.detail === 'string' ? options.detail : options.detail.message);
     this.name = 'ApiError';
     this.statusCode = options.statusCode;
     this.detail = options.detail;
     this.headers = options.headers ?? {};
+    this.extra = options.extra ?? {};
   }
 }
 
@@ -125,7 +133,11 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     const { statusCode, detail, headers } = _classify(error, request.log);
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-    return reply.code(statusCode).type('application/json; charset=utf-8').send(errorEnvelope(detail));
+    const extra = error instanceof ApiError ? error.extra : {};
+    return reply
+      .code(statusCode)
+      .type('application/json; charset=utf-8')
+      .send({ ...extra, ...errorEnvelope(detail) });
   });
 }
 

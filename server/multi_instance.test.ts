@@ -104,7 +104,7 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
     }
   });
 
-  it('signs in on one instance with a code sent through the other, and holds the per-number limits across both', async () => {
+  it('signs in on one instance with a code sent through the other, and holds the resend interval across both', async () => {
     const number = '13900000001';
     const sends = await Promise.all(
       [a, b, a, b, a, b].map((server) =>
@@ -113,30 +113,30 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
     );
     expect(sends.map((answer) => answer.status).sort()).toEqual([200, 429, 429, 429, 429, 429]);
     for (const refused of sends.filter((answer) => answer.status === 429)) {
-      expect(refused.body.detail).toMatch(/^验证码发送过于频繁，请 \d+ 秒后再试$/);
+      expect(refused.body.detail).toMatch(/^验证码发送过于频繁，请 (\d+ 秒|1 分钟)后再试$/);
     }
     const sender = sends.findIndex((answer) => answer.status === 200) % 2 === 0 ? a : b;
     const other = sender === a ? b : a;
     const code = readLatestSmsCode(folder, number, { purpose: 'login', file: outbox });
-    const signedIn = await api(other, 'POST', '/auth/login/sms', { body: { ...phone(number), code } });
+    const challenge_id = sends.find((answer) => answer.status === 200)!.data.challenge_id;
+    const signedIn = await api(other, 'POST', '/auth/login/sms', {
+      body: { ...phone(number), code, challenge_id },
+    });
     expect(signedIn.status).toBe(200);
 
-    // Two codes a day for the number, whichever instance sends them.
-    const second = await api(other, 'POST', '/auth/sms/send', {
+    // The account's own code is asked for with its token, on either instance.
+    const token = tokensOf(signedIn.data).access_token;
+    const own = await api(sender, 'POST', '/auth/sms/send', {
+      token,
       body: { ...phone(number), purpose: 'reset_password' },
     });
-    expect(second.status).toBe(200);
-    const third = await api(sender, 'POST', '/auth/sms/send', {
-      body: { ...phone(number), purpose: 'change_phone' },
-    });
-    expect(third.status).toBe(429);
-    expect(third.body.detail).toBe('该手机号今日获取验证码次数已达上限，请 24 小时后再试');
+    expect(own.status).toBe(200);
   });
 
   it('locks password sign-in after the allowed wrong tries sent to both at once, not more', async () => {
     const number = '13900000002';
     const token = await signInBySms(number, a, b);
-    await api(b, 'POST', '/auth/sms/send', { body: { ...phone(number), purpose: 'reset_password' } });
+    await api(b, 'POST', '/auth/sms/send', { token, body: { ...phone(number), purpose: 'reset_password' } });
     const verified = await api(a, 'POST', '/auth/password/reset/verify', {
       token,
       body: { sms_code: readLatestSmsCode(folder, number, { purpose: 'reset_password', file: outbox }) },

@@ -46,21 +46,41 @@ export const SETTINGS = {
   smsCodeTtlSeconds: integer('SMS_CODE_TTL_SECONDS', 300, { min: 30, max: 3600 }),
   smsResendIntervalSeconds: integer('SMS_RESEND_INTERVAL_SECONDS', 60, { min: 0, max: 3600 }),
   smsMaxAttempts: integer('SMS_MAX_ATTEMPTS', 5, { min: 1, max: 20 }),
-  // Sized for a classroom: 50 students behind one school address sign in within the same minute.
-  /** Codes one number may receive in 24 hours, all purposes together. */
+  // Sized for a classroom: 50 students behind one school address sign in within the same minute. Limits
+  // that a stranger could fill for someone else's number ask for a proof of work past them, never refuse.
+  /** Sign-in codes one number receives per hour, and per 24 hours, before each further one needs a proof of work. */
+  smsFreePerNumberPerHour: integer('SMS_FREE_PER_NUMBER_PER_HOUR', 5, { min: 1 }),
   smsDailyLimitPerNumber: integer('SMS_DAILY_LIMIT_PER_NUMBER', 10, { min: 1 }),
+  /** Sign-in codes one client address asks for per hour before each further one needs a proof of work. */
+  smsFreePerAddressPerHour: integer('SMS_FREE_PER_ADDRESS_PER_HOUR', 100, { min: 1 }),
+  /** Codes one number may receive from one client address in 24 hours. */
+  smsLimitPerNumberAndAddressPerDay: integer('SMS_LIMIT_PER_NUMBER_AND_ADDRESS_PER_DAY', 10, { min: 1 }),
   /** Codes requested from one client address per minute and per 24 hours, all numbers together. */
   smsLimitPerAddressPerMinute: integer('SMS_LIMIT_PER_ADDRESS_PER_MINUTE', 200, { min: 1 }),
   smsLimitPerAddressPerDay: integer('SMS_LIMIT_PER_ADDRESS_PER_DAY', 3000, { min: 1 }),
-  /** Codes the whole server sends per minute. */
+  /** Codes the whole server sends per minute before each needs a proof of work, and at most. */
   smsGlobalLimitPerMinute: integer('SMS_GLOBAL_LIMIT_PER_MINUTE', 300, { min: 1 }),
-  /** Wrong codes one number may see, across codes and purposes, before it is locked; each lock lasts twice the last. */
+  smsGlobalHardLimitPerMinute: integer('SMS_GLOBAL_HARD_LIMIT_PER_MINUTE', 1200, { min: 1 }),
+  /** Password-change and phone-change codes one signed-in user may ask for in 24 hours. */
+  smsLimitPerUserPerDay: integer('SMS_LIMIT_PER_USER_PER_DAY', 10, { min: 1 }),
+  /** Wrong sign-in codes from one client address per hour and per 24 hours, and from its /24 network per 24 hours. */
+  smsWrongCodesPerAddressPerHour: integer('SMS_WRONG_CODES_PER_ADDRESS_PER_HOUR', 30, { min: 1 }),
+  smsWrongCodesPerAddressPerDay: integer('SMS_WRONG_CODES_PER_ADDRESS_PER_DAY', 200, { min: 1 }),
+  smsWrongCodesPerNetworkPerDay: integer('SMS_WRONG_CODES_PER_NETWORK_PER_DAY', 1000, { min: 1 }),
+  /**
+   * Wrong codes one number may see from one client address, and (for a client that does not send the
+   * code's challenge id) from all addresses, before that is locked; each lock lasts twice the last.
+   */
   smsWrongTriesBeforeLock: integer('SMS_WRONG_TRIES_BEFORE_LOCK', 8, { min: 1, max: 100 }),
   smsLockSeconds: integer('SMS_LOCK_SECONDS', 900, { min: 1, max: 86400 }),
   /** Password sign-in tries from one client address per minute, all numbers together. */
   passwordLimitPerAddressPerMinute: integer('PASSWORD_LIMIT_PER_ADDRESS_PER_MINUTE', 150, { min: 1 }),
-  /** Password sign-in tries for one number per hour, from all addresses together. */
+  /** Password sign-in tries for one number per hour, from all addresses together, before each needs a proof of work. */
   passwordLimitPerNumberPerHour: integer('PASSWORD_LIMIT_PER_NUMBER_PER_HOUR', 30, { min: 1 }),
+  // About a second of one core, or of a phone's four, for the first proof.
+  /** PBKDF2 rounds of one try of a proof of work, and the tries the first proof takes at most. */
+  powCost: integer('POW_COST', 1000, { min: 1, max: 1_000_000 }),
+  powTries: integer('POW_TRIES', 2000, { min: 1, max: 1_000_000 }),
   /** Wrong passwords for one number from one address before that pair is locked; each lock lasts twice the last. */
   passwordWrongTriesBeforeLock: integer('PASSWORD_WRONG_TRIES_BEFORE_LOCK', 5, { min: 1, max: 100 }),
   passwordLockSeconds: integer('PASSWORD_LOCK_SECONDS', 900, { min: 1, max: 86400 }),

@@ -2,7 +2,7 @@ import { v4 as uuidv4 } from 'uuid';
 
 import type { AppContext } from '../context';
 import { ApiError, badRequest, tooManyRequests } from '../errors';
-import { countOrRefuse } from '../limits/auth_limits';
+import { countOrRefuse, owedProofLevel } from '../limits/auth_limits';
 import { waitText } from '../limits/client_address';
 import { QueueFullError } from '../limits/work_queue';
 import type { Db } from '../store/db';
@@ -13,10 +13,11 @@ import {
   lockedUntil,
   recordFailure,
 } from '../store/failure_locks';
-import { rateLockKey } from '../store/rate_hits';
+import { rateLockKey, recordHits } from '../store/rate_hits';
 import { getPhoneAccountByPhoneKey, getUserById, type UserRow } from '../store/users';
 import { hashPassword, verifyPassword } from './passwords';
 import type { PhoneNumber } from './phone';
+import { proofRequired, spendProof } from './proof_of_work';
 
 const _BUSY_RETRY_SECONDS = 2;
 
@@ -61,12 +62,13 @@ function _pairPrefix(phoneKey: string): string {
 /**
  * Checks a password sign-in and yields the user. Unknown numbers, numbers without a password and wrong
  * passwords answer alike and count alike, so the answers never tell which numbers are registered.
- * Limits: tries per client address and minute, tries per number and hour from all addresses (slow, so a
- * spread-out guesser is held back), and wrong tries per number and address, which lock that pair.
+ * Limits: tries per client address and minute, and wrong tries per number and address, which lock that
+ * pair. Tries per number and hour from all addresses hold back a spread-out guesser without locking the
+ * owner out: past them each try needs a proof of work (`proof`, the solved challenge).
  */
 export async function signInWithPassword(
   ctx: AppContext,
-  options: { phone: PhoneNumber; password: string; address: string },
+  options: { phone: PhoneNumber; password: string; address: string; proof?: string },
 ): Promise<UserRow> {
   const { phone, address } = options;
   const s = ctx.settings;
@@ -80,19 +82,20 @@ export async function signInWithPassword(
       rule: ctx.authRateLimits.passwordPerAddressMinute(address),
       refusal: (wait: string) => `登录尝试过于频繁，请 ${wait}后再试`,
     },
-    {
-      rule: ctx.authRateLimits.passwordPerNumberHour(phone.key),
-      refusal: (wait: string) => `该账号登录尝试次数过多，请 ${wait}后再试或使用验证码登录`,
-    },
   ];
+  const proving = [ctx.authRateLimits.passwordPerNumberHour(phone.key)];
+  const scope = `password:${phone.key}`;
   const account = await getPhoneAccountByPhoneKey(ctx.db, phone.key);
   const user = account ? await getUserById(ctx.db, account.user_id) : undefined;
   const hash = user?.password_hash ?? (await _dummyHash());
 
   // The lock, the rates and the count are judged in one transaction that holds the pair and the rates, so
   // tries sent all at once, to one instance or several, are counted one by one and none slips past the lock.
-  await ctx.db.transaction(async (tx) => {
-    await tx.lock(failureLockKey(lockRule.subject), ...rates.map((rate) => rateLockKey(rate.rule)));
+  const owed = await ctx.db.transaction(async (tx) => {
+    await tx.lock(
+      failureLockKey(lockRule.subject),
+      ...[...rates.map((rate) => rate.rule), ...proving].map(rateLockKey),
+    );
     // Read once the try has its turn, so no try is judged at a time before the one ahead of it.
     const now = ctx.now().getTime();
     const locked = await lockedUntil(tx, { subject: lockRule.subject, now });
@@ -104,11 +107,18 @@ export async function signInWithPassword(
     }
     // Refused before anything is counted, so a flood that finds the queue full leaves no trace in the counts.
     if (ctx.passwordQueue.isFullFor(address)) throw _busy();
+    const level = await owedProofLevel(tx, proving, now);
+    if (level > 0 && !(await spendProof(ctx, tx, { payload: options.proof, scope, level }))) return level;
     await countOrRefuse(tx, rates, now);
+    await recordHits(tx, proving, now);
     // The try is counted before the slow hash check: tries sent all at once would otherwise all read the
     // same count, and any number of guesses would be judged before the lock.
     await recordFailure(tx, { rule: lockRule, now });
+    return 0;
   });
+  if (owed > 0) {
+    throw await proofRequired(ctx, { scope, level: owed, detail: '登录尝试过于频繁，请完成安全验证后再试' });
+  }
   const matches = await inPasswordQueue(ctx, () => verifyPassword(options.password, hash), address);
   if (!user || !user.password_hash || !matches) throw badRequest('手机号或密码错误');
   await clearFailures(ctx.db, lockRule.subject);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { clientAddressKey, waitText } from './client_address';
+import { clientAddressKey, clientNetworkKey, waitText } from './client_address';
 
 describe('clientAddressKey', () => {
   it.each([
@@ -13,6 +13,16 @@ describe('clientAddressKey', () => {
     ['nothing', undefined, 'unknown'],
   ])('keys %s', (_name, ip, key) => {
     expect(clientAddressKey(ip)).toBe(key);
+  });
+});
+
+describe('clientNetworkKey', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.0/24'],
+    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.200', '203.0.113.0/24'],
+    ['an IPv6 address', '2001:db8:85a3:1:8a2e:370:7334:1', '2001:db8:85a3:1::/64'],
+  ])('keys %s', (_name, ip, key) => {
+    expect(clientNetworkKey(ip)).toBe(key);
   });
 });
 

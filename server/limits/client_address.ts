@@ -21,6 +21,16 @@ export function clientAddressKey(ip: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The network a client address belongs to, for limits that a guesser could spread over neighbouring
+ * addresses: an IPv4 address's /24; an IPv6 address already counts by its /64.
+ */
+export function clientNetworkKey(ip: string | undefined): string {
+  const address = clientAddressKey(ip);
+  if (!isIPv4(address)) return address;
+  return `${address.split('.').slice(0, 3).join('.')}.0/24`;
+}
+
 /** "30 秒", "15 分钟" or "2 小时": how long until `ms` from now, rounded up, for a refusal text. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));

@@ -16,8 +16,8 @@ afterEach(async () => {
 
 const phone = (number: string) => ({ phone_country_code: '+86', phone_number: number });
 
-async function sendCode(number: string, purpose = 'login') {
-  return server.api('POST', '/auth/sms/send', { body: { ...phone(number), purpose } });
+async function sendCode(number: string, purpose = 'login', token?: string) {
+  return server.api('POST', '/auth/sms/send', { body: { ...phone(number), purpose }, token });
 }
 
 describe('guest sessions', () => {
@@ -160,7 +160,9 @@ describe('access tokens', () => {
   ])('ends the session for a used refresh token sent again %s', async (_name, waitMs, from, twice) => {
     const session = await server.guest();
     const refresh = async (token: string, device: Record<string, string>) => {
-      const answer = await server.api('POST', '/auth/token/refresh', { body: { refresh_token: token, device } });
+      const answer = await server.api('POST', '/auth/token/refresh', {
+        body: { refresh_token: token, device },
+      });
       return { status: answer.status, tokens: answer.data.tokens as Record<string, string> };
     };
     let current = (await refresh(session.refreshToken, { device_id: 'dev-test' })).tokens;
@@ -260,13 +262,15 @@ describe('SMS codes', () => {
     expect(answer.body.detail).toBe(detail);
   });
 
-  it('sends at most one code per number and purpose per minute', async () => {
+  it('sends at most one code per number, purpose and client address per minute', async () => {
     const strict = await startTestServer({
       now: () => new Date(clock),
       settings: { smsResendIntervalSeconds: 60 },
     });
-    const send = (number: string, purpose: string) =>
-      strict.api('POST', '/auth/sms/send', { body: { ...phone(number), purpose } });
+    const { token } = await strict.signIn('13800000002');
+    clock += 60_000;
+    const send = (number: string, purpose: string, from = '10.0.0.1') =>
+      strict.api('POST', '/auth/sms/send', { body: { ...phone(number), purpose }, token, from });
     try {
       expect((await send('13800000002', 'login')).status).toBe(200);
       clock += 30_000;
@@ -278,11 +282,41 @@ describe('SMS codes', () => {
       expect((await send('13800000002', 'reset_password')).status).toBe(200);
       expect((await send('13800000002', 'change_phone')).status).toBe(200);
       expect((await send('13800000003', 'login')).status).toBe(200);
+      // A stranger asking for the number's code does not hold up the owner's device.
+      expect((await send('13800000002', 'login', '10.0.0.2')).status).toBe(200);
       clock += 30_000;
       expect((await send('13800000002', 'login')).status).toBe(200);
     } finally {
       await strict.close();
     }
+  });
+
+  it('binds each code to the challenge id of the request that asked for it', async () => {
+    const owner = await sendCode('13800000009');
+    const ownerCode = server.latestSmsCode('13800000009')!;
+    const challenge = owner.data.challenge_id as string;
+    expect(challenge).toMatch(/^mys_/);
+    // A stranger's code for the same number, and the stranger's wrong guesses against it.
+    const stranger = await server.api('POST', '/auth/sms/send', {
+      body: phone('13800000009'),
+      from: '10.9.9.9',
+    });
+    for (let i = 0; i < 8; i += 1) {
+      await server.api('POST', '/auth/login/sms', {
+        body: {
+          ...phone('13800000009'),
+          code: i % 2 ? '0000' : '1111',
+          challenge_id: stranger.data.challenge_id,
+        },
+        from: '10.9.9.9',
+      });
+    }
+    const login = (code: string, challengeId = challenge) =>
+      server.api('POST', '/auth/login/sms', {
+        body: { ...phone('13800000009'), code, challenge_id: challengeId },
+      });
+    expect((await login(ownerCode, 'mys_unknown')).body.detail).toBe('验证码已失效，请重新获取');
+    expect((await login(ownerCode)).status).toBe(200);
   });
 
   it('creates the account at the first sign-in and finds it again later', async () => {
@@ -335,9 +369,14 @@ describe('SMS codes', () => {
 
   it.each([
     ['five minutes after it was sent', '13800000007', 'login', 5 * 60 * 1000, '验证码已过期，请重新获取'],
-    ['sent for another purpose', '13800000008', 'reset_password', 0, '请先获取验证码'],
+    // The number's latest sign-in code was spent signing in before the password-change code was sent.
+    ['sent for another purpose', '13800000008', 'reset_password', 0, '验证码已失效，请重新获取'],
   ])('refuses a code %s', async (_name, number, purpose, waitMs, detail) => {
-    await sendCode(number, purpose);
+    if (purpose === 'login') await sendCode(number, purpose);
+    else {
+      const session = await server.signIn(number);
+      await sendCode(number, purpose, session.token);
+    }
     clock += waitMs;
     const answer = await server.api('POST', '/auth/login/sms', {
       body: { ...phone(number), code: server.latestSmsCode(number) },
@@ -350,7 +389,7 @@ describe('SMS codes', () => {
 /** Signs in and passes the SMS step of a password reset or a phone change. */
 async function verified(number: string, purpose: 'reset_password' | 'change_phone') {
   const session = await server.signIn(number);
-  await sendCode(number, purpose);
+  await sendCode(number, purpose, session.token);
   const smsCode = server.latestSmsCode(number, purpose);
   const answer =
     purpose === 'reset_password'
@@ -491,7 +530,7 @@ describe('password change', () => {
 describe('phone change', () => {
   it('moves the account to the new number', async () => {
     const { session, verificationToken } = await verified('13700000001', 'change_phone');
-    await sendCode('13700000002', 'change_phone');
+    await sendCode('13700000002', 'change_phone', session.token);
     const body = {
       verification_token: verificationToken,
       new_phone_country_code: '+86',
@@ -515,20 +554,37 @@ describe('phone change', () => {
     expect((await server.signIn('13700000001')).userId).not.toBe(session.userId);
   });
 
-  it('refuses a number bound to another account', async () => {
+  it('answers a registered and an unknown new number alike until the code is right', async () => {
     await server.signIn('13700000004');
     const { session, verificationToken } = await verified('13700000003', 'change_phone');
-    await sendCode('13700000004', 'change_phone');
-    const answer = await server.api('POST', '/auth/phone/change', {
-      token: session.token,
-      body: {
-        verification_token: verificationToken,
-        new_phone_country_code: '+86',
-        new_phone_number: '13700000004',
-        new_sms_code: server.latestSmsCode('13700000004', 'change_phone'),
-      },
-    });
-    expect(answer.status).toBe(409);
-    expect(answer.body.detail).toBe('该手机号已绑定其他账号');
+    const change = (number: string, code: string) =>
+      server.api('POST', '/auth/phone/change', {
+        token: session.token,
+        body: { verification_token: verificationToken, new_phone_number: number, new_sms_code: code },
+      });
+    const answers = [];
+    for (const number of ['13700000004', '13700000005']) {
+      const sent = await sendCode(number, 'change_phone', session.token);
+      answers.push([sent.status, Object.keys(sent.data).sort(), (await change(number, '0000')).body]);
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    // The bound number was answered as if sent, but no code went to it.
+    expect(server.latestSmsCode('13700000004', 'change_phone')).toBeNull();
+    // Wrong codes spend the verification: five of them, whatever the numbers.
+    for (let i = 0; i < 3; i += 1) await change(`1370000001${i}`, '0000');
+    const spent = await change('13700000005', server.latestSmsCode('13700000005', 'change_phone')!);
+    expect(spent.body.detail).toBe('校验凭证无效或已过期，请重新验证');
+  });
+
+  it("sends a change code only to the signed-in account's own number or, once verified, its new one", async () => {
+    const me = await server.signIn('13700000006');
+    const stranger = await server.signIn('13700000007');
+    expect((await sendCode('13700000006', 'reset_password')).status).toBe(403);
+    expect((await sendCode('13700000006', 'reset_password', stranger.token)).status).toBe(403);
+    expect((await sendCode('13700000008', 'change_phone', me.token)).body.detail).toBe(
+      '请先验证当前绑定的手机号',
+    );
+    expect((await sendCode('13700000006', 'change_phone', me.token)).status).toBe(200);
+    expect((await sendCode('13700000006', 'reset_password', 'mya_expired')).status).toBe(401);
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { v4 as uuidv4 } from 'uuid';
 
 import { validatePasswordComplexity } from '../../src/auth/password_rules';
@@ -15,11 +15,18 @@ import {
   requireAuth,
   type AuthContext,
 } from '../auth/sessions';
-import { consumeSmsCode, sendSmsCode, SMS_PURPOSES, type SmsPurpose } from '../auth/sms_codes';
+import {
+  consumeSmsCode,
+  sendSmsCode,
+  SMS_PURPOSES,
+  type CodeRequest,
+  type Requester,
+  type SmsPurpose,
+} from '../auth/sms_codes';
 import type { AppContext } from '../context';
 import { randomToken, sha256Hex } from '../crypto';
-import { clientAddressKey } from '../limits/client_address';
-import { badRequest, conflict, forbidden, okEnvelope } from '../errors';
+import { clientAddressKey, clientNetworkKey } from '../limits/client_address';
+import { ApiError, badRequest, conflict, forbidden, okEnvelope } from '../errors';
 import { revokeSessionsOfUser } from '../store/sessions';
 import {
   getPhoneAccountByPhoneKey,
@@ -37,14 +44,22 @@ import {
 } from '../store/users';
 import {
   getVerificationTokenByHash,
+  hasLiveVerificationToken,
   insertVerificationToken,
   markVerificationTokenUsed,
+  recordVerificationTokenFailure,
   type VerificationTokenRow,
 } from '../store/verification_tokens';
 import { deviceSchema, pickDevice, type DeviceBody } from './schemas';
 
 const _VERIFICATION_TTL_MS = 10 * 60 * 1000;
 const _PHONE_TAKEN = '该手机号已绑定其他账号';
+/** Wrong new-number codes one phone-change verification allows before it is spent. */
+const _CHANGE_TRIES_PER_TOKEN = 5;
+
+// The solved proof of work a client sends back (the widget's base64 answer), and a code's challenge id.
+const _proofField = { type: 'string', minLength: 1, maxLength: 8192 } as const;
+const _challengeField = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
 const _phoneFields = {
   phone_country_code: { type: 'string', maxLength: 8 },
@@ -82,7 +97,11 @@ const smsSendSchema = {
   body: {
     type: 'object',
     required: ['phone_number'],
-    properties: { ..._phoneFields, purpose: { type: 'string', enum: [...SMS_PURPOSES] } },
+    properties: {
+      ..._phoneFields,
+      purpose: { type: 'string', enum: [...SMS_PURPOSES] },
+      proof_of_work: _proofField,
+    },
   },
 } as const;
 
@@ -93,6 +112,7 @@ const smsLoginSchema = {
     properties: {
       ..._phoneFields,
       code: { type: 'string', minLength: 1, maxLength: 16 },
+      challenge_id: _challengeField,
       device: deviceSchema,
     },
   },
@@ -105,6 +125,7 @@ const passwordLoginSchema = {
     properties: {
       ..._phoneFields,
       password: { type: 'string', minLength: 1, maxLength: 128 },
+      proof_of_work: _proofField,
       device: deviceSchema,
     },
   },
@@ -117,6 +138,7 @@ const resetVerifySchema = {
     properties: {
       sms_code: { type: 'string', minLength: 1, maxLength: 16 },
       purpose: { type: 'string', enum: ['reset_password'] },
+      challenge_id: _challengeField,
     },
   },
 } as const;
@@ -136,7 +158,7 @@ const phoneVerifySchema = {
   body: {
     type: 'object',
     required: ['sms_code'],
-    properties: { sms_code: { type: 'string', minLength: 1, maxLength: 16 } },
+    properties: { sms_code: { type: 'string', minLength: 1, maxLength: 16 }, challenge_id: _challengeField },
   },
 } as const;
 
@@ -149,6 +171,7 @@ const phoneChangeSchema = {
       new_phone_country_code: { type: 'string', maxLength: 8 },
       new_phone_number: { type: 'string', minLength: 1, maxLength: 32 },
       new_sms_code: { type: 'string', minLength: 1, maxLength: 16 },
+      new_challenge_id: _challengeField,
     },
   },
 } as const;
@@ -202,6 +225,37 @@ async function _usableVerificationToken(
   return row;
 }
 
+function _requester(request: FastifyRequest): Requester {
+  return { address: clientAddressKey(request.ip), network: clientNetworkKey(request.ip) };
+}
+
+/**
+ * Who may have a password-change or phone-change code: only a signed-in user (the client sends its bearer
+ * token with these purposes), for the account's current number, or for a new number once the current one
+ * has been verified for the change. A new number that another account holds gets a decoy: the answer is
+ * the same, but no code leaves, so the step cannot be used to find registered numbers.
+ */
+async function _accountCodeRequest(
+  ctx: AppContext,
+  request: FastifyRequest,
+  options: { phone: PhoneNumber; purpose: SmsPurpose },
+): Promise<{ request: CodeRequest; decoy: boolean }> {
+  if (!bearerToken(request.headers.authorization)) throw forbidden('请先登录后再获取验证码');
+  await authenticateRequest(ctx)(request);
+  const { user, phone: current } = await _registeredUser(ctx, requireAuth(request), '请先登录后再获取验证码');
+  const codeRequest = { userId: user.user_id, requester: _requester(request) };
+  if (options.phone.key === current.phone_key) return { request: codeRequest, decoy: false };
+  if (options.purpose !== 'change_phone') throw forbidden('只能向当前账号绑定的手机号发送验证码');
+  const verified = await hasLiveVerificationToken(ctx.db, {
+    userId: user.user_id,
+    purpose: 'change_phone',
+    now: ctx.now().getTime(),
+  });
+  if (!verified) throw forbidden('请先验证当前绑定的手机号');
+  const owner = await getPhoneAccountByPhoneKey(ctx.db, options.phone.key);
+  return { request: codeRequest, decoy: owner !== undefined };
+}
+
 function _displayNameFor(phone: PhoneNumber): string {
   return `墨柚用户${phone.nationalNumber.slice(-4)}`;
 }
@@ -238,7 +292,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       ),
   );
 
-  app.post<{ Body: _PhoneBody & { purpose?: SmsPurpose } }>(
+  app.post<{ Body: _PhoneBody & { purpose?: SmsPurpose; proof_of_work?: string } }>(
     '/auth/sms/send',
     { schema: smsSendSchema },
     async (request) => {
@@ -246,19 +300,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         countryCode: request.body.phone_country_code,
         phoneNumber: request.body.phone_number,
       });
+      const purpose = request.body.purpose ?? 'login';
+      const asked =
+        purpose === 'login'
+          ? { request: { requester: _requester(request) }, decoy: false }
+          : await _accountCodeRequest(ctx, request, { phone, purpose });
       const sent = await sendSmsCode(ctx, {
         phone,
-        purpose: request.body.purpose ?? 'login',
-        address: clientAddressKey(request.ip),
+        purpose,
+        ...asked,
+        proof: request.body.proof_of_work,
       });
       return okEnvelope({
         expire_at: sent.expiresAt.toISOString(),
         resend_after_seconds: sent.resendAfterSeconds,
+        challenge_id: sent.challengeId,
       });
     },
   );
 
-  app.post<{ Body: _PhoneBody & { code: string; device?: DeviceBody } }>(
+  app.post<{ Body: _PhoneBody & { code: string; challenge_id?: string; device?: DeviceBody } }>(
     '/auth/login/sms',
     { schema: smsLoginSchema },
     async (request) => {
@@ -266,7 +327,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         countryCode: request.body.phone_country_code,
         phoneNumber: request.body.phone_number,
       });
-      await consumeSmsCode(ctx, { phone, purpose: 'login', code: request.body.code });
+      await consumeSmsCode(ctx, {
+        phone,
+        purpose: 'login',
+        code: request.body.code,
+        challengeId: request.body.challenge_id,
+        requester: _requester(request),
+      });
       const account = await getPhoneAccountByPhoneKey(ctx.db, phone.key);
       const user = account
         ? (await getUserById(ctx.db, account.user_id))!
@@ -282,7 +349,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: _PhoneBody & { password: string; device?: DeviceBody } }>(
+  app.post<{ Body: _PhoneBody & { password: string; proof_of_work?: string; device?: DeviceBody } }>(
     '/auth/login/password',
     { schema: passwordLoginSchema },
     async (request) => {
@@ -294,12 +361,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         phone,
         password: request.body.password,
         address: clientAddressKey(request.ip),
+        proof: request.body.proof_of_work,
       });
       return okEnvelope(await issueSession(ctx, { user, device: pickDevice(request.body.device) }));
     },
   );
 
-  app.post<{ Body: { sms_code: string; purpose?: 'reset_password' } }>(
+  app.post<{ Body: { sms_code: string; purpose?: 'reset_password'; challenge_id?: string } }>(
     '/auth/password/reset/verify',
     { schema: resetVerifySchema, ...authenticated },
     async (request) => {
@@ -308,6 +376,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         phone: _phoneOfAccount(phone),
         purpose: 'reset_password',
         code: request.body.sms_code,
+        challengeId: request.body.challenge_id,
       });
       return okEnvelope(
         await _issueVerificationToken(ctx, { userId: user.user_id, purpose: 'reset_password' }),
@@ -346,7 +415,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: { sms_code: string } }>(
+  app.post<{ Body: { sms_code: string; challenge_id?: string } }>(
     '/auth/phone/change/verify',
     { schema: phoneVerifySchema, ...authenticated },
     async (request) => {
@@ -355,6 +424,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         phone: _phoneOfAccount(phone),
         purpose: 'change_phone',
         code: request.body.sms_code,
+        challengeId: request.body.challenge_id,
       });
       return okEnvelope(
         await _issueVerificationToken(ctx, { userId: user.user_id, purpose: 'change_phone' }),
@@ -368,6 +438,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       new_phone_country_code?: string;
       new_phone_number: string;
       new_sms_code: string;
+      new_challenge_id?: string;
     };
   }>('/auth/phone/change', { schema: phoneChangeSchema, ...authenticated }, async (request) => {
     const { user, phone: current } = await _registeredUser(
@@ -385,10 +456,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       phoneNumber: request.body.new_phone_number,
     });
     if (next.key === current.phone_key) throw badRequest('新手机号不能与当前手机号相同');
+    // The new number's code is judged before its owner, and a bound number never got a real one, so
+    // registered and unknown numbers answer alike until the code is right. Wrong codes count against the
+    // verification, which a few of them spend; until then a mistyped code can be retried.
+    try {
+      await consumeSmsCode(ctx, {
+        phone: next,
+        purpose: 'change_phone',
+        code: request.body.new_sms_code,
+        challengeId: request.body.new_challenge_id,
+      });
+    } catch (error) {
+      if (error instanceof ApiError && error.statusCode < 500) {
+        await recordVerificationTokenFailure(ctx.db, {
+          tokenHash: token.token_hash,
+          allowed: _CHANGE_TRIES_PER_TOKEN,
+          now: ctx.now().getTime(),
+        });
+      }
+      throw error;
+    }
     const owner = await getPhoneAccountByPhoneKey(ctx.db, next.key);
     if (owner && owner.user_id !== user.user_id) throw conflict(_PHONE_TAKEN);
-    // The token is spent only once the new number's code is right, so a mistyped code can be retried.
-    await consumeSmsCode(ctx, { phone: next, purpose: 'change_phone', code: request.body.new_sms_code });
     const nowDate = ctx.now();
     await ctx.db.transaction(async (tx) => {
       if (!(await markVerificationTokenUsed(tx, { tokenHash: token.token_hash, now: nowDate.getTime() }))) {

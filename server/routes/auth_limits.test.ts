@@ -1,3 +1,5 @@
+import { solveChallenge, type Challenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { Settings } from '../settings';
@@ -38,13 +40,13 @@ const wrongCode = (right: string | null) => (right === '0000' ? '1111' : '0000')
 describe('SMS sending limits', () => {
   it.each<[string, Partial<Settings>, (i: number) => Send, Send, string, string, Send | null, number]>([
     [
-      'per number and day',
-      { smsDailyLimitPerNumber: 3 },
-      (i) => ['13600000001', `10.0.0.${i}`],
-      ['13600000001', '10.0.0.9'],
+      'per number and client address and day',
+      { smsLimitPerNumberAndAddressPerDay: 3 },
+      () => ['13600000001', '10.0.0.1'],
+      ['13600000001', '10.0.0.1'],
       '该手机号今日获取验证码次数已达上限，请 24 小时后再试',
       '86400',
-      ['13600000002', '10.0.0.9'],
+      ['13600000001', '10.0.9.9'],
       DAY,
     ],
     [
@@ -69,7 +71,7 @@ describe('SMS sending limits', () => {
     ],
     [
       'for the whole server per minute',
-      { smsGlobalLimitPerMinute: 3 },
+      { smsGlobalHardLimitPerMinute: 3 },
       (i) => [`1360000003${i}`, `10.0.1.${i}`],
       ['13600000039', '10.0.1.9'],
       '验证码发送繁忙，请 1 分钟后再试',
@@ -79,8 +81,7 @@ describe('SMS sending limits', () => {
     ],
   ])('caps sends %s', async (_name, settings, allowed, refused, detail, retryAfter, other, windowMs) => {
     const s = await serverWith(settings);
-    const purposes = ['login', 'reset_password', 'change_phone'];
-    for (let i = 0; i < 3; i += 1) expect((await send(s, allowed(i), purposes[i])).status).toBe(200);
+    for (let i = 0; i < 3; i += 1) expect((await send(s, allowed(i))).status).toBe(200);
     const answer = await send(s, refused);
     expect(answer.status).toBe(429);
     expect(answer.body).toEqual({ status: 'error', detail });
@@ -106,7 +107,12 @@ describe('SMS sending limits', () => {
 
 describe('wrong SMS codes', () => {
   it('counts wrong codes per number across codes, locks for longer each time and forgets them after a success', async () => {
-    const s = await serverWith({ smsWrongTriesBeforeLock: 3, smsLockSeconds: 900 });
+    const s = await serverWith({
+      smsWrongTriesBeforeLock: 3,
+      smsLockSeconds: 900,
+      smsFreePerNumberPerHour: 100,
+      smsDailyLimitPerNumber: 100,
+    });
     const number = '13600000050';
     const freshCode = async () => {
       expect((await send(s, [number, '10.0.0.1'])).status).toBe(200);
@@ -124,7 +130,8 @@ describe('wrong SMS codes', () => {
     expect(locked.body.detail).toBe('验证码错误次数过多，请 15 分钟后再试');
     expect(locked.headers.get('retry-after')).toBe('900');
     expect((await smsLogin(s, number, code)).status).toBe(429);
-    expect((await send(s, [number, '10.0.0.2'])).status).toBe(429);
+    // Codes are still sent: the lock holds for clients that send no challenge id.
+    expect((await send(s, [number, '10.0.0.2'])).status).toBe(200);
 
     clock += 15 * MINUTE;
     code = await freshCode();
@@ -140,13 +147,68 @@ describe('wrong SMS codes', () => {
     await guessWrong(code);
     await guessWrong(code);
     expect((await smsLogin(s, number, code)).status).toBe(200);
+
+    // Locked again by a stranger's guesses, the number still signs in with the owner's challenge.
+    code = await freshCode();
+    for (let i = 0; i < 3; i += 1) await smsLogin(s, number, wrongCode(code), '198.51.100.7');
+    expect((await smsLogin(s, number, code)).status).toBe(429);
+    const owner = await send(s, [number, '10.0.0.3']);
+    const signedIn = await s.api('POST', '/auth/login/sms', {
+      body: {
+        ...phone(number),
+        code: s.latestSmsCode(number, 'login'),
+        challenge_id: owner.data.challenge_id,
+      },
+      from: '10.0.0.3',
+    });
+    expect(signedIn.status).toBe(200);
+  });
+
+  it.each<[string, Partial<Settings>, (i: number) => string, string, string]>([
+    ['one address per hour', { smsWrongCodesPerAddressPerHour: 3 }, () => '10.0.5.1', '10.0.5.1', '60 分钟'],
+    [
+      'one /24 network per day',
+      { smsWrongCodesPerNetworkPerDay: 3 },
+      (i) => `10.0.6.${i}`,
+      '10.0.6.9',
+      '24 小时',
+    ],
+  ])('refuses code checks past the wrong codes of %s', async (_name, settings, from, last, wait) => {
+    const s = await serverWith(settings);
+    for (let i = 0; i < 3; i += 1) {
+      const number = `1360000060${i}`;
+      const sent = await send(s, [number, from(i)]);
+      const answer = await s.api('POST', '/auth/login/sms', {
+        body: {
+          ...phone(number),
+          code: wrongCode(s.latestSmsCode(number, 'login')),
+          challenge_id: sent.data.challenge_id,
+        },
+        from: from(i),
+      });
+      expect(answer.body.detail).toBe('验证码错误，请重新输入');
+    }
+    const sent = await send(s, ['13600000609', last]);
+    const right = {
+      ...phone('13600000609'),
+      code: s.latestSmsCode('13600000609', 'login'),
+      challenge_id: sent.data.challenge_id,
+    };
+    const refused = await s.api('POST', '/auth/login/sms', { body: right, from: last });
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toBe(`当前网络验证码错误次数过多，请 ${wait}后再试`);
+    // Elsewhere the same code still signs in.
+    expect((await s.api('POST', '/auth/login/sms', { body: right, from: '10.0.7.1' })).status).toBe(200);
   });
 });
 
 /** Registers the number and sets its password through the SMS check. */
 async function withPassword(s: TestServer, number: string, password = 'abc12345') {
   const session = await s.signIn(number);
-  await s.api('POST', '/auth/sms/send', { body: { ...phone(number), purpose: 'reset_password' } });
+  await s.api('POST', '/auth/sms/send', {
+    body: { ...phone(number), purpose: 'reset_password' },
+    token: session.token,
+  });
   const verified = await s.api('POST', '/auth/password/reset/verify', {
     token: session.token,
     body: { sms_code: s.latestSmsCode(number, 'reset_password'), purpose: 'reset_password' },
@@ -165,12 +227,6 @@ describe('password sign-in limits', () => {
       { passwordLimitPerAddressPerMinute: 3 },
       (i) => [`1360000006${i}`, '10.0.0.1'],
       '登录尝试过于频繁，请 1 分钟后再试',
-    ],
-    [
-      'per number and hour, from all addresses together',
-      { passwordLimitPerNumberPerHour: 3 },
-      (i) => ['13600000070', `10.0.0.${i}`],
-      '该账号登录尝试次数过多，请 60 分钟后再试或使用验证码登录',
     ],
   ])('caps tries %s', async (_name, settings, attempt, detail) => {
     const s = await serverWith(settings);
@@ -250,5 +306,63 @@ describe('password lockout', () => {
     for (let i = 0; i < 5; i += 1) expect((await stranger()).status).toBe(400);
     expect((await stranger()).body.detail).toBe('密码错误次数过多，请 30 分钟后再试或使用验证码登录');
     expect((await passwordLogin(s, number, 'abc12345', '10.0.3.2')).status).toBe(200);
+  });
+});
+
+/** Solves a challenge the way the widget does and yields its base64 answer. */
+async function solve(challenge: Challenge): Promise<string> {
+  const solution = await solveChallenge({ challenge, deriveKey });
+  const answer = {
+    challenge: { parameters: challenge.parameters, signature: challenge.signature },
+    solution,
+  };
+  return Buffer.from(JSON.stringify(answer)).toString('base64');
+}
+
+const challengeOf = (answer: { body: Record<string, unknown> }) => answer.body.proof_of_work as Challenge;
+
+describe('proof of work', () => {
+  const quick = { powCost: 10, powTries: 20 };
+
+  it("asks for one past a number's free codes instead of refusing, once per proof, more as it goes on", async () => {
+    const s = await serverWith({ ...quick, smsFreePerNumberPerHour: 2 });
+    const number = '13600000700';
+    const sendWith = (from: string, proof?: string, to = number) =>
+      s.api('POST', '/auth/sms/send', { body: { ...phone(to), proof_of_work: proof }, from });
+    for (const from of ['10.1.0.1', '10.1.0.2']) expect((await sendWith(from)).status).toBe(200);
+    const owed = await sendWith('10.1.0.3');
+    expect(owed.status).toBe(428);
+    expect(owed.body.detail).toBe('获取验证码过于频繁，请完成安全验证后再试');
+    expect(challengeOf(owed).parameters.data?.level).toBe(1);
+    const proof = await solve(challengeOf(owed));
+    // Solved for this number only, and good once.
+    for (const from of ['10.1.0.4', '10.1.0.5']) await sendWith(from, undefined, '13600000701');
+    expect((await sendWith('10.1.0.3', proof, '13600000701')).status).toBe(428);
+    const sent = await sendWith('10.1.0.3', proof);
+    expect(sent.status).toBe(200);
+    expect((await sendWith('10.1.0.6', proof)).status).toBe(428);
+    const next = await sendWith('10.1.0.6', await solve(challengeOf(await sendWith('10.1.0.6'))));
+    expect(next.status).toBe(200);
+    // Two shares past the free ones, the work doubles, and a proof of the first size no longer does.
+    const doubled = await sendWith('10.1.0.7');
+    expect(challengeOf(doubled).parameters.data?.level).toBe(2);
+    expect((await sendWith('10.1.0.7', await solve(challengeOf(owed)))).status).toBe(428);
+    expect((await sendWith('10.1.0.7', await solve(challengeOf(doubled)))).status).toBe(200);
+  });
+
+  it("asks for one past a number's password tries per hour, then judges the password", async () => {
+    const s = await serverWith({ ...quick, passwordLimitPerNumberPerHour: 2 });
+    const number = '13600000710';
+    const attempt = (from: string, proof?: string) =>
+      s.api('POST', '/auth/login/password', {
+        body: { ...phone(number), password: 'guess-1234', proof_of_work: proof },
+        from,
+      });
+    for (const from of ['10.2.0.1', '10.2.0.2']) expect((await attempt(from)).status).toBe(400);
+    const owed = await attempt('10.2.0.3');
+    expect(owed.status).toBe(428);
+    expect(owed.body.detail).toBe('登录尝试过于频繁，请完成安全验证后再试');
+    const judged = await attempt('10.2.0.3', await solve(challengeOf(owed)));
+    expect(judged.body).toEqual({ status: 'error', detail: '手机号或密码错误' });
   });
 });

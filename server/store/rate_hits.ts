@@ -12,6 +12,30 @@ export function rateLockKey(rule: Pick<RateRule, 'key'>): string {
   return `rate:${rule.key}`;
 }
 
+/** The hits of `rule` within its window, and the time of the oldest of them. */
+export async function countHits(
+  db: Db,
+  rule: RateRule,
+  now: number,
+): Promise<{ hits: number; oldest: number | null }> {
+  const row = await db.get<{ hits: number; oldest: number | null }>(
+    'SELECT COUNT(*) AS hits, MIN(hit_at) AS oldest FROM rate_hits WHERE rate_key = ? AND hit_at > ?',
+    [rule.key, now - rule.windowMs],
+  );
+  return { hits: Number(row?.hits ?? 0), oldest: row?.oldest === null ? null : Number(row?.oldest) };
+}
+
+/** Counts one hit under every rule, whatever the counts are. */
+export async function recordHits(db: Db, rules: RateRule[], now: number): Promise<void> {
+  for (const rule of rules) {
+    await db.run('INSERT INTO rate_hits (rate_key, hit_at, expires_at) VALUES (?, ?, ?)', [
+      rule.key,
+      now,
+      now + rule.windowMs,
+    ]);
+  }
+}
+
 /**
  * Counts one hit under every rule, or under none: when any would refuse, nothing is counted and the first
  * refusal is yielded with its position among the rules and the seconds until its oldest hit leaves the
@@ -25,22 +49,13 @@ export function hitAll(
   return db.transaction(async (tx) => {
     await tx.lock(...rules.map(rateLockKey));
     for (const [index, rule] of rules.entries()) {
-      const since = now - rule.windowMs;
-      const row = await tx.get<{ hits: number; oldest: number | null }>(
-        'SELECT COUNT(*) AS hits, MIN(hit_at) AS oldest FROM rate_hits WHERE rate_key = ? AND hit_at > ?',
-        [rule.key, since],
-      );
-      if (row && row.hits >= rule.limit) {
-        return { index, retryAfterSeconds: Math.max(1, Math.ceil(((row.oldest ?? now) - since) / 1000)) };
+      const { hits, oldest } = await countHits(tx, rule, now);
+      if (hits >= rule.limit) {
+        const since = now - rule.windowMs;
+        return { index, retryAfterSeconds: Math.max(1, Math.ceil(((oldest ?? now) - since) / 1000)) };
       }
     }
-    for (const rule of rules) {
-      await tx.run('INSERT INTO rate_hits (rate_key, hit_at, expires_at) VALUES (?, ?, ?)', [
-        rule.key,
-        now,
-        now + rule.windowMs,
-      ]);
-    }
+    await recordHits(tx, rules, now);
     return null;
   });
 }

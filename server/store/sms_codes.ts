@@ -9,6 +9,7 @@ export interface SmsCodeRow {
   expires_at: number;
   attempts: number;
   closed_at: number | null;
+  challenge_hash: string | null;
 }
 
 /** The latest code for the number and purpose; `lock` also holds its row until the transaction ends. */
@@ -22,22 +23,45 @@ export function getLatestSmsCodeForPurpose(
   );
 }
 
-/** A new code replaces every earlier open code for the same number and purpose. */
-export function insertSmsCode(
+/** The code sent for one challenge; `lock` also holds its row until the transaction ends. */
+export function getSmsCodeForChallenge(
   db: Db,
-  options: { phoneKey: string; purpose: string; codeHash: string; sentAt: number; expiresAt: number },
+  options: { phoneKey: string; purpose: string; challengeHash: string; lock?: boolean },
+): Promise<SmsCodeRow | undefined> {
+  return db.get<SmsCodeRow>(
+    `SELECT * FROM sms_codes WHERE challenge_hash = ? AND phone_key = ? AND purpose = ?${options.lock ? db.forUpdate : ''}`,
+    [options.challengeHash, options.phoneKey, options.purpose],
+  );
+}
+
+/**
+ * A new code, bound to the challenge of the request that asked for it. Earlier codes stay open: each is
+ * good only with its own challenge (or, for a client that sends none, only while it is the latest).
+ */
+export async function insertSmsCode(
+  db: Db,
+  options: {
+    phoneKey: string;
+    purpose: string;
+    codeHash: string;
+    sentAt: number;
+    expiresAt: number;
+    challengeHash?: string | null;
+  },
 ): Promise<number> {
-  return db.transaction(async (tx) => {
-    await tx.run(
-      'UPDATE sms_codes SET closed_at = ? WHERE phone_key = ? AND purpose = ? AND closed_at IS NULL',
-      [options.sentAt, options.phoneKey, options.purpose],
-    );
-    const row = await tx.get<{ id: number }>(
-      'INSERT INTO sms_codes (phone_key, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [options.phoneKey, options.purpose, options.codeHash, options.sentAt, options.expiresAt],
-    );
-    return Number(row!.id);
-  });
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO sms_codes (phone_key, purpose, code_hash, sent_at, expires_at, challenge_hash)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      options.phoneKey,
+      options.purpose,
+      options.codeHash,
+      options.sentAt,
+      options.expiresAt,
+      options.challengeHash ?? null,
+    ],
+  );
+  return Number(row!.id);
 }
 
 export async function deleteSmsCode(db: Db, id: number): Promise<void> {

@@ -6,6 +6,7 @@ export interface VerificationTokenRow {
   purpose: string;
   expires_at: number;
   used_at: number | null;
+  failures: number;
 }
 
 export async function insertVerificationToken(
@@ -36,4 +37,41 @@ export async function markVerificationTokenUsed(
       options.tokenHash,
     ])) === 1
   );
+}
+
+/** Whether the user holds an unused, unexpired token for `purpose` (has passed that step's SMS check). */
+export async function hasLiveVerificationToken(
+  db: Db,
+  options: { userId: string; purpose: string; now: number },
+): Promise<boolean> {
+  const row = await db.get<{ token_hash: string }>(
+    `SELECT token_hash FROM verification_tokens
+     WHERE user_id = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? LIMIT 1`,
+    [options.userId, options.purpose, options.now],
+  );
+  return row !== undefined;
+}
+
+/** Counts a failed use of the token; the one that reaches `allowed` spends it. Yields the failures so far. */
+export function recordVerificationTokenFailure(
+  db: Db,
+  options: { tokenHash: string; allowed: number; now: number },
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE verification_tokens SET failures = failures + 1 WHERE token_hash = ?', [
+      options.tokenHash,
+    ]);
+    const row = await tx.get<{ failures: number }>(
+      `SELECT failures FROM verification_tokens WHERE token_hash = ?${tx.forUpdate}`,
+      [options.tokenHash],
+    );
+    const failures = Number(row?.failures ?? 0);
+    if (failures >= options.allowed) {
+      await tx.run('UPDATE verification_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
+        options.now,
+        options.tokenHash,
+      ]);
+    }
+    return failures;
+  });
 }
