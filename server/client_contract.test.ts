@@ -2,6 +2,8 @@
  * The client's own backend layer against this server: if these disagree, the app breaks, so the
  * contract is checked with the real request builders and decoders rather than hand-written requests.
  */
+import { solveChallenge, type Challenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AuthTokenStore } from '../src/api/backend';
@@ -18,7 +20,7 @@ import { requestFileAccessUrl, requestUploadSign, uploadImageFile } from '../src
 import { AuthApiClient } from '../src/auth/auth_api_client';
 import { DeviceInfoData } from '../src/auth/models';
 import { EnvironmentConfig } from '../src/config/environment';
-import { FeatureUnavailableException } from '../src/errors';
+import { FeatureUnavailableException, ProofOfWorkRequiredException } from '../src/errors';
 import { MessageDraft } from '../src/models/chat';
 import { startTestServer, type TestServer } from './testing';
 
@@ -31,7 +33,7 @@ const device = new DeviceInfoData({
 });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ settings: { powCost: 10, powTries: 20, smsFreePerNumberPerHour: 1 } });
   const config = new EnvironmentConfig(server.url);
   EnvironmentConfig.install(config);
   auth = new AuthApiClient({ config });
@@ -117,13 +119,14 @@ describe('the client against the reference backend', () => {
   });
 
   it('signs in by SMS and uploads an image that can be read back', async () => {
-    const expiresAt = await auth.sendSmsCode({ phone: '13200000001', countryCode: '+86', purpose: 'login' });
-    expect(expiresAt.getTime()).toBeGreaterThan(Date.now());
+    const ticket = await auth.sendSmsCode({ phone: '13200000001', countryCode: '+86', purpose: 'login' });
+    expect(ticket.expiresAt.getTime()).toBeGreaterThan(Date.now());
     const session = await auth.loginWithSms({
       phone: '13200000001',
       code: server.latestSmsCode('13200000001')!,
       countryCode: '+86',
       device,
+      challengeId: ticket.challengeId,
     });
     expect(session.user.userType).toBe(1);
     AuthTokenStore.instance.accessToken = session.tokens.accessToken;
@@ -163,6 +166,29 @@ describe('the client against the reference backend', () => {
     expect(question.metadata['fileKeys']).toEqual([upload.fileKey]);
     const detail = await fetchConversationDetail({ conversationId: chatId, userId, limit: 50 });
     expect(detail.messages.map((m) => m.content)).toEqual(['这道题怎么做？']);
+  });
+
+  it('solves the proof of work a code asks for past its number\'s share and signs in with its challenge', async () => {
+    const send = (proofOfWork?: string) =>
+      auth.sendSmsCode({ phone: '13200000002', countryCode: '+86', purpose: 'login', proofOfWork });
+    await send();
+    const owed = await send().catch((error: unknown) => error);
+    expect(owed).toBeInstanceOf(ProofOfWorkRequiredException);
+    expect((owed as Error).message).toBe('获取验证码过于频繁，请完成安全验证后再试');
+    const challenge = (owed as ProofOfWorkRequiredException).challenge as unknown as Challenge;
+    const solution = await solveChallenge({ challenge, deriveKey });
+    const ticket = await send(Buffer.from(JSON.stringify({ challenge, solution })).toString('base64'));
+    const session = await auth.loginWithSms({
+      phone: '13200000002',
+      code: server.latestSmsCode('13200000002')!,
+      countryCode: '+86',
+      device,
+      challengeId: ticket.challengeId,
+    });
+    // The account's own code goes with its token.
+    AuthTokenStore.instance.accessToken = session.tokens.accessToken;
+    await auth.sendSmsCode({ phone: '13200000002', countryCode: '+86', purpose: 'reset_password' });
+    expect(server.latestSmsCode('13200000002', 'reset_password')).toMatch(/^\d{4}$/);
   });
 
   it('reports a refused read to the caller as a feature refusal', async () => {

@@ -75,6 +75,21 @@ export class NetworkError extends Error {
   }
 }
 
+/**
+ * The backend asks for a proof of work before it acts (it announced a challenge with the answer):
+ * `challenge` is the challenge as sent, for the proof-of-work widget to solve; the request is then
+ * sent again with the solution.
+ */
+export class ProofOfWorkRequiredException extends GeneralError {
+  readonly challenge: Record<string, unknown>;
+
+  constructor(message: string, challenge: Record<string, unknown>) {
+    super(message);
+    this.name = 'ProofOfWorkRequiredException';
+    this.challenge = challenge;
+  }
+}
+
 /** The text form of any failure: "Exception: …" for general errors, the sentence itself for the others. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();

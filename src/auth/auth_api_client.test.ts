@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthTokenStore, decodeEnvelope, jsonHeaders, setUnauthorizedHook } from '../api/backend';
 import { EnvironmentConfig } from '../config/environment';
-import { GeneralError, UnauthorizedException } from '../errors';
+import { GeneralError, ProofOfWorkRequiredException, UnauthorizedException } from '../errors';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http';
 import { AuthApiClient, authAnswers } from './auth_api_client';
 import { FormatException } from './instant';
@@ -158,10 +158,26 @@ describe('AuthApiClient requests', () => {
     ],
     [
       'sendSmsCode',
+      (api: AuthApiClient) => api.sendSmsCode({ phone: '13800000000', countryCode: '+86', purpose: 'login' }),
+      '/auth/sms/send',
+      null,
+      '{"phone_country_code":"+86","phone_number":"13800000000","purpose":"login"}',
+    ],
+    [
+      'sendSmsCode with a solved proof of work',
+      (api: AuthApiClient) =>
+        api.sendSmsCode({ phone: '138', countryCode: '+86', purpose: 'login', proofOfWork: 'eyJ9' }),
+      '/auth/sms/send',
+      null,
+      '{"phone_country_code":"+86","phone_number":"138","purpose":"login","proof_of_work":"eyJ9"}',
+    ],
+    [
+      // The account's own codes are asked for as the signed-in user.
+      'sendSmsCode for a phone change',
       (api: AuthApiClient) =>
         api.sendSmsCode({ phone: '13800000000', countryCode: '+86', purpose: 'change_phone' }),
       '/auth/sms/send',
-      null,
+      'Bearer acc',
       '{"phone_country_code":"+86","phone_number":"13800000000","purpose":"change_phone"}',
     ],
     [
@@ -170,6 +186,14 @@ describe('AuthApiClient requests', () => {
       '/auth/login/sms',
       null,
       `{"phone_country_code":"+86","phone_number":"138","code":"1234","device":${deviceJson}}`,
+    ],
+    [
+      "loginWithSms with the code's challenge id",
+      (api: AuthApiClient) =>
+        api.loginWithSms({ phone: '138', code: '1234', countryCode: '+86', device, challengeId: 'c-1' }),
+      '/auth/login/sms',
+      null,
+      `{"phone_country_code":"+86","phone_number":"138","code":"1234","challenge_id":"c-1","device":${deviceJson}}`,
     ],
     [
       'loginWithPassword',
@@ -312,7 +336,34 @@ describe('AuthApiClient results', () => {
         countryCode: '+86',
         purpose: 'login',
       }),
-    ).resolves.toEqual(expected);
+    ).resolves.toEqual({ expiresAt: expected, challengeId: null });
+  });
+
+  it('sendSmsCode yields the challenge id the backend binds the code to', async () => {
+    const answer = { status: 'ok', data: { expire_at: '2030-01-02T03:04:05Z', challenge_id: 'mys_1' } };
+    const ticket = await apiAnswering(answer).sendSmsCode({
+      phone: '1',
+      countryCode: '+86',
+      purpose: 'login',
+    });
+    expect(ticket.challengeId).toBe('mys_1');
+  });
+
+  it.each([
+    ['a challenge', { detail: '请完成安全验证', proof_of_work: { parameters: { salt: 's' } } }, true],
+    ['no challenge', { status: 'error', detail: '请完成安全验证' }, false],
+  ])('a 428 answer with %s', async (_name, body, announced) => {
+    const failure = await apiAnswering(body, 428)
+      .sendSmsCode({ phone: '1', countryCode: '+86', purpose: 'login' })
+      .catch((error: unknown) => error);
+    if (announced) {
+      expect(failure).toBeInstanceOf(ProofOfWorkRequiredException);
+      expect((failure as ProofOfWorkRequiredException).challenge).toEqual({ parameters: { salt: 's' } });
+      expect(String(failure)).toBe('Exception: 请完成安全验证');
+    } else {
+      expect(failure).not.toBeInstanceOf(ProofOfWorkRequiredException);
+      expect(String(failure)).toBe('Exception: 请求失败: 请完成安全验证');
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import { decodeEnvelope, isJsonObject, sendJson } from '../api/backend';
+import { decodeEnvelope, isJsonObject, parseJsonObject, sendJson } from '../api/backend';
 import type { AnswerPolicy, JsonMap, RequestToken } from '../api/backend';
 import type { EnvironmentConfig } from '../config/environment';
-import { GeneralError, messageText } from '../errors';
+import { GeneralError, ProofOfWorkRequiredException, messageText } from '../errors';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/http';
 import { AccountDeletionReceipt } from './account_deletion';
@@ -9,23 +9,45 @@ import { parseInstantStrict } from './instant';
 import { AuthSession } from './models';
 import type { DeviceInfoData } from './models';
 
+/**
+ * A sent code: when it expires, and the challenge id a backend binds it to (null from a backend
+ * that names none), which goes back with the code.
+ */
+export interface SmsCodeTicket {
+  expiresAt: Date;
+  challengeId: string | null;
+}
+
+/** The purposes whose codes act for the signed-in account: they are asked for with its token. */
+const accountPurposes = new Set(['reset_password', 'change_phone']);
+
 /** The authentication endpoints as the auth controller sees them. */
 export interface AuthApi {
   createGuestToken(options: { device: DeviceInfoData; userId: string }): Promise<AuthSession>;
   refreshTokens(options: { device: DeviceInfoData; refreshToken: string }): Promise<AuthSession>;
-  /** Yields the instant at which the code expires. */
-  sendSmsCode(options: { phone: string; countryCode: string; purpose: string }): Promise<Date>;
+  /**
+   * Asks for a code; `proofOfWork` is a solved challenge of an earlier `ProofOfWorkRequiredException`.
+   * Codes for the account's own purposes carry the installed token.
+   */
+  sendSmsCode(options: {
+    phone: string;
+    countryCode: string;
+    purpose: string;
+    proofOfWork?: string;
+  }): Promise<SmsCodeTicket>;
   loginWithSms(options: {
     phone: string;
     code: string;
     countryCode: string;
     device: DeviceInfoData;
+    challengeId?: string | null;
   }): Promise<AuthSession>;
   loginWithPassword(options: {
     phone: string;
     password: string;
     countryCode: string;
     device: DeviceInfoData;
+    proofOfWork?: string;
   }): Promise<AuthSession>;
   // The change steps and the deletion request act for the signed-in session: they carry the
   // installed access token.
@@ -93,6 +115,14 @@ export class AuthApiClient implements AuthApi {
     token: RequestToken,
   ): Promise<{ envelope: JsonMap; status: number }> {
     const response = await sendJson(this._uri(path), { method: 'POST', body, token, http: this._http });
+    if (response.status === 428) {
+      // A backend that wants a proof of work names its challenge beside the sentence.
+      const answer = parseJsonObject(response);
+      const challenge = answer?.['proof_of_work'];
+      if (answer && isJsonObject(challenge)) {
+        throw new ProofOfWorkRequiredException(messageText(answer['detail']), challenge);
+      }
+    }
     return { envelope: decodeEnvelope(response, authAnswers), status: response.status };
   }
 
@@ -127,16 +157,30 @@ export class AuthApiClient implements AuthApi {
     });
   }
 
-  async sendSmsCode(options: { phone: string; countryCode: string; purpose: string }): Promise<Date> {
+  async sendSmsCode(options: {
+    phone: string;
+    countryCode: string;
+    purpose: string;
+    proofOfWork?: string;
+  }): Promise<SmsCodeTicket> {
     const { envelope } = await this._post(
       '/auth/sms/send',
-      { phone_country_code: options.countryCode, phone_number: options.phone, purpose: options.purpose },
-      'none',
+      {
+        phone_country_code: options.countryCode,
+        phone_number: options.phone,
+        purpose: options.purpose,
+        ...(options.proofOfWork ? { proof_of_work: options.proofOfWork } : {}),
+      },
+      accountPurposes.has(options.purpose) ? 'installed' : 'none',
     );
     const data = envelope['data'];
     const expireAt = isJsonObject(data) ? data['expire_at'] : undefined;
     if (expireAt === undefined || expireAt === null) throw new GeneralError('缺少验证码过期时间');
-    return parseInstantStrict(messageText(expireAt)).date;
+    const challengeId = isJsonObject(data) ? data['challenge_id'] : undefined;
+    return {
+      expiresAt: parseInstantStrict(messageText(expireAt)).date,
+      challengeId: typeof challengeId === 'string' && challengeId ? challengeId : null,
+    };
   }
 
   loginWithSms(options: {
@@ -144,11 +188,13 @@ export class AuthApiClient implements AuthApi {
     code: string;
     countryCode: string;
     device: DeviceInfoData;
+    challengeId?: string | null;
   }): Promise<AuthSession> {
     return this._postForSession('/auth/login/sms', {
       phone_country_code: options.countryCode,
       phone_number: options.phone,
       code: options.code,
+      ...(options.challengeId ? { challenge_id: options.challengeId } : {}),
       device: options.device.toJson(),
     });
   }
@@ -158,11 +204,13 @@ export class AuthApiClient implements AuthApi {
     password: string;
     countryCode: string;
     device: DeviceInfoData;
+    proofOfWork?: string;
   }): Promise<AuthSession> {
     return this._postForSession('/auth/login/password', {
       phone_country_code: options.countryCode,
       phone_number: options.phone,
       password: options.password,
+      ...(options.proofOfWork ? { proof_of_work: options.proofOfWork } : {}),
       device: options.device.toJson(),
     });
   }

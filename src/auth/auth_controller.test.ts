@@ -502,6 +502,19 @@ describe('sign-in', () => {
     ]);
   });
 
+  it('signs in with the challenge id its code was sent with, and without one from a backend that names none', async () => {
+    const controller = await started();
+    server.on('/auth/sms/send', () => ok({ expire_at: '2030-01-01T00:00:00Z', challenge_id: 'mys_owner' }));
+    await controller.sendLoginCode('13800000000');
+    await controller.loginWithSms({ phone: '13800000000', code: '1234' });
+    expect(server.last('/auth/login/sms')!.body['challenge_id']).toBe('mys_owner');
+
+    server.on('/auth/sms/send', () => ok({ expire_at: '2030-01-01T00:00:00Z' }));
+    await controller.sendLoginCode('13800000000');
+    await controller.loginWithSms({ phone: '13800000000', code: '1234' });
+    expect(server.last('/auth/login/sms')!.body).not.toHaveProperty('challenge_id');
+  });
+
   it.each([
     ['sendLoginCode', (c: AuthController) => c.sendLoginCode('   '), '请输入手机号'],
     [

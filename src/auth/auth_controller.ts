@@ -117,6 +117,10 @@ export interface AuthControllerOptions {
   startupRetryDelayMs?: (attempt: number) => number;
 }
 
+function _challengeKey(countryCode: string, phone: string): string {
+  return `${countryCode} ${phone}`;
+}
+
 /** Only the last registered controller answers the unauthorized hook. */
 let hookOwner: object | null = null;
 
@@ -134,6 +138,8 @@ export class AuthController extends StateNotifier<AuthState> {
   private readonly _secrets = new Set<string>();
   /** Marks this controller's registration of the unauthorized hook. */
   private readonly _hookIdentity = {};
+  /** The challenge id of the latest sign-in code per number, for a backend that binds codes to one. */
+  private readonly _codeChallenges = new Map<string, string>();
 
   /** The running start-up; settles once a session exists or the controller is disposed. */
   readonly initialization: Promise<void>;
@@ -151,19 +157,31 @@ export class AuthController extends StateNotifier<AuthState> {
 
   // --- sign-in ---------------------------------------------------------------------------------
 
+  /**
+   * `proofOfWork`: the solved challenge of a `ProofOfWorkRequiredException` that the previous try of
+   * this request failed with.
+   */
   async sendLoginCode(
     phone: string,
-    options: { countryCode?: string; purpose?: string } = {},
+    options: { countryCode?: string; purpose?: string; proofOfWork?: string } = {},
   ): Promise<void> {
     const trimmed = phone.trim();
     if (!trimmed) throw new GeneralError('请输入手机号');
+    const countryCode = options.countryCode ?? '+86';
+    const purpose = options.purpose ?? 'login';
     this.publish(this.state.copyWith({ isSendingCode: true, errorMessage: null }));
     try {
-      await this._api.sendSmsCode({
+      const ticket = await this._api.sendSmsCode({
         phone: trimmed,
-        countryCode: options.countryCode ?? '+86',
-        purpose: options.purpose ?? 'login',
+        countryCode,
+        purpose,
+        proofOfWork: options.proofOfWork,
       });
+      if (purpose === 'login') {
+        const key = _challengeKey(countryCode, trimmed);
+        if (ticket.challengeId) this._codeChallenges.set(key, ticket.challengeId);
+        else this._codeChallenges.delete(key);
+      }
     } catch (error) {
       this.publish(this.state.copyWith({ errorMessage: briefErrorText(error) }));
       this.publish(this.state.copyWith({ isSendingCode: false }));
@@ -177,18 +195,26 @@ export class AuthController extends StateNotifier<AuthState> {
     const code = options.code.trim();
     if (!phone || !code) throw new GeneralError('手机号和验证码不能为空');
     const countryCode = options.countryCode ?? '+86';
+    const key = _challengeKey(countryCode, phone);
+    const challengeId = this._codeChallenges.get(key) ?? null;
     await this._signIn(phone, countryCode, (device) =>
-      this._api.loginWithSms({ phone, code, countryCode, device }),
+      this._api.loginWithSms({ phone, code, countryCode, device, challengeId }),
     );
+    this._codeChallenges.delete(key);
   }
 
-  async loginWithPassword(options: { phone: string; password: string; countryCode?: string }): Promise<void> {
+  async loginWithPassword(options: {
+    phone: string;
+    password: string;
+    countryCode?: string;
+    proofOfWork?: string;
+  }): Promise<void> {
     const phone = options.phone.trim();
     const password = options.password.trim();
     if (!phone || !password) throw new GeneralError('手机号和密码不能为空');
     const countryCode = options.countryCode ?? '+86';
     await this._signIn(phone, countryCode, (device) =>
-      this._api.loginWithPassword({ phone, password, countryCode, device }),
+      this._api.loginWithPassword({ phone, password, countryCode, device, proofOfWork: options.proofOfWork }),
     );
   }
 
