@@ -22,7 +22,7 @@ import { authControllerProvider } from '../../state/auth_providers';
 import { useContainer } from '../../state/registry';
 import { FlowFields, FlowMainButton, showFlowSnack } from './account_flow_parts';
 import { PageScaffold } from '../../views/page_scaffold';
-import { useExclusive } from './use_exclusive';
+import { useExclusive } from '../../views/use_exclusive';
 
 /** "2030年3月12日": the local calendar day on which the deletion takes effect. */
 export function effectiveDateText(date: Date): string {

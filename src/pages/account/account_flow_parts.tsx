@@ -15,7 +15,7 @@ import { showSnackBar } from '../../platform/overlays';
 import { usePageContext } from '../../platform/page_context';
 import type { PageContext } from '../../platform/page_context';
 import { phoneFromPaste, toHalfWidth } from '../../utils/phone_number';
-import { useExclusive } from './use_exclusive';
+import { useExclusive } from '../../views/use_exclusive';
 
 /** Height of the main button plus its margins: notices float this far above the bottom edge. */
 const bottomButtonClearance = 80;

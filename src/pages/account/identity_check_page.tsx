@@ -14,7 +14,7 @@ import { useContainer } from '../../state/registry';
 import { maskPhone } from '../../utils/phone_number';
 import { AccountPhoneField, CodeRow, FlowFields, FlowMainButton, showFlowSnack } from './account_flow_parts';
 import { PageScaffold } from '../../views/page_scaffold';
-import { useExclusive } from './use_exclusive';
+import { useExclusive } from '../../views/use_exclusive';
 
 export interface IdentityCheckTexts {
   title: string;

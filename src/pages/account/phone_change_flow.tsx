@@ -20,7 +20,7 @@ import {
 } from './account_flow_parts';
 import { IdentityCheckPage } from './identity_check_page';
 import { PageScaffold } from '../../views/page_scaffold';
-import { useExclusive } from './use_exclusive';
+import { useExclusive } from '../../views/use_exclusive';
 
 const verifyTexts = {
   title: '身份验证',

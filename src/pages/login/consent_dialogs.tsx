@@ -1,3 +1,7 @@
+/**
+ * The agreement the sign-in page asks for before any code or sign-in, and the question it asks
+ * before a half-finished sign-in is left: both modal, both answered with true or false.
+ */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -5,6 +9,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
+import { showDialog } from '../../platform/overlays';
+import { privacyPolicyDocument, termsOfServiceDocument } from '../policy/policy_document_page';
 
 /** A policy document a link opens: the title of its page and its asset. */
 export interface PolicyDocument {
@@ -37,8 +43,29 @@ export function PolicyLink(props: {
   );
 }
 
+/** The consent dialog; yields true only for "同意". */
+export function showConsentDialog(openPolicy: (document: PolicyDocument) => void): Promise<boolean> {
+  return showDialogBoolean((close) => (
+    <ConsentDialog
+      terms={termsOfServiceDocument}
+      privacy={privacyPolicyDocument}
+      onAnswer={close}
+      onOpen={openPolicy}
+    />
+  ));
+}
+
+/** "离开将中断登录，确定离开？"; yields true only for "确定". */
+export function showLeaveConfirm(): Promise<boolean> {
+  return showDialogBoolean((close) => <LeaveConfirmDialog onAnswer={close} />);
+}
+
+async function showDialogBoolean(render: (close: (answer: boolean) => void) => ReactNode): Promise<boolean> {
+  return (await showDialog<boolean>((close) => render(close))) === true;
+}
+
 /** "用户协议及隐私保护": agreeing is required before any code is sent or any sign-in is tried. */
-export function ConsentDialog(props: {
+function ConsentDialog(props: {
   terms: PolicyDocument;
   privacy: PolicyDocument;
   onAnswer: (agreed: boolean) => void;
@@ -66,7 +93,7 @@ export function ConsentDialog(props: {
   );
 }
 
-export function LeaveConfirmDialog(props: { onAnswer: (leave: boolean) => void }): ReactNode {
+function LeaveConfirmDialog(props: { onAnswer: (leave: boolean) => void }): ReactNode {
   return (
     <>
       <DialogTitle>离开将中断登录，确定离开？</DialogTitle>
