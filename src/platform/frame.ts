@@ -8,11 +8,6 @@ export function afterFrame(fn: () => void): void {
   else setTimeout(fn, 16);
 }
 
-/** Runs `fn` as soon as the current task is done, before the next frame. */
-export function afterCurrentTask(fn: () => void): void {
-  queueMicrotask(fn);
-}
-
 /**
  * Resolves in the browser's next idle period, or after `timeoutMs` if none comes; at once (next
  * task) where the browser reports no idle periods.

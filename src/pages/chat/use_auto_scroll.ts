@@ -238,10 +238,6 @@ export class ChatListScroller {
     });
   }
 
-  autoScrollToBottomIfNeeded(): void {
-    if (this.autoScrollEnabled) this.scrollToBottom();
-  }
-
   /** The scroll-to-bottom button. */
   pressScrollButton(): void {
     this.autoScrollEnabled = true;
