@@ -82,7 +82,11 @@ type Script = (callbacks: StreamChatCallbacks, payload: JsonMap) => Promise<void
 interface Harness {
   container: Container;
   controller: ChatInteractionController;
-  toast: { notifyError: ReturnType<typeof vi.fn>; show: ReturnType<typeof vi.fn> };
+  toast: {
+    notifyError: ReturnType<typeof vi.fn>;
+    show: ReturnType<typeof vi.fn>;
+    endStep: ReturnType<typeof vi.fn>;
+  };
   createMessage: ReturnType<typeof vi.fn<MessageCreator>>;
   createConversation: ReturnType<typeof vi.fn<ConversationCreator>>;
   fetchSummary: ReturnType<typeof vi.fn<ConversationSummaryFetcher>>;
@@ -153,7 +157,11 @@ function setup(
   });
   // The page shows the selected conversation; the tests send from 'c1' unless told otherwise.
   container.notifier(selectedConversationIdProvider).state = options.selected ?? 'c1';
-  const toast = { notifyError: vi.fn(async () => undefined), show: vi.fn(async () => undefined) };
+  const toast = {
+    notifyError: vi.fn(async () => undefined),
+    show: vi.fn(async () => undefined),
+    endStep: vi.fn(),
+  };
   const controller = new ChatInteractionController({
     container,
     toastService: toast as unknown as ToastService,
@@ -478,13 +486,31 @@ describe('ChatInteractionController.sendMessage', () => {
           expect.anything(),
           '发送消息失败，请稍后再试',
           failure,
+          { step: expect.any(String) },
         );
+      expect(h.toast.endStep).not.toHaveBeenCalled();
       expect(h.holder('c1').state.messages).toHaveLength(0);
       expect(h.holder('c1').state.isStreaming).toBe(false);
       expect(clearComposer).not.toHaveBeenCalled();
       expect(h.payloads).toHaveLength(0);
     },
   );
+
+  it('takes the notice of a failed question away once the next one is stored', async () => {
+    let fail = true;
+    const h = setup({
+      createMessage: async ({ conversationId, draft }) => {
+        if (fail) throw new GeneralError('请求失败 HTTP 503');
+        return stored(conversationId, draft, new Date());
+      },
+    });
+    h.holder('c1').seed(summary('c1'), []);
+    await h.send();
+    const { step } = h.toast.notifyError.mock.calls[0][3] as { step: string };
+    fail = false;
+    await h.send();
+    expect(h.toast.endStep).toHaveBeenCalledWith(step);
+  });
 
   it('draws deltas only while the page follows the newest message', async () => {
     let follow = true;

@@ -92,6 +92,9 @@ interface BrokenReply {
 const _retryLimit = 5;
 const _retryFirstDelayMs = 1000;
 
+/** The notice step of storing a question: its failure notice goes once a later one is stored. */
+const _sendStep = 'send-message';
+
 const titlePollAttempts = 5;
 const titlePollFirstDelayMs = 2000;
 
@@ -189,9 +192,11 @@ export class ChatInteractionController {
       }
     } catch (error) {
       if (!context.isMounted()) return;
-      await this._toast.notifyError(context, '发送消息失败，请稍后再试', error);
+      await this._toast.notifyError(context, '发送消息失败，请稍后再试', error, { step: _sendStep });
       return;
     }
+    // The question is stored: a notice that the last attempt failed is no longer true.
+    this._toast.endStep(_sendStep);
 
     this._followNewestMessage(conversationId, options);
     const payload = buildPayloadFromHistory({

@@ -37,5 +37,10 @@ export interface SnackEntry {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  /** At least this far above the bottom edge (a page's bottom button), or null. */
   readonly liftPx: number | null;
+  /** The page that was on top when the notice was asked for (null: the home view); it goes with it. */
+  readonly pageKey: number | null;
+  /** The step the notice reports on; that step's success takes it away. */
+  readonly step: string | null;
 }

@@ -1,8 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import Button from '@mui/material/Button';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appNavigator } from './navigator';
-import { OverlayHost, homeIsCovered, showBottomSheet, showDialog, whenHomeUncovered } from './overlays';
+import {
+  OverlayHost,
+  endNoticeStep,
+  homeIsCovered,
+  resetOverlays,
+  showBottomSheet,
+  showDialog,
+  showSnackBar,
+  whenHomeUncovered,
+} from './overlays';
 
 describe('dialogs and sheets', () => {
   it('resolves a dialog with the value its button closes it with', async () => {
@@ -104,5 +113,56 @@ describe('dialogs and sheets', () => {
     act(() => close(false));
     await waitFor(() => expect(uncovered).toBe(true));
     expect(homeIsCovered()).toBe(false);
+  });
+});
+
+describe('notices', () => {
+  afterEach(() => {
+    act(() => {
+      appNavigator.popUntilFirst();
+      resetOverlays();
+    });
+  });
+
+  it('shows one at a time: a new notice replaces the one shown, and nothing waits behind it', async () => {
+    render(<OverlayHost />);
+    act(() => {
+      showSnackBar('登录失败: 验证码错误', { durationMs: 300 });
+      showSnackBar('登录成功', { durationMs: 300 });
+    });
+    expect(await screen.findByText('登录成功')).toBeInTheDocument();
+    expect(screen.queryByText('登录失败: 验证码错误')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('登录成功')).toBeNull(), { timeout: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(screen.queryByText('登录失败: 验证码错误')).toBeNull();
+  });
+
+  it('goes with the page it was shown on, and stays on the page under it once that one is on top', async () => {
+    render(<OverlayHost />);
+    act(() => {
+      void appNavigator.push('login');
+      showSnackBar('登录失败: 验证码错误');
+    });
+    expect(await screen.findByText('登录失败: 验证码错误')).toBeInTheDocument();
+    act(() => appNavigator.pop(true));
+    await waitFor(() => expect(screen.queryByText('登录失败: 验证码错误')).toBeNull());
+
+    act(() => showSnackBar('登录成功'));
+    expect(await screen.findByText('登录成功')).toBeInTheDocument();
+    act(() => {
+      void appNavigator.push('settings');
+      appNavigator.pop();
+    });
+    expect(screen.getByText('登录成功')).toBeInTheDocument();
+  });
+
+  it('goes when the step it reports on succeeds, and only then', async () => {
+    render(<OverlayHost />);
+    act(() => showSnackBar('发送消息失败，请稍后再试', { step: 'send' }));
+    expect(await screen.findByText('发送消息失败，请稍后再试')).toBeInTheDocument();
+    act(() => endNoticeStep('upload'));
+    expect(screen.getByText('发送消息失败，请稍后再试')).toBeInTheDocument();
+    act(() => endNoticeStep('send'));
+    await waitFor(() => expect(screen.queryByText('发送消息失败，请稍后再试')).toBeNull());
   });
 });

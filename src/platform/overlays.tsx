@@ -8,8 +8,8 @@
  * stay here, so the first screens carry none of that code.
  */
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { appTheme } from '../theme';
@@ -46,7 +46,6 @@ class OverlayStore {
   private listeners = new Set<() => void>();
   snapshot: OverlaySnapshot = { overlays: [], snack: null };
   private nextId = 1;
-  private snackQueue: SnackEntry[] = [];
   /** The open dialogs that have a `onceKey`, with what their callers wait for. */
   private keyed = new Map<string, Promise<unknown>>();
   /** Mounted in-app hosts, newest last; only the newest one renders. */
@@ -127,12 +126,22 @@ class OverlayStore {
     return result;
   }
 
-  showSnack(message: string, durationMs: number, liftPx: number | null): void {
+  /**
+   * One notice at a time: a new one replaces the one shown at once. A notice that waited behind
+   * another would be read late, on whatever screen the user has gone on to.
+   */
+  showSnack(message: string, options: Pick<SnackEntry, 'durationMs' | 'liftPx' | 'step'>): void {
     surfaces.request();
     ensureHost();
-    const entry = { id: this.nextId++, message, durationMs, liftPx };
-    if (this.snapshot.snack) this.snackQueue.push(entry);
-    else this.set({ ...this.snapshot, snack: entry });
+    const pages = appNavigator.snapshot;
+    const pageKey = pages.length > 0 ? pages[pages.length - 1].key : null;
+    this.set({ ...this.snapshot, snack: { id: this.nextId++, message, pageKey, ...options } });
+  }
+
+  /** The shown notice goes when `drop` says so. */
+  dropSnackIf(drop: (snack: SnackEntry) => boolean): void {
+    const snack = this.snapshot.snack;
+    if (snack && drop(snack)) this.set({ ...this.snapshot, snack: null });
   }
 
   mountHost(): { id: number; release: () => void } {
@@ -152,19 +161,22 @@ class OverlayStore {
 
   /** Drops every overlay and notice at once, without their results (tests start from nothing). */
   reset(): void {
-    this.snackQueue = [];
     this.keyed.clear();
     this.set({ overlays: [], snack: null });
   }
 
   snackClosed(id: number): void {
-    if (this.snapshot.snack?.id !== id) return;
-    const next = this.snackQueue.shift() ?? null;
-    this.set({ ...this.snapshot, snack: next });
+    this.dropSnackIf((snack) => snack.id === id);
   }
 }
 
 const store = new OverlayStore();
+
+// A page's notice goes with the page: it must not be read on the screen the user returns to.
+appNavigator.subscribe(() => {
+  const open = new Set(appNavigator.snapshot.map((page) => page.key));
+  store.dropSnackIf((snack) => snack.pageKey !== null && !open.has(snack.pageKey));
+});
 let fallbackRoot: Root | null = null;
 
 function ensureHost(): void {
@@ -180,21 +192,100 @@ function ensureHost(): void {
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// What notices keep clear of
+
+const clearances = new Set<HTMLElement>();
+const clearanceListeners = new Set<() => void>();
+
+function clearancesChanged(): void {
+  for (const listener of [...clearanceListeners]) listener();
+}
+
+/**
+ * Notices float above `ref`'s element while it is shown: a screen's composer, or the button the
+ * user needs next. An element of a page covered by another one, or faded out, does not count.
+ */
+export function useNoticeClearance(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    clearances.add(element);
+    clearancesChanged();
+    return () => {
+      clearances.delete(element);
+      clearancesChanged();
+    };
+  }, [ref]);
+}
+
+const clearanceGapPx = 8;
+
+function isShown(element: HTMLElement): boolean {
+  if (!element.isConnected) return false;
+  if (typeof element.checkVisibility === 'function') {
+    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  }
+  return element.offsetParent !== null;
+}
+
+/** How far above the bottom edge a notice must float to leave every shown clearance free. */
+export function _clearanceLift(): number | null {
+  if (typeof window === 'undefined') return null;
+  let lift: number | null = null;
+  for (const element of clearances) {
+    if (!isShown(element)) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0) continue;
+    const above = Math.ceil(window.innerHeight - box.top) + clearanceGapPx;
+    if (above > 0) lift = Math.max(lift ?? 0, above);
+  }
+  return lift;
+}
+
+/** The lift of the shown notice, measured again whenever what it must keep clear of moves. */
+function useClearanceLift(snack: SnackEntry | null, pages: unknown): number | null {
+  const [lift, setLift] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!snack || typeof window === 'undefined') return;
+    const measure = () => setLift(_clearanceLift());
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    const observeAll = () => {
+      observer?.disconnect();
+      for (const element of clearances) observer?.observe(element);
+      measure();
+    };
+    observeAll();
+    clearanceListeners.add(observeAll);
+    window.addEventListener('resize', measure);
+    window.visualViewport?.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      clearanceListeners.delete(observeAll);
+      window.removeEventListener('resize', measure);
+      window.visualViewport?.removeEventListener('resize', measure);
+    };
+  }, [snack, pages]);
+  return snack ? lift : null;
+}
+
 function OverlayLayer(props: { hostId: number | null }): ReactNode {
   const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
   const active = useSyncExternalStore(store.subscribe, () => store.activeHost);
   const pages = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.snapshot);
   const shown = snapshot.overlays.length > 0 || snapshot.snack !== null;
   const loaded = useOverlaySurfaces(shown);
+  const lift = useClearanceLift(active === props.hostId ? snapshot.snack : null, pages);
   if (active !== props.hostId || !shown || !loaded) return null;
   const { OverlaySurfaces } = loaded;
   // A page opened from an overlay (a policy link in a dialog) covers it; the overlay waits, kept
   // mounted, and comes back when that page closes.
   const covered = (entry: OverlayEntry) => pages.some((page) => page.key > entry.routeKey);
+  const snack = snapshot.snack;
   return (
     <OverlaySurfaces
       overlays={snapshot.overlays}
-      snack={snapshot.snack}
+      snack={snack && lift !== null ? { ...snack, liftPx: Math.max(snack.liftPx ?? 0, lift) } : snack}
       covered={covered}
       onSnackClosed={(id) => store.snackClosed(id)}
     />
@@ -226,12 +317,29 @@ export function showBottomSheet<T>(
   return store.open('sheet', render, options);
 }
 
+export interface NoticeOptions {
+  durationMs?: number;
+  /** Floats the notice at least that far above the bottom edge, with 16 px side margins. */
+  liftPx?: number;
+  /** The step the notice reports on (its failure, say); `endNoticeStep(step)` takes it away. */
+  step?: string;
+}
+
 /**
- * A one-line notice. `liftPx` floats it that far above the bottom edge with 16 px side margins,
- * clear of a page's bottom button.
+ * A one-line notice. It replaces the notice shown, belongs to the page on top (closing that page
+ * takes it away), and floats above what the shown screen keeps clear (`useNoticeClearance`).
  */
-export function showSnackBar(message: string, options: { durationMs?: number; liftPx?: number } = {}): void {
-  store.showSnack(message, options.durationMs ?? 4000, options.liftPx ?? null);
+export function showSnackBar(message: string, options: NoticeOptions = {}): void {
+  store.showSnack(message, {
+    durationMs: options.durationMs ?? 4000,
+    liftPx: options.liftPx ?? null,
+    step: options.step ?? null,
+  });
+}
+
+/** The step has succeeded: a notice about it (its earlier failure) is no longer true and goes. */
+export function endNoticeStep(step: string): void {
+  store.dropSnackIf((snack) => snack.step === step);
 }
 
 /** Whether a page is pushed over the home view, or a dialog or bottom sheet is open over it. */
@@ -259,7 +367,7 @@ export function hasSnackBarHost(): boolean {
   return typeof document !== 'undefined';
 }
 
-/** For tests: forget every open overlay and queued notice. */
+/** For tests: forget every open overlay and the notice shown. */
 export function resetOverlays(): void {
   store.reset();
 }

@@ -1,6 +1,6 @@
 /**
- * Notices queue behind each other for 4 s, so view tests read what a page asked to show instead
- * of what is on screen. Install in a test file with
+ * A notice replaces the one shown, so view tests read every notice a page asked to show instead
+ * of only the last one on screen. Install in a test file with
  * `vi.mock('../platform/overlays', async (original) =>
  *   (await import('./snack_recorder_test_support')).recordingOverlays(await original()))`.
  */

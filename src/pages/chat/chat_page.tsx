@@ -9,9 +9,10 @@
  * selection or the window size changes; the typed text, the scroll flags and the pending images
  * survive such changes.
  */
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { NavigationHelper } from '../../controllers/navigation_helper';
+import { useNoticeClearance } from '../../platform/overlays';
 import { userIdProvider } from '../../state/auth_providers';
 import { imageUploadControllerProvider } from '../../state/image_upload';
 import { useWatch } from '../../state/registry';
@@ -89,6 +90,11 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const info = useInfoPanel({ layout, conversationId, meta });
 
   const frame = useVisualViewportFrame();
+  // Notices float above what the user types into and attaches with.
+  const composerRef = useRef<HTMLDivElement>(null);
+  const pendingRef = useRef<HTMLDivElement>(null);
+  useNoticeClearance(composerRef);
+  useNoticeClearance(pendingRef);
   const titles = useMemo(() => headerTitles(conversationId, meta), [conversationId, meta]);
   const hasInfo = hasConversationInfo({ hasSummary: conversation !== null, messageCount });
   const hasUploadedImage = uploadState.pendingImages.some((image) => image.result !== null);
@@ -122,7 +128,9 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           onItemsDrawn={progressive.onDrawn}
         />
       </ChatMessageArea>
-      <PendingImagesBar images={uploadState.pendingImages} onRemove={images.removePendingImage} />
+      <div ref={pendingRef}>
+        <PendingImagesBar images={uploadState.pendingImages} onRemove={images.removePendingImage} />
+      </div>
     </div>
   );
 
@@ -155,18 +163,20 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           ) : (
             areaAndImages
           )}
-          <PlainDivider />
-          <ChatInputRow
-            text={text}
-            onTextChanged={composer.onTextChanged}
-            isStreaming={isStreaming}
-            isUploading={uploadState.isUploading}
-            send={send}
-            onAttach={images.showImageSourceSheet}
-            onSend={composer.sendMessage}
-            onSubmit={composer.submitFromKeyboard}
-            onStop={composer.stopStreaming}
-          />
+          <div ref={composerRef} className="chat-page__composer">
+            <PlainDivider />
+            <ChatInputRow
+              text={text}
+              onTextChanged={composer.onTextChanged}
+              isStreaming={isStreaming}
+              isUploading={uploadState.isUploading}
+              send={send}
+              onAttach={images.showImageSourceSheet}
+              onSend={composer.sendMessage}
+              onSubmit={composer.submitFromKeyboard}
+              onStop={composer.stopStreaming}
+            />
+          </div>
         </div>
       </ChatInfoPlacement>
     </div>

@@ -80,8 +80,10 @@ export function LoginPage(): ReactNode {
 
   const onLoginSuccess = () => {
     resetConversationState(container);
-    showSnackBar('登录成功', { durationMs: 4000 });
+    // Closed first, so that the notice belongs to the screen the user returns to; closing takes
+    // this page's own notices (a wrong code's) with it.
     if (navigator.canPop()) navigator.pop(true);
+    showSnackBar('登录成功', { durationMs: 4000 });
   };
 
   const attemptLogin = async (code: string) => {

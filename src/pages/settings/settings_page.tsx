@@ -111,8 +111,8 @@ export function SettingsPage(): ReactNode {
   const openLoginPage = async () => {
     const result = await navigator.push<boolean>(<LoginPage />);
     if (result !== true) return;
+    // The login page has said "登录成功" on this page as it closed; once is enough.
     resetConversationState(container);
-    if (page.isMounted()) showSnackBar('登录成功', { durationMs: 4000 });
   };
 
   const performLogout = async () => {
