@@ -183,8 +183,10 @@ export function useChangeSubmission(successText: string): {
       try {
         await change();
         if (!page.isMounted()) return;
-        showFlowSnack(page, successText);
         navigator.popUntilFirst();
+        // Said once the pages are closed: the notice is about the screen the user lands on, and a
+        // notice shown on these pages would go with them.
+        showSnackBar(successText, { durationMs: 4000 });
       } catch (error) {
         if (page.isMounted()) setErrorText(strippedErrorText(error));
       } finally {
