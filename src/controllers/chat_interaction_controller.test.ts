@@ -861,6 +861,54 @@ describe('replies the backend keeps', () => {
     expect(regenerableReplyId(messages)).toBe('k1');
   });
 
+  it('follows a reply from its start when the backend holds less of it than was shown', async () => {
+    const h = setup({
+      follow: async ({ messageId, offset }, c) => {
+        if (offset > 0) return c.onError?.('Exception: 偏移量超出了回答的长度', { status: 400 });
+        announce(c, messageId, offset);
+        c.onDelta('已写\n\n[回答中断]');
+        end(c, 'failed');
+        c.onDone();
+      },
+    });
+    h.holder('c1').seed(summary('c1'), [
+      question,
+      message('k1', 'assistant', '已写多一点', 'streaming', later),
+    ]);
+    await h.controller.resumeReply({ ...view, conversationId: 'c1', messageId: 'k1' });
+    await settle();
+    expect(h.follow.mock.calls.map(([options]) => options.offset)).toEqual([5, 0]);
+    expect(h.holder('c1').state.messages.at(-1)).toMatchObject({
+      content: '已写\n\n[回答中断]',
+      status: 'failed',
+    });
+  });
+
+  it('shows a reply that failed while followed from an offset as the backend stored it', async () => {
+    // The writer died after recording less than this page had shown; its end carries the notice.
+    const storedText = '已\n\n[回答中断]';
+    const h = setup({
+      follow: async ({ messageId, offset }, c) => {
+        announce(c, messageId, offset);
+        c.onDelta(storedText.slice(offset));
+        end(c, 'failed');
+        c.onDone();
+      },
+      fetchDetail: async () =>
+        new ConversationDetail({
+          conversation: summary('c1'),
+          messages: [question, message('k1', 'assistant', storedText, 'failed', later)],
+        }),
+    });
+    h.holder('c1').seed(summary('c1'), [
+      question,
+      message('k1', 'assistant', '已写多一点', 'streaming', later),
+    ]);
+    await h.controller.resumeReply({ ...view, conversationId: 'c1', messageId: 'k1' });
+    await settle();
+    expect(h.holder('c1').state.messages.at(-1)).toMatchObject({ content: storedText, status: 'failed' });
+  });
+
   it.each([
     ['a failed reply the backend keeps, which it is asked to replace', 'k1', 'failed', 'k1'],
     ['a stopped reply the backend keeps', 'k1', 'stopped', 'k1'],

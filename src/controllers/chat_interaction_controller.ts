@@ -38,6 +38,7 @@ import { conversationListProvider } from '../state/conversation_list';
 import { conversationMessagesProvider } from '../state/conversation_messages';
 import type { ConversationMessagesNotifier } from '../state/conversation_messages';
 import {
+  conversationDetailFetcherProvider,
   conversationSummaryFetcherProvider,
   keptReplyFollowerProvider,
   keptReplyStopperProvider,
@@ -123,7 +124,17 @@ export class ChatInteractionController {
       keptReplyEnded: (exchange, status) => this._keptReplyEnded(exchange, status),
       stopKeptReply: (exchange) => void this._stopKeptReply(exchange),
       brokeOff: (exchange) => this._brokeOff(exchange),
+      outran: (exchange) => {
+        const { conversationId, messageId, view, holder } = exchange;
+        holder.updateMessage(messageId, (message) => message.copyWith({ content: '' }));
+        void this.resumeReply({ ...view, conversationId, messageId });
+      },
     };
+  }
+
+  /** The page is shown (again): broken-off replies may be followed by themselves. */
+  attach(): void {
+    this._disposed = false;
   }
 
   /**
@@ -421,6 +432,9 @@ export class ChatInteractionController {
   private _keptReplyEnded(exchange: ReplyExchange, status: EndedStatus): void {
     this._forget(exchange.messageId);
     const { holder } = exchange;
+    // A reply that failed while followed from an offset may have lost its writer, whose last
+    // record held less than this page had shown: the stored text is the one to show.
+    if (status === 'failed' && exchange.followedFrom > 0) void this._showAsStored(exchange);
     const summary = holder.state.conversation;
     const reply = holder.state.messages.find((m) => m.messageId === exchange.messageId);
     if (!summary || !reply) return;
@@ -429,6 +443,19 @@ export class ChatInteractionController {
     if (summary.updatedAt.getTime() < reply.createdAt.getTime())
       this._touchConversation(holder, summary, reply);
     if (poll) void this._pollConversationTitle(exchange.conversationId);
+  }
+
+  private async _showAsStored(exchange: ReplyExchange): Promise<void> {
+    try {
+      const detail = await this._container.read(conversationDetailFetcherProvider)({
+        conversationId: exchange.conversationId,
+        userId: this._container.read(userIdProvider),
+      });
+      const stored = detail.messages.find((m) => m.messageId === exchange.messageId);
+      if (stored && exchange.holder.mounted) exchange.holder.replaceMessage(exchange.messageId, stored);
+    } catch {
+      // The text shown stays; the next load of the conversation shows the stored one.
+    }
   }
 
   /** Tells the backend to keep what was shown, then shows the reply as it is kept. */

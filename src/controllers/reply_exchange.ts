@@ -40,6 +40,11 @@ export interface ExchangeHost {
   stopKeptReply(exchange: ReplyExchange): void;
   /** A kept reply's stream broke off before its end; the reply goes on without a reader. */
   brokeOff(exchange: ReplyExchange): void;
+  /**
+   * The backend holds less of the reply than this page had shown (its last record before a
+   * restart): the reply is to be followed from its start, as the backend holds it.
+   */
+  outran(exchange: ReplyExchange): void;
 }
 
 /** The text that arrived, then a local error line as a paragraph of its own. */
@@ -56,6 +61,8 @@ export class ReplyExchange {
   private _messageId: string;
   private _kept: boolean;
   private _text: string;
+  /** Where a kept reply was followed from. */
+  private readonly _offset: number;
   private _stopRequested = false;
   /** A data line has arrived: from then on it is known whether the backend keeps the reply. */
   private _sawLine = false;
@@ -81,6 +88,7 @@ export class ReplyExchange {
     this._messageId = options.messageId;
     this._kept = options.kept;
     this._text = options.text ?? '';
+    this._offset = this._text.length;
   }
 
   get messageId(): string {
@@ -95,6 +103,11 @@ export class ReplyExchange {
   /** Every accepted piece in order, after the text that was already shown. */
   get text(): string {
     return this._text;
+  }
+
+  /** UTF-16 code units of the text that was shown before this exchange followed the reply. */
+  get followedFrom(): number {
+    return this._offset;
   }
 
   get stopRequested(): boolean {
@@ -203,6 +216,10 @@ export class ReplyExchange {
       return;
     }
     this.holder.finishStreaming({ interrupted: true });
+    if (failure?.failure.status === 400 && this._offset > 0) {
+      this._host.outran(this);
+      return;
+    }
     if (failure && failure.failure.status !== null) {
       // The backend refused to hand the reply on: there is nothing more to wait for.
       this._failLocally(`[请求出错：${failure.error}]`);

@@ -29,7 +29,10 @@ export interface MessageComposer {
 export function useInteractionController(): ChatInteractionController {
   const container = useContainer();
   const [interactionController] = useState(() => new ChatInteractionController({ container }));
-  useEffect(() => () => interactionController.dispose(), [interactionController]);
+  useEffect(() => {
+    interactionController.attach();
+    return () => interactionController.dispose();
+  }, [interactionController]);
   return interactionController;
 }
 
