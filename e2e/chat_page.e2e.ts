@@ -4,14 +4,20 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  assistantBubbles,
+  input,
   listOffset,
   longHistory,
   openAs,
   seedConversation,
   conversationRow,
   selectConversation,
+  send,
+  sendButton,
   signInNewUser,
   startChatTestServer,
+  stopButton,
+  userBubbles,
 } from './chat_support';
 import type { ChatTestServer } from './chat_support';
 import { launchBrowser, repoRoot, viewports } from './harness';
@@ -19,11 +25,6 @@ import { noisePng } from './png';
 
 const screenshots = join(repoRoot, 'e2e/screenshots');
 
-const input = (page: Page) => page.getByPlaceholder('请输入消息...');
-const sendButton = (page: Page) => page.getByTestId('chat_send_button');
-const stopButton = (page: Page) => page.getByTestId('chat_stop_button');
-const assistantBubbles = (page: Page) => page.locator('[data-sender="assistant"]');
-const userBubbles = (page: Page) => page.locator('[data-sender="user"]');
 /** The reply being streamed (a local placeholder until it is stored), or the newest reply. */
 const replyText = (page: Page) =>
   page.evaluate(
@@ -89,11 +90,6 @@ function appearances(page: Page, testId: string): Promise<number> {
   );
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
-  await sendButton(page).click();
-}
-
 /** Until the reply being streamed shows some text. */
 async function waitForReplyText(page: Page): Promise<void> {
   await expect
@@ -112,8 +108,9 @@ describe('the chat page against the reference backend', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    // Slow enough that a reply can be stopped and scrolled away from while it streams.
-    server = await startChatTestServer({ DEMO_TOKEN_DELAY_MS: '45' });
+    // Slow enough that a reply can be stopped and scrolled away from while it streams; a backend
+    // that does not keep replies, so the client stores each reply itself.
+    server = await startChatTestServer({ DEMO_TOKEN_DELAY_MS: '45', REPLY_KEEPING: 'false' });
     browser = await launchBrowser();
     mkdirSync(screenshots, { recursive: true });
   });
@@ -588,6 +585,29 @@ describe('the chat page against the reference backend', () => {
       await page.getByText('开始与墨柚助手交流吧！').waitFor();
       await send(page, '你好');
       await waitForReplyText(page);
+      await context.close();
+    });
+
+    it('answers a reply that failed again with 重新回答, and stores the new reply itself', async () => {
+      const user = await signInNewUser(server);
+      const { page, context } = await openAs(browser, server, user, phone);
+      let refused = 0;
+      await page.route(
+        (url) => url.pathname === '/chat',
+        (route) => (refused++ === 0 ? route.fulfill({ status: 500, body: '' }) : route.continue()),
+      );
+      await send(page, '勾股定理怎么证明？');
+      await expect.poll(() => replyText(page)).toContain('[请求出错：Exception: HTTP 500]');
+      await page.getByTestId('regenerate_reply_button').click();
+      await sendButton(page).waitFor({ timeout: 20000 });
+      await expect.poll(() => replyText(page)).toContain('离线演示');
+      expect(await page.getByTestId('regenerate_reply_button').count()).toBe(0);
+      expect(await assistantBubbles(page).count()).toBe(1);
+      // The new reply is stored: a reload shows the question and it, nothing of the failure.
+      await page.reload();
+      await expect.poll(() => replyText(page)).toContain('离线演示');
+      expect(await assistantBubbles(page).count()).toBe(1);
+      expect(await userBubbles(page).count()).toBe(1);
       await context.close();
     });
 

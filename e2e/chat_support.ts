@@ -20,8 +20,11 @@ export interface ChatTestServer extends RunningServer {
 }
 
 /** The real server serving the built client (the browser tests' global set-up builds it). */
-export async function startChatTestServer(env: Record<string, string> = {}): Promise<ChatTestServer> {
-  const server = await startServer({ CHAT_RATE_PER_MINUTE: '1000', ...env });
+export async function startChatTestServer(
+  env: Record<string, string> = {},
+  at: { port?: number; dataDir?: string } = {},
+): Promise<ChatTestServer> {
+  const server = await startServer({ CHAT_RATE_PER_MINUTE: '1000', ...env }, at);
   return { ...server, close: () => server.stop() };
 }
 
@@ -132,7 +135,13 @@ export async function openAs(
   server: RunningServer,
   user: SignedInUser,
   viewport: { width: number; height: number },
-  options: { hasTouch?: boolean; initScript?: string; route?: (page: Page) => Promise<unknown> } = {},
+  options: {
+    hasTouch?: boolean;
+    initScript?: string;
+    route?: (page: Page) => Promise<unknown>;
+    /** Where the page is loaded from, when not straight from the server (a proxy in front of it). */
+    origin?: string;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport,
@@ -149,7 +158,7 @@ export async function openAs(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   if (options.route) await options.route(page);
-  await page.goto(server.baseUrl);
+  await page.goto(options.origin ?? server.baseUrl);
   await page.getByTestId('chat_input_area').waitFor();
   return { context, page, errors };
 }
@@ -170,4 +179,17 @@ export async function selectConversation(page: Page, conversationId: string): Pr
 /** The list's offset from the bottom (0 at the newest message). */
 export function listOffset(page: Page): Promise<number> {
   return page.getByTestId('chat_messages_list').evaluate((el) => -el.scrollTop);
+}
+
+/** The chat page's input row and bubbles, as the user finds them. */
+export const input = (page: Page) => page.getByPlaceholder('请输入消息...');
+export const sendButton = (page: Page) => page.getByTestId('chat_send_button');
+export const stopButton = (page: Page) => page.getByTestId('chat_stop_button');
+export const assistantBubbles = (page: Page) => page.locator('[data-sender="assistant"]');
+export const userBubbles = (page: Page) => page.locator('[data-sender="user"]');
+
+/** Types a question and presses send. */
+export async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await sendButton(page).click();
 }

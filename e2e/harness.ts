@@ -71,13 +71,22 @@ export function buildClient(): void {
 export interface RunningServer {
   baseUrl: string;
   dataDir: string;
+  port: number;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash would, and leaves its data folder for a restart. */
+  kill(): Promise<void>;
 }
 
-/** Starts `server/main.ts` as its own process, the way `npm start` does after building. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'moyou-e2e-'));
+/**
+ * Starts `server/main.ts` as its own process, the way `npm start` does after building. A port and
+ * a data folder given start it again where a killed one was.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  at: { port?: number; dataDir?: string } = {},
+): Promise<RunningServer> {
+  const port = at.port ?? (await freePort());
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'moyou-e2e-'));
   // A developer's own DATABASE_URL must not send browser tests to that database.
   const { DATABASE_URL: _ownDatabase, ...inherited } = process.env;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
@@ -111,8 +120,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     baseUrl,
     dataDir,
+    port,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
