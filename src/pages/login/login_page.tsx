@@ -30,6 +30,7 @@ import { showConsentDialog, showLeaveConfirm } from './consent_dialogs';
 import type { PolicyDocument } from './consent_dialogs';
 import { LoginMode, LoginStage, codeLength, effectivePhone, isValidLoginPhone } from './login_state';
 import { PhoneEntry } from './phone_entry';
+import { withProofOfWork } from './proof_of_work';
 import { useLoginState } from './use_login_state';
 
 const stageIn = keyframes`from { opacity: 0; transform: translateX(24px); } to { opacity: 1; transform: none; }`;
@@ -118,7 +119,10 @@ export function LoginPage(): ReactNode {
     if (!(await ensureAgreed())) return;
     try {
       await recordConsent();
-      await controller().sendLoginCode(phone, { countryCode });
+      const sent = await withProofOfWork((proofOfWork) =>
+        controller().sendLoginCode(phone, { countryCode, proofOfWork }),
+      );
+      if (!sent) return;
     } catch (error) {
       if (page.isMounted()) snack(`发送失败: ${briefErrorText(error)}`);
       return;
@@ -149,8 +153,10 @@ export function LoginPage(): ReactNode {
     if (!(await ensureAgreed())) return;
     try {
       await recordConsent();
-      await controller().loginWithPassword({ phone, password, countryCode: latest().countryCode });
-      if (page.isMounted()) onLoginSuccess();
+      const signedIn = await withProofOfWork((proofOfWork) =>
+        controller().loginWithPassword({ phone, password, countryCode: latest().countryCode, proofOfWork }),
+      );
+      if (signedIn && page.isMounted()) onLoginSuccess();
     } catch (error) {
       if (page.isMounted()) snack(briefErrorText(error));
     }
