@@ -1,5 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import type { Plugin } from 'vite';
@@ -58,8 +60,62 @@ function prerenderedDocuments(): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Brotli and gzip copies beside every text file of the build (`x.js.br`, `x.js.gz`), made once here at
+ * the highest levels so the server sends them as they are instead of compressing on every request. A
+ * copy that would not be smaller is left out; the server then sends the file itself. The Android build
+ * is read from the app package, uncompressed, so it gets none.
+ */
+function precompressedAssets(): Plugin {
+  let outDir = 'dist';
+  let wanted = true;
+  const compressible = /\.(js|mjs|css|html|svg|json|txt|md|ttf|webmanifest)$/;
+  async function files(folder: string): Promise<string[]> {
+    const entries = await readdir(folder, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries.map((entry) => {
+        const full = join(folder, entry.name);
+        return entry.isDirectory() ? files(full) : Promise.resolve([full]);
+      }),
+    );
+    return nested.flat();
+  }
+  return {
+    name: 'precompressed-assets',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = resolve(config.root, config.build.outDir);
+      wanted = config.mode !== 'android';
+    },
+    async closeBundle() {
+      if (!wanted) return;
+      const targets = (await files(outDir)).filter((file) => compressible.test(file));
+      await Promise.all(
+        targets.map(async (file) => {
+          const source = await readFile(file);
+          if (source.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzipped(source, { level: 9 }),
+          ]);
+          if (br.length < source.length) await writeFile(`${file}.br`, br);
+          if (gz.length < source.length) await writeFile(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), androidBackendOrigin(), prerenderedDocuments()],
+  plugins: [react(), androidBackendOrigin(), prerenderedDocuments(), precompressedAssets()],
   define: {
     // The package version is a build-time constant; Android reads it from the native package instead.
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),

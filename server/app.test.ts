@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -123,7 +124,7 @@ describe('the built client', () => {
     const server = await backend({ settings: { staticDir: builtClient() } });
     const page = await fetch(`${server.url}/`);
     expect(await page.text()).toContain('墨柚AI助手');
-    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(page.headers.get('cache-control')).toBe('public, max-age=60, must-revalidate');
     const script = await fetch(`${server.url}/assets/app-1a2b.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(script.headers.get('cache-control')).toMatch(/immutable/);
@@ -134,6 +135,39 @@ describe('the built client', () => {
     expect(missingAsset.status).toBe(404);
     const apiPage = await fetch(`${server.url}/conversations`, { headers: { accept: 'text/html' } });
     expect(apiPage.status).toBe(401);
+  });
+
+  it('sends the compressed copy the browser accepts, typed as the file it stands for', async () => {
+    const dist = builtClient();
+    const script = `export const answer = ${JSON.stringify('解'.repeat(2000))};`;
+    writeFileSync(path.join(dist, 'assets', 'index-9f8e.js'), script);
+    // Marked copies, so the test sees which one went out.
+    writeFileSync(path.join(dist, 'assets', 'index-9f8e.js.br'), brotliCompressSync(`${script}//br`));
+    writeFileSync(path.join(dist, 'assets', 'index-9f8e.js.gz'), gzipSync(`${script}//gz`));
+    writeFileSync(path.join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>墨柚AI助手 gz</title>'));
+    const server = await backend({ settings: { staticDir: dist } });
+    for (const [accepted, encoding, body] of [
+      ['br, gzip', 'br', `${script}//br`],
+      ['gzip', 'gzip', `${script}//gz`],
+      ['identity', null, script],
+    ] as const) {
+      const response = await fetch(`${server.url}/assets/index-9f8e.js`, {
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('content-type')).toMatch(/^text\/javascript|^application\/javascript/);
+      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(await response.text()).toBe(body);
+    }
+    // A client route gets the page's gzip copy, with the page's short cache; a missing brotli copy falls back.
+    const page = await fetch(`${server.url}/settings/about`, {
+      headers: { accept: 'text/html', 'accept-encoding': 'br, gzip' },
+    });
+    expect(page.headers.get('content-encoding')).toBe('gzip');
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(page.headers.get('cache-control')).toBe('public, max-age=60, must-revalidate');
+    expect(await page.text()).toContain('墨柚AI助手 gz');
   });
 });
 
