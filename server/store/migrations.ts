@@ -174,6 +174,12 @@ const _steps: ((t: _Types) => string)[] = [
   ALTER TABLE messages ADD COLUMN reply_stop INTEGER;
   CREATE INDEX messages_streaming ON messages(reply_instance, reply_written_at) WHERE status = 'streaming';
   `,
+  // Every batch of a streaming reply moves its write time, so an index holding it was rewritten each time
+  // (and on PostgreSQL kept the row from being updated in place); the sweep reads the few streaming rows.
+  () => `
+  DROP INDEX messages_streaming;
+  CREATE INDEX messages_streaming_instance ON messages(reply_instance) WHERE status = 'streaming';
+  `,
 ];
 
 export const SCHEMA_VERSION = _steps.length;

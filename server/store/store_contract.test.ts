@@ -29,6 +29,7 @@ import { hitAll } from './rate_hits';
 import {
   failAbandonedReplies,
   finishKeptReply,
+  insertKeptReplies,
   insertKeptReply,
   recordReplyPieces,
   requestReplyStop,
@@ -363,6 +364,45 @@ function storeContract(engine: Engine) {
         [conversationId],
       );
       expect(row?.updated_at).toBe(new Date(at + 4).toISOString());
+    });
+
+    it('are recorded many at once, each after the latest message of its conversation', async () => {
+      const owner = await guest(db);
+      const [one, two] = [await conversation(db, owner), await conversation(db, owner)];
+      const asked = await insertMessage(db, {
+        messageId: uid('msg'),
+        conversationId: one,
+        senderId: owner,
+        senderType: 'user',
+        contentType: 'text',
+        content: '问',
+        metadata: {},
+        // A question stamped ahead of the server's clock, as a second instance's may be.
+        now: new Date(at + 5000),
+      });
+      const replies = [one, two, one].map((conversationId) => ({ messageId: uid('msg'), conversationId }));
+      const rows = await insertKeptReplies(db, { replies, instanceId: 'instance-a', now: new Date(at) });
+      expect(rows.map((row) => [row.message_id, row.status, row.content])).toEqual(
+        replies.map((reply) => [reply.messageId, 'streaming', '']),
+      );
+      expect(rows.map((row) => row.created_at)).toEqual([
+        new Date(at + 5001).toISOString(),
+        new Date(at).toISOString(),
+        new Date(at + 5002).toISOString(),
+      ]);
+      expect(Date.parse(asked.created_at)).toBe(at + 5000);
+      const updated = await db.get<{ updated_at: string }>(
+        'SELECT updated_at FROM conversations WHERE conversation_id = ?',
+        [one],
+      );
+      expect(updated?.updated_at).toBe(new Date(at + 5002).toISOString());
+      // A conversation that is gone fails the batch as a whole, so nothing of it is left half made.
+      const gone = { messageId: uid('msg'), conversationId: 'conv_gone' };
+      const kept = { messageId: uid('msg'), conversationId: two };
+      await expect(
+        insertKeptReplies(db, { replies: [kept, gone], instanceId: 'instance-a', now: new Date(at) }),
+      ).rejects.toThrow();
+      expect(await getMessageById(db, kept.messageId)).toBeUndefined();
     });
 
     it('take the place of the reply they replace, and refuse a missing, foreign or streaming one', async () => {
