@@ -16,6 +16,7 @@ import {
   failAbandonedReplies,
   findStopRequests,
   finishKeptReply,
+  insertKeptReplies,
   insertKeptReply,
   recordReplyPieces,
   requestReplyStop,
@@ -54,6 +55,8 @@ const _POLL_MS = 100;
 const _SAFETY_READ_MS = 2000;
 const _STOP_CHECK_MS = 50;
 const _FINISH_ATTEMPTS = 3;
+// Records made in one statement; well below SQLite's and PostgreSQL's caps on parameters.
+const _INSERTS_PER_BATCH = 250;
 
 type _Message =
   | { k: 'watch'; m: string }
@@ -80,23 +83,29 @@ export interface ReplyWriteCounts {
   replies: number;
   /** Rows written for them: the insert, each batch a reply was part of, its end. */
   rowWrites: number;
-  /** Statements sent for them (a batch of many replies is one). */
-  statements: number;
+  /** Write transactions for them: the records made together, each batch of new text, each end. */
+  transactions: number;
 }
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Settles with `promise`, or rejects as soon as `signal` aborts (the promise is then left to itself). */
-function _untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  promise.catch(() => undefined);
-  if (signal.aborted) return Promise.reject(new Error('aborted'));
-  return new Promise<T>((resolve, reject) => {
-    const aborted = () => reject(new Error('aborted'));
-    signal.addEventListener('abort', aborted, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', aborted));
-  });
+/**
+ * Wraps the steps of a generation: each settles with its promise, or rejects as soon as `signal` aborts
+ * (the promise is then left to itself). One listener serves every step, as a reply has many.
+ */
+function _abortableSteps(signal: AbortSignal): <T>(step: Promise<T>) => Promise<T> {
+  let giveUp: ((error: Error) => void) | null = null;
+  signal.addEventListener('abort', () => giveUp?.(new Error('aborted')), { once: true });
+  return <T>(step: Promise<T>) => {
+    step.catch(() => undefined);
+    if (signal.aborted) return Promise.reject(new Error('aborted'));
+    return new Promise<T>((resolve, reject) => {
+      giveUp = reject;
+      step.then(resolve, reject);
+    });
+  };
 }
 
 /** A length of `text` that does not end in half of a surrogate pair (its other half is still coming). */
@@ -106,7 +115,7 @@ function _wholeLength(text: string): number {
 
 export class ReplyRegistry {
   readonly instanceId: string;
-  readonly writes: ReplyWriteCounts = { replies: 0, rowWrites: 0, statements: 0 };
+  readonly writes: ReplyWriteCounts = { replies: 0, rowWrites: 0, transactions: 0 };
   private readonly _db: Database;
   private readonly _settings: ReplySettings;
   private readonly _now: () => Date;
@@ -125,6 +134,13 @@ export class ReplyRegistry {
   private _unlisten: (() => Promise<void>) | null = null;
   private _closing = false;
   private _quietUntil = 0;
+  private readonly _inserts: {
+    messageId: string;
+    conversationId: string;
+    resolve: (result: { row: MessageRow }) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private _inserting: Promise<void> | null = null;
 
   constructor(options: {
     db: Database;
@@ -201,13 +217,15 @@ export class ReplyRegistry {
       ownerId: options.ownerId,
       now: this._now().getTime(),
     });
-    const inserting = insertKeptReply(this._db, {
-      messageId,
-      conversationId: options.conversationId,
-      instanceId: this.instanceId,
-      replacing: options.replacing,
-      now: this._now(),
-    });
+    const inserting = options.replacing
+      ? insertKeptReply(this._db, {
+          messageId,
+          conversationId: options.conversationId,
+          instanceId: this.instanceId,
+          replacing: options.replacing,
+          now: this._now(),
+        })
+      : this._insert(messageId, options.conversationId);
     // A refused replacement must cost no model call; a new reply does not wait for its record to ask.
     let inserted = inserting.then((result) => (reply.inserted = 'row' in result));
     if (options.replacing) {
@@ -230,9 +248,48 @@ export class ReplyRegistry {
     }
     this.writes.replies += 1;
     this.writes.rowWrites += 1;
-    this.writes.statements += 1;
+    if (options.replacing) this.writes.transactions += 1;
     this._ensureTicking();
     return reply;
+  }
+
+  /**
+   * The record of a new reply, made together with those of every reply started meanwhile: a class asking
+   * at once costs a few transactions, not one each that the others' requests wait behind.
+   */
+  private _insert(messageId: string, conversationId: string): Promise<{ row: MessageRow }> {
+    return new Promise((resolve, reject) => {
+      this._inserts.push({ messageId, conversationId, resolve, reject });
+      if (!this._inserting) this._inserting = this._insertQueued();
+    });
+  }
+
+  private async _insertQueued(): Promise<void> {
+    // Whatever was started in the same turn of the event loop joins the first batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this._inserts.length > 0) {
+      const batch = this._inserts.splice(0, _INSERTS_PER_BATCH);
+      try {
+        const rows = await insertKeptReplies(this._db, {
+          replies: batch,
+          instanceId: this.instanceId,
+          now: this._now(),
+        });
+        this.writes.transactions += 1;
+        batch.forEach((entry, index) => entry.resolve({ row: rows[index] }));
+      } catch {
+        // One record that cannot be made (its conversation deleted meanwhile) must not fail the others.
+        await Promise.all(
+          batch.map((entry) =>
+            insertKeptReply(this._db, { ...entry, instanceId: this.instanceId, now: this._now() }).then(
+              (result) => ('row' in result ? entry.resolve(result) : entry.reject(new Error('refused'))),
+              entry.reject,
+            ),
+          ),
+        );
+      }
+    }
+    this._inserting = null;
   }
 
   /**
@@ -293,6 +350,10 @@ export class ReplyRegistry {
     await this._tickRunning;
     this._remote.close();
     await this._unlisten?.();
+    const { replies, rowWrites, transactions } = this.writes;
+    if (replies > 0) {
+      this._log.info({ replies, row_writes: rowWrites, transactions }, 'kept replies written since start');
+    }
   }
 
   private _stopHere(reply: LiveReply, keep: number): void {
@@ -304,20 +365,24 @@ export class ReplyRegistry {
     const signal = reply.abort.signal;
     const idleMs = this._settings.replyIdleTimeoutSeconds * 1000;
     const maxChars = this._settings.replyMaxChars;
+    const step = _abortableSteps(signal);
+    // One timer that looks again when it fires, rather than one set anew for every piece.
+    let lastPieceAt = performance.now();
     let idle: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => reply.abortFor('timeout'), idleMs);
+    const watchIdle = () => {
+      const quietMs = performance.now() - lastPieceAt;
+      if (quietMs >= idleMs) reply.abortFor('timeout');
+      else idle = setTimeout(watchIdle, idleMs - quietMs);
     };
+    idle = setTimeout(watchIdle, idleMs);
     let failure: string | null = null;
-    arm();
     try {
-      const pieces = (await _untilAborted(open(signal), signal))[Symbol.asyncIterator]();
+      const pieces = (await step(open(signal)))[Symbol.asyncIterator]();
       try {
         for (;;) {
-          const next = await _untilAborted(pieces.next(), signal);
+          const next = await step(pieces.next());
           if (next.done || signal.aborted) break;
-          arm();
+          lastPieceAt = performance.now();
           const room = maxChars - reply.text.length;
           if (next.value.length >= room) {
             reply.append(cutText(next.value, room));
@@ -392,7 +457,7 @@ export class ReplyRegistry {
           });
           recorded = true;
           this.writes.rowWrites += 1;
-          this.writes.statements += 1;
+          this.writes.transactions += 1;
         } catch (error) {
           this._warn(error as Error, 'recording the end of a reply failed');
           if (attempt < _FINISH_ATTEMPTS) await _sleep(200 * attempt);
@@ -461,7 +526,7 @@ export class ReplyRegistry {
           state,
         ]),
       );
-      this.writes.statements += 1;
+      this.writes.transactions += 1;
       this.writes.rowWrites += due.length;
       const heard: string[] = [];
       for (const { reply, piece } of due) {

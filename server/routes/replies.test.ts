@@ -162,6 +162,30 @@ describe('a kept reply', () => {
     expect(upstream.abandoned()).toBe(0);
   });
 
+  it('is recorded with the replies started at the same moment, and one that cannot be does not fail them', async () => {
+    const server = await backend({ settings: { demoTokenDelayMs: 1 } });
+    const me = await server.guest();
+    const ids = [await conversationOf(server, me), await conversationOf(server, me)];
+    const registry = server.app.appContext.replies;
+    const started = await Promise.allSettled(
+      [...ids, 'conv_gone'].map((conversationId) =>
+        registry.start({
+          conversationId,
+          ownerId: me.userId,
+          open: async () =>
+            (async function* () {
+              yield '答';
+            })(),
+        }),
+      ),
+    );
+    expect(started.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    for (const id of ids) {
+      expect(await endedRecord(server, me, id)).toMatchObject({ content: '答', status: 'complete' });
+    }
+    expect(registry.liveCount).toBe(0);
+  });
+
   it('is not kept with keeping turned off, nor for a question without a conversation', async () => {
     const server = await backend({ settings: { replyKeeping: false } });
     const me = await server.guest();
