@@ -23,6 +23,8 @@ export interface BackendProcess {
   requests: RequestLogLine[];
   /** Messages of the error lines logged so far. */
   errors: string[];
+  /** Every other log line so far, parsed. */
+  events: Record<string, unknown>[];
   /** Heap and external memory still in use after a full collection, and the resident set. */
   memory(): Promise<{ live: number; rss: number }>;
   cpuMs(): number;
@@ -41,6 +43,7 @@ export async function startBackendProcess(
 ): Promise<BackendProcess> {
   const requests: RequestLogLine[] = [];
   const errors: string[] = [];
+  const events: Record<string, unknown>[] = [];
   const waiters = new Set<() => void>();
   const server = await startServerProcess({
     env: { LOG_LEVEL: 'info', ...settings },
@@ -55,7 +58,10 @@ export async function startBackendProcess(
         err_message?: string;
       };
       if ((entry.level ?? 0) >= 50) errors.push(`${entry.msg}: ${entry.err_message ?? ''}`);
-      if (entry.msg !== 'request') return;
+      if (entry.msg !== 'request') {
+        events.push(entry);
+        return;
+      }
       requests.push(entry as RequestLogLine);
       for (const wake of waiters) wake();
     },
@@ -67,6 +73,7 @@ export async function startBackendProcess(
     pid: child.pid!,
     requests,
     errors,
+    events,
     memory: () =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no memory figures from the backend')), 10_000);

@@ -18,12 +18,12 @@ import path from 'node:path';
 
 import { demoTutorReply, splitIntoPieces } from '../../server/llm/demo_tutor';
 import { createTestDatabase, obtainPostgres } from '../../server/testing/postgres';
+import { BenchClient, formatMs, printTable, settle, signInGuests, withTimeout } from '../load_client';
 import { intEnv, percentile } from '../stats';
 import { startBackends, type BackendProcess } from './backend_processes';
 
 type Json = Record<string, unknown>;
 
-const _PHASE_TIMEOUT_MS = 120_000;
 // The tutor's replies to the questions below are all about this long.
 const _piecesPerReply = splitIntoPieces(
   demoTutorReply({ question: '勾股定理怎么用？', imageCount: 0 }),
@@ -71,56 +71,6 @@ function _config(): { config: _Config; setups: _Setup[] } {
   };
 }
 
-class _Client {
-  constructor(
-    readonly url: string,
-    readonly token: string,
-  ) {}
-
-  async json(method: string, pathname: string, body?: unknown): Promise<Json> {
-    const response = await fetch(`${this.url}${pathname}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const parsed = (await response.json()) as Json;
-    if (!response.ok) throw new Error(`${method} ${pathname}: HTTP ${response.status}`);
-    return parsed.data as Json;
-  }
-}
-
-async function _guest(url: string, index: number): Promise<{ token: string }> {
-  const response = await fetch(`${url}/auth/guest`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      user_id: `bench-${process.pid}-${index}`,
-      device: { device_id: `bench-${index}` },
-    }),
-  });
-  if (!response.ok) throw new Error(`guest sign-in: HTTP ${response.status}`);
-  const data = ((await response.json()) as { data: { tokens: { access_token: string } } }).data;
-  return { token: data.tokens.access_token };
-}
-
-/** Signs in one guest per stream, `parallel` at a time, on the instances in turn. */
-async function _guests(
-  backends: BackendProcess[],
-  count: number,
-  parallel = 25,
-): Promise<{ token: string }[]> {
-  const sessions: { token: string }[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      for (let index = next++; index < count; index = next++) {
-        sessions[index] = await _guest(backends[index % backends.length].url, index);
-      }
-    }),
-  );
-  return sessions;
-}
-
 interface _Stream {
   firstDeltaMs: number | null;
   doneMs: number | null;
@@ -130,7 +80,7 @@ interface _Stream {
 
 /** One `/chat` reply read as the client reads it; `stopAfter` deltas (if given) and the reader leaves. */
 async function _readChat(
-  client: _Client,
+  client: BenchClient,
   options: { chatId: string | null; question: string; stopAfter?: number; onFirstDelta?: () => void },
 ): Promise<_Stream> {
   const startedAt = performance.now();
@@ -189,26 +139,10 @@ async function _readChat(
   return result;
 }
 
-function _settle(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-const _ms = (value: number) => `${Math.round(value)} ms`;
 const _kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-function _withTimeout<T>(promise: Promise<T>, label: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${label} took over ${_PHASE_TIMEOUT_MS / 1000} s`)),
-      _PHASE_TIMEOUT_MS,
-    );
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 /** The whole turn of a student: a new conversation, the streamed reply, the reply stored. */
-async function _turn(client: _Client, index: number, onFirstDelta: () => void): Promise<_Stream> {
+async function _turn(client: BenchClient, index: number, onFirstDelta: () => void): Promise<_Stream> {
   const question = _QUESTIONS[index % _QUESTIONS.length];
   let chatId: string;
   try {
@@ -234,12 +168,15 @@ async function _turn(client: _Client, index: number, onFirstDelta: () => void): 
 }
 
 async function _concurrentStreams(config: _Config, backends: BackendProcess[]) {
-  const sessions = await _guests(backends, config.streams);
+  const sessions = await signInGuests(
+    backends.map((backend) => backend.url),
+    config.streams,
+  );
   // Requests go to the next instance after the one that signed the guest in, as behind a balancer.
   const clientOf = (index: number) =>
-    new _Client(backends[(index + 1) % backends.length].url, sessions[index].token);
+    new BenchClient(backends[(index + 1) % backends.length].url, sessions[index].token);
   await Promise.all(backends.map((_, index) => _turn(clientOf(index), index, () => undefined)));
-  await _settle(500);
+  await settle(500);
   const before = await Promise.all(backends.map((backend) => backend.memory()));
 
   let firstDeltas = 0;
@@ -247,7 +184,7 @@ async function _concurrentStreams(config: _Config, backends: BackendProcess[]) {
   let openAtSample = 0;
   let finished = 0;
   const startedAt = performance.now();
-  const streams = await _withTimeout(
+  const streams = await withTimeout(
     Promise.all(
       Array.from({ length: config.streams }, (_, index) =>
         _turn(clientOf(index), index, () => {
@@ -273,12 +210,12 @@ async function _concurrentStreams(config: _Config, backends: BackendProcess[]) {
 
   console.log(`${config.streams} concurrent turns (new conversation, streamed reply, reply stored)`);
   console.log(
-    `  time to first delta    p50 ${_ms(percentile(firstDelta, 50))}   p95 ${_ms(percentile(firstDelta, 95))}`,
+    `  time to first delta    p50 ${formatMs(percentile(firstDelta, 50))}   p95 ${formatMs(percentile(firstDelta, 95))}`,
   );
   console.log(
-    `  whole reply            p50 ${_ms(percentile(replies, 50))}   p95 ${_ms(percentile(replies, 95))}`,
+    `  whole reply            p50 ${formatMs(percentile(replies, 50))}   p95 ${formatMs(percentile(replies, 95))}`,
   );
-  console.log(`  total time             ${_ms(totalMs)}`);
+  console.log(`  total time             ${formatMs(totalMs)}`);
   console.log(
     `  errors                 ${errors.length}${errors.length ? ` (first: ${errors[0].error})` : ''}`,
   );
@@ -293,10 +230,10 @@ async function _concurrentStreams(config: _Config, backends: BackendProcess[]) {
   return {
     met: errors.length === 0 && firstDelta.length === config.streams,
     row: {
-      'time to first delta p50': _ms(percentile(firstDelta, 50)),
-      'time to first delta p95': _ms(percentile(firstDelta, 95)),
-      'whole reply p95': _ms(percentile(replies, 95)),
-      'total time': _ms(totalMs),
+      'time to first delta p50': formatMs(percentile(firstDelta, 50)),
+      'time to first delta p95': formatMs(percentile(firstDelta, 95)),
+      'whole reply p95': formatMs(percentile(replies, 95)),
+      'total time': formatMs(totalMs),
       errors: String(errors.length + serverErrors.length),
       'memory per open stream': _kib(perStream),
     },
@@ -357,15 +294,18 @@ async function _disconnects(
   label: string,
   model?: Awaited<ReturnType<typeof _fakeModel>>,
 ) {
-  const sessions = await _guests(backends, config.disconnects);
+  const sessions = await signInGuests(
+    backends.map((backend) => backend.url),
+    config.disconnects,
+  );
   const chatsBefore = backends.map(
     (backend) => backend.requests.filter((line) => line.path === '/chat').length,
   );
   const startedAt = performance.now();
-  const streams = await _withTimeout(
+  const streams = await withTimeout(
     Promise.all(
       sessions.map((session, index) =>
-        _readChat(new _Client(backends[index % backends.length].url, session.token), {
+        _readChat(new BenchClient(backends[index % backends.length].url, session.token), {
           chatId: null,
           question: _QUESTIONS[index % _QUESTIONS.length],
           stopAfter: 5,
@@ -381,7 +321,7 @@ async function _disconnects(
   let cancelled = 0;
   let slowestStopMs = 0;
   try {
-    await _withTimeout(
+    await withTimeout(
       Promise.all(
         backends.map((backend, index) =>
           backend.waitForRequests(() => newChats(backend, index).length >= sentTo(index), 10_000),
@@ -399,18 +339,18 @@ async function _disconnects(
     }
   }
   const cpuBefore = backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
-  await _settle(1000);
+  await settle(1000);
   const idleCpu = backends.reduce((sum, backend) => sum + backend.cpuMs(), 0) - cpuBefore;
   const started = streams.filter((stream) => stream.firstDeltaMs !== null).length;
   const errors = streams.filter((stream) => stream.error).length;
 
   console.log(`${config.disconnects} readers leaving after 5 deltas (${label})`);
   console.log(
-    `  replies started         ${started}, errors ${errors}, all readers gone after ${_ms(leftMs)}`,
+    `  replies started         ${started}, errors ${errors}, all readers gone after ${formatMs(leftMs)}`,
   );
   console.log(
-    `  logged as cancelled     ${cancelled} of ${config.disconnects}, the last ended ${_ms(slowestStopMs)} ` +
-      `after its request began (a whole reply takes ${_ms(_piecesPerReply * config.tokenDelayMs)})`,
+    `  logged as cancelled     ${cancelled} of ${config.disconnects}, the last ended ${formatMs(slowestStopMs)} ` +
+      `after its request began (a whole reply takes ${formatMs(_piecesPerReply * config.tokenDelayMs)})`,
   );
   if (model) {
     console.log(
@@ -462,6 +402,7 @@ async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean
       DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
       // Every simulated student comes from the loopback address; the per-address guest limit is for schools.
       GUEST_CREATE_PER_MINUTE_PER_ADDRESS: String(config.streams + 2 * config.disconnects + setup.instances),
+      CHAT_RATE_PER_MINUTE_PER_ADDRESS: String(config.streams + 2 * config.disconnects + setup.instances),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
     console.log(
@@ -495,30 +436,6 @@ async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean
   }
 }
 
-/** The figures of every setup side by side, one line per figure. */
-function _printTable(columns: { title: string; row: _Row }[]): void {
-  const labels = [...new Set(columns.flatMap((column) => Object.keys(column.row)))];
-  const width = Math.max(...labels.map((label) => label.length));
-  const widths = columns.map((column) =>
-    Math.max(column.title.length, ...Object.values(column.row).map((value) => value.length)),
-  );
-  const line = (label: string, values: string[]) =>
-    `  ${label.padEnd(width)}  ${values.map((value, i) => value.padStart(widths[i])).join('  ')}`;
-  console.log(
-    line(
-      '',
-      columns.map((column) => column.title),
-    ),
-  );
-  for (const label of labels)
-    console.log(
-      line(
-        label,
-        columns.map((column) => column.row[label] ?? '-'),
-      ),
-    );
-}
-
 export async function runChatLoadBench(): Promise<boolean> {
   const { config, setups } = _config();
   const columns: { title: string; row: _Row }[] = [];
@@ -534,6 +451,6 @@ export async function runChatLoadBench(): Promise<boolean> {
   console.log(
     `chat_load: ${config.streams} concurrent turns, ${config.disconnects} readers leaving mid-reply`,
   );
-  _printTable(columns);
+  printTable(columns);
   return met;
 }
