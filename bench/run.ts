@@ -3,6 +3,7 @@ import { runAuthAbuseBench } from './auth_abuse/run';
 import { runChatPageBench } from './chat_page/run';
 import { runChatLoadBench } from './chat_load/run';
 import { runColdStartBench } from './cold_start/run';
+import { runKeptRepliesBench } from './kept_replies/run';
 import { runImageMemoryBench } from './image_memory/run';
 import { runSlowBodyFloodBench } from './slow_body_abuse/run';
 import { runStreamingRenderBench } from './streaming_render/run';
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<boolean>][] = [
   ['streaming_render', runStreamingRenderBench],
   ['chat_page', runChatPageBench],
   ['chat_load', runChatLoadBench],
+  ['kept_replies', runKeptRepliesBench],
   ['auth_abuse', runAuthAbuseBench],
   ['slow_body_abuse', runSlowBodyFloodBench],
   ['image_memory', runImageMemoryBench],

@@ -1,0 +1,438 @@
+/**
+ * Kept replies under load, against backend processes as an operator runs them: one instance on SQLite,
+ * two on one PostgreSQL (a private cluster, see server/testing/postgres.ts) that follow each other's
+ * replies through NOTIFY, and the same two reading the record at an interval instead.
+ *
+ * - What keeping costs: BENCH_KEPT_STREAMS turns at once (a reply each) on instances with keeping off (the
+ *   plain stream, the client storing the reply) and, at the same moment, as many on instances of their own
+ *   with keeping on; the time to the first delta of both, their CPU time, the database writes per kept
+ *   reply.
+ * - Resuming: as many replies at once, each reader leaving after a few deltas and resuming from what it
+ *   had, at once or a second later, on the other instance; the time from the resume request to its first
+ *   delta, and whether every reply arrived whole and once.
+ *
+ * Settings (environment): BENCH_KEPT_STREAMS (200), BENCH_KEPT_ROUNDS (3), BENCH_TOKEN_DELAY_MS
+ * (30, the offline tutor's pace), BENCH_KEPT_SETUPS (all of `sqlite,notify,poll`).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { demoTutorReply } from '../../server/llm/demo_tutor';
+import { createTestDatabase, obtainPostgres } from '../../server/testing/postgres';
+import { startBackends, type BackendProcess } from '../chat_load/backend_processes';
+import { BenchClient, formatMs, printTable, settle, signInGuests, withTimeout } from '../load_client';
+import { intEnv, percentile } from '../stats';
+
+type Json = Record<string, unknown>;
+
+const _QUESTIONS = ['勾股定理怎么用？', '一元二次方程怎么解？', '导数是什么意思？', '什么是质数？'];
+// Keeping may cost this much of the plain stream's time to the first delta (p95).
+const _FIRST_DELTA_RATIO = 1.1;
+const _RESUME_TARGET_MS = { one: 100, several: 300 };
+// Half of the readers resume at once (the record may lag behind what they had), half after this pause.
+const _RESUME_PAUSE_MS = 1000;
+
+interface _Config {
+  streams: number;
+  rounds: number;
+  tokenDelayMs: number;
+}
+
+interface _Setup {
+  title: string;
+  instances: number;
+  store: 'sqlite' | 'postgres';
+  follow?: 'notify' | 'poll';
+  /** Whether the cost of keeping is measured here (it does not depend on how instances follow). */
+  cost: boolean;
+}
+
+const _SETUPS: (_Setup & { name: string })[] = [
+  { name: 'sqlite', title: 'SQLite x1', instances: 1, store: 'sqlite', cost: true },
+  {
+    name: 'notify',
+    title: 'PostgreSQL x2 notify',
+    instances: 2,
+    store: 'postgres',
+    follow: 'notify',
+    cost: true,
+  },
+  { name: 'poll', title: 'PostgreSQL x2 poll', instances: 2, store: 'postgres', follow: 'poll', cost: false },
+];
+
+/** A reply stream as the client reads it. */
+interface _Read {
+  messageId: string | null;
+  firstDeltaMs: number | null;
+  text: string;
+  status: string | null;
+  done: boolean;
+  error: string | null;
+}
+
+/** Reads one reply stream (a `/chat` or a resume) until [DONE], or until `leaveAfter` deltas. */
+async function _read(open: (signal: AbortSignal) => Promise<Response>, leaveAfter?: number): Promise<_Read> {
+  const startedAt = performance.now();
+  const read: _Read = {
+    messageId: null,
+    firstDeltaMs: null,
+    text: '',
+    status: null,
+    done: false,
+    error: null,
+  };
+  const abort = new AbortController();
+  let deltas = 0;
+  try {
+    const response = await open(abort.signal);
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (!event.startsWith('data: ')) continue;
+        const payload = event.slice(6);
+        if (payload === '[DONE]') {
+          read.done = true;
+          continue;
+        }
+        const parsed = JSON.parse(payload) as { delta?: unknown; reply?: Json };
+        if (parsed.reply) {
+          if (typeof parsed.reply.status === 'string') read.status = parsed.reply.status;
+          else read.messageId = String(parsed.reply.message_id);
+          continue;
+        }
+        if (typeof parsed.delta !== 'string') continue;
+        read.text += parsed.delta;
+        deltas += 1;
+        read.firstDeltaMs ??= performance.now() - startedAt;
+        if (leaveAfter !== undefined && deltas >= leaveAfter) {
+          abort.abort();
+          return read;
+        }
+      }
+    }
+    if (!read.done) throw new Error('the reply ended without [DONE]');
+  } catch (error) {
+    if (!abort.signal.aborted) read.error = (error as Error).message;
+  }
+  return read;
+}
+
+function _chat(client: BenchClient, chatId: string, question: string) {
+  return (signal: AbortSignal) =>
+    fetch(`${client.url}/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
+      body: JSON.stringify({
+        chat_id: chatId,
+        messages: [{ role: 'user', content: question }],
+        inputs: [{ type: 'text', text: question }],
+        stream: true,
+      }),
+      signal,
+    });
+}
+
+function _resume(client: BenchClient, messageId: string, offset: number) {
+  return (signal: AbortSignal) =>
+    fetch(`${client.url}/chat/replies/${messageId}/stream?offset=${offset}`, {
+      headers: { authorization: `Bearer ${client.token}` },
+      signal,
+    });
+}
+
+/** Students with a conversation each, signed in on the instances in turn and asking the next one. */
+async function _students(backends: BackendProcess[], count: number, prefix: string) {
+  const urls = backends.map((backend) => backend.url);
+  const sessions = await signInGuests(urls, count, { prefix });
+  return Promise.all(
+    sessions.map(async (session, index) => {
+      const client = new BenchClient(urls[(index + 1) % urls.length], session.token);
+      // The resume goes to yet another instance where there is one: the one the reply is not made on.
+      const other = new BenchClient(urls[(index + 2) % urls.length], session.token);
+      const question = _QUESTIONS[index % _QUESTIONS.length];
+      const created = await client.json('POST', '/conversations', {
+        initial_message: { content: question, sender_type: 'user', content_type: 'text' },
+      });
+      const chatId = (created.conversation as Json).conversation_id as string;
+      return { client, other, question, chatId, expected: demoTutorReply({ question, imageCount: 0 }) };
+    }),
+  );
+}
+
+type _Student = Awaited<ReturnType<typeof _students>>[number];
+
+/** A whole turn: the streamed reply, stored by the client itself when the backend did not keep it. */
+async function _turn(student: _Student, keeping: boolean): Promise<_Read> {
+  const read = await _read(_chat(student.client, student.chatId, student.question));
+  if (read.error) return read;
+  if (read.text !== student.expected) read.error = 'the reply arrived cut, doubled or mixed';
+  else if (keeping !== (read.messageId !== null)) read.error = 'the announcement did not match the setting';
+  else if (keeping && read.status !== 'complete') read.error = `the reply ended ${read.status}`;
+  if (read.error || keeping) return read;
+  await student.client
+    .json('POST', `/conversations/${student.chatId}/messages`, {
+      content: read.text,
+      sender_type: 'assistant',
+      content_type: 'text',
+    })
+    .catch((error: Error) => (read.error = error.message));
+  return read;
+}
+
+/** The totals an instance logs at its stop: kept replies, rows written for them, write transactions. */
+function _writes(backends: BackendProcess[]): { replies: number; rows: number; transactions: number } {
+  const totals = { replies: 0, rows: 0, transactions: 0 };
+  for (const backend of backends) {
+    const line = backend.events.findLast((event) => event.msg === 'kept replies written since start');
+    totals.replies += Number(line?.replies ?? 0);
+    totals.rows += Number(line?.row_writes ?? 0);
+    totals.transactions += Number(line?.transactions ?? 0);
+  }
+  return totals;
+}
+
+interface _Measured {
+  firstDeltaMs: number[];
+  /** CPU time of the instances while the turns ran. */
+  cpuMs: number;
+  errors: string[];
+}
+
+type _Start = (env: Record<string, string>) => Promise<BackendProcess[]>;
+
+/** The simultaneous turns of one set of instances, measured. */
+async function _costTurns(backends: BackendProcess[], students: _Student[], keeping: boolean) {
+  const cpu = () => backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
+  const cpuBefore = cpu();
+  const reads = await Promise.all(students.map((student) => _turn(student, keeping)));
+  const cpuMs = cpu() - cpuBefore;
+  await Promise.all(backends.map((backend) => backend.stop()));
+  return {
+    firstDeltaMs: reads.flatMap((read) => (read.firstDeltaMs === null ? [] : [read.firstDeltaMs])),
+    cpuMs,
+    errors: [
+      ...reads.flatMap((read) => (read.error ? [read.error] : [])),
+      ...backends.flatMap((backend) => backend.errors),
+    ],
+    writes: _writes(backends),
+  };
+}
+
+/**
+ * One round: a set of instances with keeping off and one with it on, each with its own database, take
+ * their turns at the same moment, so whatever else the machine does weighs on both alike.
+ */
+async function _costRound(
+  start: { off: _Start; on: _Start },
+  config: _Config,
+  round: number,
+): Promise<{ off: _Measured; on: _Measured; writes: ReturnType<typeof _writes> }> {
+  const sets = await Promise.all([
+    start.off({ REPLY_KEEPING: 'false' }),
+    start.on({ REPLY_KEEPING: 'true' }),
+  ]);
+  try {
+    const [offStudents, onStudents] = await Promise.all(
+      sets.map((backends, index) => _students(backends, config.streams, `r${round}s${index}`)),
+    );
+    // One turn per instance first, so no first request pays for a cold start.
+    await Promise.all([
+      ...offStudents.slice(0, sets[0].length).map((student) => _turn(student, false)),
+      ...onStudents.slice(0, sets[1].length).map((student) => _turn(student, true)),
+    ]);
+    const [off, on] = await withTimeout(
+      Promise.all([_costTurns(sets[0], offStudents, false), _costTurns(sets[1], onStudents, true)]),
+      'the simultaneous turns',
+    );
+    return { off, on, writes: on.writes };
+  } finally {
+    await Promise.all(sets.flat().map((backend) => backend.stop()));
+  }
+}
+
+/** Every reader leaves after a few deltas and resumes from what it had: at once, or after a pause. */
+async function _resumeRound(
+  start: _Start,
+  config: _Config,
+  prefix: string,
+): Promise<{ atOnce: number[]; afterPause: number[]; whole: number; errors: string[] }> {
+  const backends = await start({ REPLY_KEEPING: 'true' });
+  try {
+    const students = await _students(backends, config.streams, prefix);
+    await Promise.all(students.slice(0, backends.length).map((student) => _turn(student, true)));
+    const atOnce: number[] = [];
+    const afterPause: number[] = [];
+    const errors: string[] = [];
+    let whole = 0;
+    await withTimeout(
+      Promise.all(
+        students.map(async (student, index) => {
+          const left = await _read(
+            _chat(student.client, student.chatId, student.question),
+            3 + ((index * 7) % 30),
+          );
+          if (left.error || !left.messageId) return errors.push(left.error ?? 'no announcement');
+          const paused = index % 2 === 1;
+          if (paused) await settle(_RESUME_PAUSE_MS);
+          const resumed = await _read(_resume(student.other, left.messageId, left.text.length));
+          if (resumed.error) return errors.push(resumed.error);
+          if (resumed.firstDeltaMs !== null) (paused ? afterPause : atOnce).push(resumed.firstDeltaMs);
+          if (left.text + resumed.text === student.expected && resumed.status === 'complete') whole += 1;
+          else errors.push('a resumed reply arrived cut, doubled or mixed');
+        }),
+      ),
+      'the resumed replies',
+    );
+    errors.push(...backends.flatMap((backend) => backend.errors));
+    return { atOnce, afterPause, whole, errors };
+  } finally {
+    await Promise.all(backends.map((backend) => backend.stop()));
+  }
+}
+
+async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null) {
+  const folder = mkdtempSync(path.join(tmpdir(), 'moyou-bench-kept-'));
+  const secret = randomBytes(32).toString('base64url');
+  const many = String(100 * config.streams);
+  const databases: { url: string; drop(): Promise<void> }[] = [];
+  /** Starts a set of instances named `name`: a data folder, on PostgreSQL a database, of its own. */
+  const starter = async (name: string): Promise<_Start> => {
+    const database =
+      setup.store === 'postgres' ? await createTestDatabase(adminUrl!, `moyou_bench_${name}`) : null;
+    if (database) databases.push(database);
+    return (env) =>
+      startBackends(setup.instances, (index) => ({
+        DATA_DIR: path.join(folder, name, setup.store === 'sqlite' ? 'shared' : `instance-${index}`),
+        SIGNING_SECRET: secret,
+        DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
+        // Every simulated student comes from the loopback address; the limits per address are for schools.
+        GUEST_CREATE_BURST_PER_ADDRESS: many,
+        GUEST_CREATE_PER_MINUTE_PER_ADDRESS: many,
+        CHAT_RATE_PER_MINUTE_PER_ADDRESS: many,
+        ...(database ? { DATABASE_URL: database.url, REPLY_FOLLOW: setup.follow ?? 'notify' } : {}),
+        ...env,
+      }));
+  };
+  console.log(`kept_replies: ${setup.title}`);
+  const row: Record<string, string> = {};
+  const checks: [string, boolean][] = [];
+  try {
+    if (setup.cost) {
+      const off: _Measured = { firstDeltaMs: [], cpuMs: 0, errors: [] };
+      const on: _Measured = { firstDeltaMs: [], cpuMs: 0, errors: [] };
+      const writes = { replies: 0, rows: 0, transactions: 0 };
+      const ratios: number[] = [];
+      const start = { off: await starter('off'), on: await starter('on') };
+      for (let round = 0; round < config.rounds; round += 1) {
+        const measured = await _costRound(start, config, round);
+        for (const [into, from] of [
+          [off, measured.off],
+          [on, measured.on],
+        ] as const) {
+          into.firstDeltaMs.push(...from.firstDeltaMs);
+          into.errors.push(...from.errors);
+          into.cpuMs += from.cpuMs;
+        }
+        for (const key of ['replies', 'rows', 'transactions'] as const) writes[key] += measured.writes[key];
+        ratios.push(percentile(measured.on.firstDeltaMs, 95) / percentile(measured.off.firstDeltaMs, 95));
+        console.log(
+          `  round ${round + 1}: first delta p95 ${formatMs(percentile(measured.off.firstDeltaMs, 95))} ` +
+            `with keeping off, ${formatMs(percentile(measured.on.firstDeltaMs, 95))} on`,
+        );
+      }
+      // Each round compares two sets that ran side by side; the middle round's ratio is the verdict, so
+      // one round that the rest of the machine slowed down does not decide it.
+      const ratio = percentile(ratios, 50);
+      Object.assign(row, {
+        'first delta p50, keeping off': formatMs(percentile(off.firstDeltaMs, 50)),
+        'first delta p95, keeping off': formatMs(percentile(off.firstDeltaMs, 95)),
+        'first delta p50, keeping on': formatMs(percentile(on.firstDeltaMs, 50)),
+        'first delta p95, keeping on': formatMs(percentile(on.firstDeltaMs, 95)),
+        'first delta p95, on / off, per round': ratios.map((value) => value.toFixed(2)).join(' '),
+        'first delta p95, on / off, median': ratio.toFixed(2),
+        'server CPU per reply, keeping off': formatMs(off.cpuMs / (config.rounds * config.streams)),
+        'server CPU per reply, keeping on': formatMs(on.cpuMs / (config.rounds * config.streams)),
+        'rows written per kept reply': (writes.rows / writes.replies).toFixed(1),
+        'write transactions per kept reply': (writes.transactions / writes.replies).toFixed(2),
+        'errors (cost rounds)': String(off.errors.length + on.errors.length),
+      });
+      const firstError = [...off.errors, ...on.errors][0];
+      if (firstError) console.log(`  first error: ${firstError}`);
+      checks.push(
+        [
+          `first delta p95 with keeping within ${_FIRST_DELTA_RATIO}× of without`,
+          ratio <= _FIRST_DELTA_RATIO,
+        ],
+        ['every turn answered whole, no errors', off.errors.length + on.errors.length === 0],
+      );
+    }
+    const resumed = await _resumeRound(await starter('resume'), config, 'resume');
+    const all = [...resumed.atOnce, ...resumed.afterPause];
+    const target = setup.instances > 1 ? _RESUME_TARGET_MS.several : _RESUME_TARGET_MS.one;
+    Object.assign(row, {
+      'resume to first delta p50': formatMs(percentile(all, 50)),
+      'resume to first delta p95': formatMs(percentile(all, 95)),
+      'resume p95, at once': formatMs(percentile(resumed.atOnce, 95)),
+      [`resume p95, after ${_RESUME_PAUSE_MS / 1000} s`]: formatMs(percentile(resumed.afterPause, 95)),
+      'resumed replies whole and once': `${resumed.whole} of ${config.streams}`,
+      'errors (resume round)': String(resumed.errors.length),
+    });
+    if (resumed.errors.length > 0) console.log(`  first error: ${resumed.errors[0]}`);
+    checks.push(
+      [`resume p95 ≤ ${target} ms with ${config.streams} replies streaming`, percentile(all, 95) <= target],
+      ['every resumed reply whole and once', resumed.whole === config.streams],
+    );
+    for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${setup.title}: ${label}`);
+    console.log('');
+    return { met: checks.every(([, ok]) => ok), row };
+  } finally {
+    await Promise.all(databases.map((database) => database.drop()));
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export async function runKeptRepliesBench(): Promise<boolean> {
+  const config: _Config = {
+    streams: intEnv('BENCH_KEPT_STREAMS', 200, 1),
+    rounds: intEnv('BENCH_KEPT_ROUNDS', 3, 1),
+    tokenDelayMs: intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
+  };
+  const named = process.env.BENCH_KEPT_SETUPS?.split(',').map((name) => name.trim()) ?? [];
+  const setups = _SETUPS.filter((setup) => named.length === 0 || named.includes(setup.name));
+  const obtained = setups.some((setup) => setup.store === 'postgres')
+    ? await obtainPostgres()
+    : { unavailable: 'not asked for' };
+  const postgres = 'unavailable' in obtained ? null : obtained;
+  if ('unavailable' in obtained) console.log(`kept_replies: no PostgreSQL (${obtained.unavailable})`);
+  const columns: { title: string; row: Record<string, string> }[] = [];
+  let met = setups.length > 0;
+  try {
+    for (const setup of setups) {
+      if (setup.store === 'postgres' && !postgres) {
+        met = false;
+        continue;
+      }
+      const outcome = await _runSetup(config, setup, postgres?.adminUrl ?? null);
+      met = met && outcome.met;
+      columns.push({ title: setup.title, row: outcome.row });
+    }
+  } finally {
+    await postgres?.stop();
+  }
+  console.log(
+    `kept_replies: ${config.streams} replies at once, offline tutor at ${config.tokenDelayMs} ms a piece, ` +
+      `${config.rounds} round(s) each with keeping off and on`,
+  );
+  printTable(columns);
+  return met;
+}
