@@ -3,14 +3,16 @@
  * the colours the pages name, the code fields, where the keyboard focus goes, and the texts of
  * refusals.
  */
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appTheme } from '../src/theme';
 import {
   computedColour,
+  hostState,
   openAccountSecurity,
   requestLoginCode,
   setUpAccountHost,
+  signInBySms,
   smsCode,
   typeCode,
 } from './account_support';
@@ -71,6 +73,138 @@ describe('colours', () => {
     await page.getByTestId('settings_about_tile').click();
     await page.getByTestId('about_change_log').waitFor();
     expect(await colourOf(page.getByText('错题本上线', { exact: true }))).toBe(grey);
+    await context.close();
+  });
+});
+
+/** What has the keyboard focus: its view identifier, or its tag and text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'body';
+    return element.getAttribute('data-testid') ?? `${element.tagName.toLowerCase()}:${element.textContent}`;
+  });
+
+describe.each([
+  { name: 'tablet', width: 1024, height: 768 },
+  { name: 'desktop', width: 1440, height: 900 },
+] as const)('with a keyboard at $width×$height', (size) => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('each page opened takes the focus, each page or dialog closed gives it back, and Enter submits', async () => {
+    const { page, context, errors } = await host.openHost(server, size);
+    const phone = nextPhone();
+    await signInBySms(page, server, phone);
+
+    await page.getByRole('button', { name: '打开设置' }).click();
+    await page.getByTestId('settings_page').waitFor();
+    await expect.poll(() => focused(page)).toBe('h1:设置');
+    await page.getByTestId('settings_account_security_tile').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('account_security_page').waitFor();
+    await expect.poll(() => focused(page)).toBe('h1:账号与安全');
+
+    await page.getByTestId('account_deletion_row').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '确认注销账号？' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('account_deletion_row');
+    // A page opened from a dialog's button gives the focus back to what opened the dialog.
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '继续注销' }).click();
+    await page.getByTestId('account_deletion_page').waitFor();
+    await expect.poll(() => focused(page)).toBe('h1:注销账号');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('account_deletion_page').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('account_deletion_row');
+
+    // A page closed with its back control gives the focus to the row that opened it.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('password_change_sms_page').waitFor();
+    await expect.poll(() => focused(page)).toBe('password_sms_code_field');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('password_change_sms_page').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('account_password_row');
+
+    // "身份核实": the read-only number is passed over; Enter in the code field verifies.
+    await page.keyboard.press('Enter');
+    await page.getByTestId('password_change_sms_page').waitFor();
+    await expect.poll(() => focused(page)).toBe('password_sms_code_field');
+    await page.getByTestId('password_sms_send_button').click();
+    const code = await smsCode(server, phone, 'reset_password');
+    await page.getByTestId('password_sms_code_field').fill(code);
+    await page.getByTestId('password_sms_code_field').press('Enter');
+    await page.getByTestId('password_change_new_page').waitFor();
+    await expect.poll(() => focused(page)).toBe('password_new_field');
+    await page.keyboard.type('Moyou#2026');
+    await page.getByTestId('password_confirm_field').focus();
+    await page.keyboard.type('Moyou#2026');
+    await page.keyboard.press('Enter');
+    await page.getByText('密码已修改，请使用新密码重新登录').waitFor();
+    await expect.poll(() => hostState(page)).toBe('访客');
+    // Every page is closed: the focus is back on what opened the first of them.
+    await expect.poll(() => focused(page)).toBe('button:打开设置');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('code fields of the account pages', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    // The backend's own resend interval: a second request within it is refused.
+    server = await startServer({ SMS_RESEND_INTERVAL_SECONDS: '60' });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('take four digits of a paste with spaces or full-width digits, and count down before the next code', async () => {
+    const { page, context } = await host.openHost(server, phoneSize, { clock: true });
+    const phone = nextPhone();
+    await signInBySms(page, server, phone);
+    await openAccountSecurity(page);
+    await page.getByTestId('account_phone_row').click();
+    await page.getByTestId('phone_change_verify_page').waitFor();
+
+    const send = page.getByTestId('phone_change_old_send_button');
+    await send.click();
+    await expect.poll(() => send.textContent()).toBe('重新获取(60s)');
+    expect(await send.isDisabled()).toBe(true);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => send.textContent()).toBe('重新获取(30s)');
+    const code = await smsCode(server, phone, 'change_phone');
+
+    const field = page.getByTestId('phone_change_old_code_field');
+    await field.focus();
+    await page.keyboard.insertText(` ${code.slice(0, 2)} ${code.slice(2)} `);
+    expect(await field.inputValue()).toBe(code);
+    await field.fill('');
+    await field.focus();
+    const fullWidth = [...`${code}56`].map((digit) => String.fromCharCode(digit.charCodeAt(0) + 0xfee0));
+    await page.keyboard.insertText(fullWidth.join(''));
+    expect(await field.inputValue()).toBe(code);
+
+    const verified = page.waitForRequest((request) => request.url().endsWith('/auth/phone/change/verify'));
+    await page.getByTestId('phone_change_verify_button').click();
+    expect((await verified).postDataJSON()).toEqual({ sms_code: code });
+    await page.getByTestId('phone_change_new_page').waitFor();
+    await page.clock.runFor(30_000);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => send.textContent()).toBe('重新获取');
+    expect(await send.isEnabled()).toBe(true);
     await context.close();
   });
 });

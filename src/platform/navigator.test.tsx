@@ -1,6 +1,13 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { appNavigator, NavigatorHost, PageNavigator, useCoveredByLaterPage, usePopGuard } from './navigator';
+import {
+  appNavigator,
+  initialFocusTarget,
+  NavigatorHost,
+  PageNavigator,
+  useCoveredByLaterPage,
+  usePopGuard,
+} from './navigator';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -158,5 +165,25 @@ describe('page stack and browser history', () => {
     await act(browserBack);
     expect(closeDialog).toHaveBeenCalledTimes(1);
     expect(nav.depth).toBe(0);
+  });
+});
+
+describe('the focus of a page just opened', () => {
+  it.each([
+    [
+      'its first field that takes typing',
+      '<h1>身份核实</h1><input readonly /><input data-x /><input />',
+      'input[data-x]',
+    ],
+    [
+      'its title when no field takes typing',
+      '<h1>注销账号</h1><input type="checkbox" /><input disabled />',
+      'h1',
+    ],
+    ['nothing while it has drawn neither', '<span>加载中</span>', null],
+  ])('is %s', (_name, markup, expected) => {
+    const root = document.createElement('div');
+    root.innerHTML = markup;
+    expect(initialFocusTarget(root)).toBe(expected === null ? null : root.querySelector(expected));
   });
 });

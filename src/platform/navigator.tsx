@@ -17,11 +17,19 @@ interface PageEntry {
   readonly node: ReactNode;
   readonly resolve: (result: unknown) => void;
   guard: PopGuard | null;
+  /** What had the keyboard focus when the page was opened; it gets the focus back on closing. */
+  readonly opener: Element | null;
 }
 
 interface TransientEntry {
   readonly key: number;
   readonly onBack: () => void;
+  /** What had the focus when the route (a dialog) was opened. */
+  readonly opener: Element | null;
+}
+
+function focusedElement(): Element | null {
+  return typeof document === 'undefined' ? null : document.activeElement;
 }
 
 interface HistoryLike {
@@ -42,6 +50,8 @@ export class PageNavigator {
    * landed would be the one it removes. They are added once our back steps have arrived.
    */
   private deferredEntries = 0;
+  /** The transient route closed last, and whether any route was opened since (`nextKey` then). */
+  private closedTransient: { opener: Element | null; nextKey: number } | null = null;
   snapshot: readonly PageEntry[] = [];
 
   subscribe = (listener: () => void): (() => void) => {
@@ -57,15 +67,22 @@ export class PageNavigator {
   /** Pushes a full page; resolves with the page's result, or undefined when it closes without one. */
   push<T = unknown>(node: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.pages.push({ key: this.nextKey++, node, resolve: resolve as (r: unknown) => void, guard: null });
+      const opener = this.openerOfNewPage();
+      this.pages.push({
+        key: this.nextKey++,
+        node,
+        resolve: resolve as (r: unknown) => void,
+        guard: null,
+        opener,
+      });
       this.addHistoryEntry();
       this.changed();
     });
   }
 
   /** A transient route closed by the next back step; the returned function removes it. */
-  pushTransient(onBack: () => void): () => void {
-    const entry: TransientEntry = { key: this.nextKey++, onBack };
+  pushTransient(onBack: () => void, opener: Element | null = focusedElement()): () => void {
+    const entry: TransientEntry = { key: this.nextKey++, onBack, opener };
     this.transient.push(entry);
     this.addHistoryEntry();
     let removed = false;
@@ -74,10 +91,27 @@ export class PageNavigator {
       removed = true;
       const index = this.transient.indexOf(entry);
       if (index >= 0) {
+        this.noteClosedTransient(entry);
         this.transient.splice(index, 1);
         this.syncHistoryBack();
       }
     };
+  }
+
+  private noteClosedTransient(entry: TransientEntry): void {
+    this.closedTransient = { opener: entry.opener, nextKey: this.nextKey };
+  }
+
+  /**
+   * What gets the focus back when a page being opened closes: what has the focus now, except for
+   * a page opened by a button of a dialog that has just closed ("继续注销"), which returns it to
+   * what opened that dialog.
+   */
+  private openerOfNewPage(): Element | null {
+    const active = focusedElement();
+    const closed = this.closedTransient;
+    if (closed && closed.nextKey === this.nextKey && active?.closest('[role="dialog"]')) return closed.opener;
+    return active;
   }
 
   /** The key of the route opened last; a page whose key is higher was opened after it. */
@@ -139,12 +173,15 @@ export class PageNavigator {
 
   private closeTop(result?: unknown): boolean {
     if (this.topIsTransient()) {
-      this.transient.pop()!.onBack();
+      const entry = this.transient.pop()!;
+      this.noteClosedTransient(entry);
+      entry.onBack();
       return true;
     }
     const page = this.pages.pop();
     if (!page) return false;
     this.changed();
+    returnFocus(page.opener);
     page.resolve(result);
     return true;
   }
@@ -197,6 +234,103 @@ export class PageNavigator {
     // A page that refused to close gets its entry back (after any back step of ours has landed).
     if (!closed && this.depth > 0) this.addHistoryEntry();
   }
+}
+
+/**
+ * After a page has closed, its opener (a row or button of the page below) gets the keyboard focus
+ * back, once the page below is shown again — unless something has taken the focus meanwhile.
+ */
+function returnFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement) || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    // Focus left in a dialog on its way out (or kept in an open one by its own trap) does not count.
+    const current = document.activeElement;
+    if (current && current !== document.body && current.isConnected && !current.closest('[role="dialog"]'))
+      return;
+    if (opener.isConnected) opener.focus({ preventScroll: true });
+  });
+}
+
+/** Text fields that take typing; read-only and disabled ones are passed over. */
+const editableFieldSelector = [
+  'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([readonly]):not([disabled])',
+  'textarea:not([readonly]):not([disabled])',
+].join(', ');
+
+/**
+ * Where a page just opened puts the keyboard focus: its first field where a precise pointer
+ * suggests a keyboard at hand, else its title, so that a phone's on-screen keyboard does not
+ * cover the page before the user has seen it. Null while the page has drawn neither.
+ */
+export function initialFocusTarget(root: HTMLElement): HTMLElement | null {
+  const keyboardAtHand = typeof matchMedia !== 'function' || matchMedia('(pointer: fine)').matches;
+  const field = keyboardAtHand ? root.querySelector<HTMLElement>(editableFieldSelector) : null;
+  if (field) return field;
+  const title = root.querySelector<HTMLElement>('h1');
+  if (!title) return null;
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  return title;
+}
+
+/** How long a page that is still downloading its code is waited for before its focus is given up. */
+const focusWaitMs = 5000;
+
+/**
+ * Gives a page that has just opened the focus, once it has drawn a field or a title (a page
+ * downloaded on first use draws a spinner first). A page that takes the focus itself keeps it.
+ */
+function useInitialFocus(root: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const element = root.current;
+    if (!element || typeof MutationObserver !== 'function') return;
+    let done = false;
+    const attempt = () => {
+      if (done) return;
+      if (element.contains(document.activeElement) && document.activeElement !== element) {
+        done = true;
+        return;
+      }
+      const target = initialFocusTarget(element);
+      if (!target) return;
+      done = true;
+      target.focus({ preventScroll: true });
+    };
+    const observer = new MutationObserver(() => attempt());
+    observer.observe(element, { childList: true, subtree: true });
+    // After the first frame: the page's own effects run first, and may take the focus.
+    const first = setTimeout(attempt, 0);
+    const timer = setTimeout(() => {
+      done = true;
+      observer.disconnect();
+    }, focusWaitMs);
+    return () => {
+      done = true;
+      observer.disconnect();
+      clearTimeout(first);
+      clearTimeout(timer);
+    };
+  }, [root]);
+}
+
+function PageLayer(props: { index: number; top: boolean; children: ReactNode }): ReactNode {
+  const root = useRef<HTMLDivElement | null>(null);
+  useInitialFocus(root);
+  return (
+    <div
+      ref={root}
+      role="region"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100 + props.index,
+        backgroundColor: '#fff',
+        overflow: 'auto',
+        visibility: props.top ? 'visible' : 'hidden',
+      }}
+    >
+      {props.children}
+    </div>
+  );
 }
 
 /** The process-wide page stack of the application. */
@@ -257,19 +391,9 @@ export function NavigatorHost(props: {
       <div style={{ height: '100%', visibility: pages.length > 0 ? 'hidden' : 'visible' }}>{props.home}</div>
       {pages.map((page, index) => (
         <PageKeyContext.Provider key={page.key} value={page.key}>
-          <div
-            role="region"
-            style={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: 1100 + index,
-              backgroundColor: '#fff',
-              overflow: 'auto',
-              visibility: index === pages.length - 1 ? 'visible' : 'hidden',
-            }}
-          >
+          <PageLayer index={index} top={index === pages.length - 1}>
             {page.node}
-          </div>
+          </PageLayer>
         </PageKeyContext.Provider>
       ))}
     </NavigatorContext.Provider>

@@ -102,14 +102,15 @@ class OverlayStore {
         if (dismissible) close(undefined);
       };
       // A back step closes the overlay like a tap outside it (not at all when it is not dismissible).
+      const opener = typeof document === 'undefined' ? null : document.activeElement;
       removeBackRoute = appNavigator.pushTransient(() => {
         if (dismissible) {
           removeBackRoute = () => undefined;
           close(undefined);
         } else {
-          removeBackRoute = appNavigator.pushTransient(() => undefined);
+          removeBackRoute = appNavigator.pushTransient(() => undefined, opener);
         }
-      });
+      }, opener);
       const entry: OverlayEntry = {
         id,
         routeKey: appNavigator.lastKey,

@@ -1,6 +1,7 @@
 /**
  * Pieces shared by the password and phone change pages: the phone field, the code row with its
- * send button, the main button at the foot of the page, and the notices lifted above it.
+ * send button and countdown, the main button at the foot of the page, and the notices lifted
+ * above it.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +16,9 @@ import { showSnackBar } from '../../platform/overlays';
 import { usePageContext } from '../../platform/page_context';
 import type { PageContext } from '../../platform/page_context';
 import { phoneFromPaste, toHalfWidth } from '../../utils/phone_number';
+import { smsCodeText } from '../../utils/sms_code';
+import { useResendCountdown } from '../../views/use_resend_countdown';
+import type { ResendCountdown } from '../../views/use_resend_countdown';
 import { useExclusive } from '../../views/use_exclusive';
 
 /** Height of the main button plus its margins: notices float this far above the bottom edge. */
@@ -79,27 +83,36 @@ export function AccountPhoneField(props: {
   );
 }
 
-/** The code field and its "获取验证码" button, which shows a spinner while a code is requested. */
+/**
+ * The code field and its send button. The field keeps digits only, at most four (a pasted
+ * " 32 72 " becomes "3272"); after a code has gone out the button counts down to the next
+ * request as the sign-in page does ("重新获取(59s)"), and shows a spinner while one is asked for.
+ */
 export function CodeRow(props: {
   label: string;
   value: string;
   onChange: (text: string) => void;
-  sending: boolean;
+  /** The page's code requests (`useCodeRequest`). */
+  codes: CodeRequest;
   onSend: () => void;
   fieldTestId?: string;
   buttonTestId?: string;
 }): ReactNode {
+  const { sending, requested, countdown } = props.codes;
+  const seconds = countdown.secondsRemaining;
+  const label = seconds > 0 ? `重新获取(${seconds}s)` : requested ? '重新获取' : '获取验证码';
   return (
     <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
       <TextField
         label={props.label}
         value={props.value}
-        onChange={(event) => props.onChange(toHalfWidth(event.target.value))}
+        onChange={(event) => props.onChange(smsCodeText(event.target.value))}
         sx={{ flex: 1 }}
         slotProps={{
           htmlInput: {
             inputMode: 'numeric',
             autoComplete: 'one-time-code',
+            enterKeyHint: 'done',
             'data-testid': props.fieldTestId,
           },
         }}
@@ -107,30 +120,76 @@ export function CodeRow(props: {
       <Button
         variant="outlined"
         onClick={props.onSend}
-        disabled={props.sending}
+        disabled={sending || seconds > 0}
         data-testid={props.buttonTestId}
-        sx={{ height: 56, minWidth: 112, flexShrink: 0 }}
+        sx={{ height: 56, minWidth: 124, flexShrink: 0 }}
       >
-        {props.sending ? <CircularProgress size={18} aria-label="正在发送" /> : '获取验证码'}
+        {sending ? <CircularProgress size={18} aria-label="正在发送" /> : label}
       </Button>
     </Box>
   );
 }
 
-/** The page's main button, 48 high; a spinner replaces the label while its work runs. */
+/**
+ * Requesting a code from a page: one request at a time, "验证码已发送" and the countdown on
+ * success, the refusal as a notice otherwise. `number` is the number to send to, or the notice
+ * to show when it is missing.
+ */
+export interface CodeRequest {
+  sending: boolean;
+  /** A code has gone out from this page: the button offers "重新获取". */
+  requested: boolean;
+  countdown: ResendCountdown;
+  request: (number: { phone: string } | { missing: string }) => void;
+}
+
+export function useCodeRequest(send: (phone: string) => Promise<void>): CodeRequest {
+  const page = usePageContext();
+  const exclusive = useExclusive();
+  const countdown = useResendCountdown();
+  const [sending, setSending] = useState(false);
+  const [requested, setRequested] = useState(false);
+  const request = (number: { phone: string } | { missing: string }) =>
+    exclusive(async () => {
+      if ('missing' in number) {
+        showFlowSnack(page, number.missing);
+        return;
+      }
+      setSending(true);
+      try {
+        await send(number.phone);
+        if (!page.isMounted()) return;
+        setRequested(true);
+        countdown.start();
+        showFlowSnack(page, '验证码已发送');
+      } catch (error) {
+        showFlowSnack(page, strippedErrorText(error));
+      } finally {
+        if (page.isMounted()) setSending(false);
+      }
+    });
+  return { sending, requested, countdown, request };
+}
+
+/**
+ * The page's main button, 48 high; a spinner replaces the label while its work runs. As the
+ * submit button of its page's form it runs on Enter in the form's fields too.
+ */
 export function FlowMainButton(props: {
   label: string;
   busy: boolean;
-  onClick: () => void;
   testId?: string;
   disabled?: boolean;
   color?: 'primary' | 'error';
+  /** Without it the button submits the page's form. */
+  onClick?: () => void;
 }): ReactNode {
   return (
     <Button
       variant="contained"
       disableElevation
       fullWidth
+      type={props.onClick ? 'button' : 'submit'}
       color={props.color ?? 'primary'}
       disabled={props.busy || props.disabled}
       onClick={props.onClick}

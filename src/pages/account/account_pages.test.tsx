@@ -240,6 +240,26 @@ describe('identity check before a change', () => {
     },
   );
 
+  it('keeps four digits of what is typed or pasted, and counts down to the next code once one went out', async () => {
+    const h = await signedInHarness();
+    h.open(<PasswordChangeSmsPage phoneNumber="13812345678" countryCode="+86" />);
+    const code = input('password_sms_code_field');
+    const send = () => screen.getByTestId('password_sms_send_button') as HTMLButtonElement;
+    for (const [typed, kept] of [
+      [' 32 72 ', '3272'],
+      ['１２３４５６', '1234'],
+    ]) {
+      fireEvent.change(code, { target: { value: typed } });
+      expect(code.value).toBe(kept);
+    }
+    expect(send()).toHaveTextContent('获取验证码');
+    fireEvent.click(send());
+    await waitFor(() => expect(send()).toHaveTextContent('重新获取(60s)'));
+    expect(send().disabled).toBe(true);
+    fireEvent.click(send());
+    expect(h.server.count('/auth/sms/send')).toBe(1);
+  });
+
   it('a 401 during verification signs out through the hook and shows the backend message', async () => {
     const h = await signedInHarness();
     h.server.on('/auth/phone/change/verify', () => ({

@@ -12,7 +12,14 @@ import { usePageContext } from '../../platform/page_context';
 import { authControllerProvider } from '../../state/auth_providers';
 import { useContainer } from '../../state/registry';
 import { maskPhone } from '../../utils/phone_number';
-import { AccountPhoneField, CodeRow, FlowFields, FlowMainButton, showFlowSnack } from './account_flow_parts';
+import {
+  AccountPhoneField,
+  CodeRow,
+  FlowFields,
+  FlowMainButton,
+  showFlowSnack,
+  useCodeRequest,
+} from './account_flow_parts';
 import { PageScaffold } from '../../views/page_scaffold';
 import { useExclusive } from '../../views/use_exclusive';
 
@@ -51,29 +58,17 @@ export function IdentityCheckPage(props: {
   const readOnlyPhone = initialPhone !== '';
   const [phone, setPhone] = useState(() => (readOnlyPhone ? maskPhone(initialPhone) : ''));
   const [code, setCode] = useState('');
-  const [isSendingCode, setSendingCode] = useState(false);
   const [isVerifying, setVerifying] = useState(false);
   const controller = () => container.notifier(authControllerProvider);
   // The masked text is for the eye only; requests carry the full number.
   const resolvePhone = () => (readOnlyPhone ? initialPhone : phone.trim());
-
-  const sendCode = () =>
-    exclusive(async () => {
-      const number = resolvePhone();
-      if (!number) {
-        showFlowSnack(page, props.texts.missingPhone);
-        return;
-      }
-      setSendingCode(true);
-      try {
-        await controller().sendLoginCode(number, { countryCode: props.countryCode, purpose: props.purpose });
-        showFlowSnack(page, '验证码已发送');
-      } catch (error) {
-        showFlowSnack(page, strippedErrorText(error));
-      } finally {
-        if (page.isMounted()) setSendingCode(false);
-      }
-    });
+  const codes = useCodeRequest((number) =>
+    controller().sendLoginCode(number, { countryCode: props.countryCode, purpose: props.purpose }),
+  );
+  const sendCode = () => {
+    const number = resolvePhone();
+    codes.request(number ? { phone: number } : { missing: props.texts.missingPhone });
+  };
 
   const next = () =>
     exclusive(async () => {
@@ -98,7 +93,8 @@ export function IdentityCheckPage(props: {
     <PageScaffold
       title={props.texts.title}
       testId={props.ids.page}
-      bottom={<FlowMainButton label="验证" busy={isVerifying} onClick={next} testId={props.ids.nextButton} />}
+      onSubmit={next}
+      bottom={<FlowMainButton label="验证" busy={isVerifying} testId={props.ids.nextButton} />}
     >
       <FlowFields>
         <AccountPhoneField
@@ -114,7 +110,7 @@ export function IdentityCheckPage(props: {
           label={props.texts.codeLabel}
           value={code}
           onChange={setCode}
-          sending={isSendingCode}
+          codes={codes}
           onSend={sendCode}
           fieldTestId={props.ids.codeField}
           buttonTestId={props.ids.sendButton}

@@ -41,7 +41,7 @@ export function PasswordChangeSmsPage(props: { phoneNumber: string; countryCode:
       texts={smsTexts}
       ids={smsIds}
       verify={(controller, code) => controller.verifyPasswordReset(code)}
-      nextPage={(token) => <PasswordChangeNewPage verificationToken={token} />}
+      nextPage={(token) => <PasswordChangeNewPage verificationToken={token} username={props.phoneNumber} />}
     />
   );
 }
@@ -91,7 +91,11 @@ function PasswordField(props: {
   );
 }
 
-export function PasswordChangeNewPage(props: { verificationToken: string }): ReactNode {
+/**
+ * `username`: the account's number when it is known here; password managers save the new
+ * password under it.
+ */
+export function PasswordChangeNewPage(props: { verificationToken: string; username?: string }): ReactNode {
   const container = useContainer();
   const [newPassword, setNewPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -109,11 +113,20 @@ export function PasswordChangeNewPage(props: { verificationToken: string }): Rea
     <PageScaffold
       title="设置新密码"
       testId="password_change_new_page"
-      bottom={
-        <FlowMainButton label="确认" busy={isSubmitting} onClick={submit} testId="password_submit_button" />
-      }
+      onSubmit={submit}
+      bottom={<FlowMainButton label="确认" busy={isSubmitting} testId="password_submit_button" />}
     >
       <FlowFields>
+        {props.username && (
+          <input
+            type="text"
+            autoComplete="username"
+            value={props.username.trim()}
+            readOnly
+            hidden
+            aria-hidden="true"
+          />
+        )}
         <PasswordField
           label="新密码"
           value={newPassword}

@@ -5,8 +5,6 @@
  */
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { strippedErrorText } from '../../errors';
-import { usePageContext } from '../../platform/page_context';
 import { authControllerProvider } from '../../state/auth_providers';
 import { useContainer } from '../../state/registry';
 import {
@@ -15,12 +13,11 @@ import {
   FlowErrorText,
   FlowFields,
   FlowMainButton,
-  showFlowSnack,
   useChangeSubmission,
+  useCodeRequest,
 } from './account_flow_parts';
 import { IdentityCheckPage } from './identity_check_page';
 import { PageScaffold } from '../../views/page_scaffold';
-import { useExclusive } from '../../views/use_exclusive';
 
 const verifyTexts = {
   title: '身份验证',
@@ -54,35 +51,21 @@ export function PhoneChangeVerifyPage(props: { phoneNumber: string; countryCode:
 
 export function PhoneChangeNewPage(props: { verificationToken: string; countryCode: string }): ReactNode {
   const container = useContainer();
-  const page = usePageContext();
-  const exclusive = useExclusive();
   const [newPhone, setNewPhone] = useState('');
   const [newCode, setNewCode] = useState('');
-  const [isSendingCode, setSendingCode] = useState(false);
   const {
     isSubmitting,
     errorText,
     submit: submitChange,
   } = useChangeSubmission('手机号已更换，请使用新手机号重新登录');
   const controller = () => container.notifier(authControllerProvider);
-
-  const sendCode = () =>
-    exclusive(async () => {
-      const number = newPhone.trim();
-      if (!number) {
-        showFlowSnack(page, '请输入新手机号');
-        return;
-      }
-      setSendingCode(true);
-      try {
-        await controller().sendLoginCode(number, { countryCode: props.countryCode, purpose: 'change_phone' });
-        showFlowSnack(page, '验证码已发送');
-      } catch (error) {
-        showFlowSnack(page, strippedErrorText(error));
-      } finally {
-        if (page.isMounted()) setSendingCode(false);
-      }
-    });
+  const codes = useCodeRequest((number) =>
+    controller().sendLoginCode(number, { countryCode: props.countryCode, purpose: 'change_phone' }),
+  );
+  const sendCode = () => {
+    const number = newPhone.trim();
+    codes.request(number ? { phone: number } : { missing: '请输入新手机号' });
+  };
 
   // The number's format is left to the backend, which knows the rules of every region.
   const submit = () =>
@@ -94,14 +77,8 @@ export function PhoneChangeNewPage(props: { verificationToken: string; countryCo
     <PageScaffold
       title="更换手机号"
       testId="phone_change_new_page"
-      bottom={
-        <FlowMainButton
-          label="确认更换"
-          busy={isSubmitting}
-          onClick={submit}
-          testId="phone_change_submit_button"
-        />
-      }
+      onSubmit={submit}
+      bottom={<FlowMainButton label="确认更换" busy={isSubmitting} testId="phone_change_submit_button" />}
     >
       <FlowFields>
         <AccountPhoneField
@@ -116,7 +93,7 @@ export function PhoneChangeNewPage(props: { verificationToken: string; countryCo
           label="新号验证码"
           value={newCode}
           onChange={setNewCode}
-          sending={isSendingCode}
+          codes={codes}
           onSend={sendCode}
           fieldTestId="phone_change_new_code_field"
           buttonTestId="phone_change_new_send_button"
