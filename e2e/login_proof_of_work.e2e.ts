@@ -9,13 +9,12 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLatestSmsEntry } from '../server/sms/outbox';
 import AxeBuilder from '@axe-core/playwright';
+import { lastSmsSentAt, shot, smsCode, typeCode } from './account_support';
 import { consentGivenScript, waitForMainPage } from './app_helpers';
 import { launchBrowser, repoRoot, startServer } from './harness';
 import type { RunningServer } from './harness';
 
-const screenshots = join(repoRoot, 'e2e/screenshots');
 const sizes = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 768 },
@@ -55,19 +54,6 @@ async function spendFreeCode(phone: string): Promise<void> {
   expect(status).toBe(200);
 }
 
-async function latestCode(phone: string, after: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(() => {
-      const entry = readLatestSmsEntry(server.dataDir, phone, { purpose: 'login' });
-      if (!entry || entry.sentAt <= after) return false;
-      code = entry.code;
-      return true;
-    })
-    .toBe(true);
-  return code;
-}
-
 async function openLoginPage(page: Page, size: { width: number }): Promise<void> {
   await page.goto(server.baseUrl);
   await waitForMainPage(page);
@@ -97,7 +83,7 @@ describe("a code past the number's share", () => {
 
     const phone = `1370000${String(size.width).padStart(4, '0')}`;
     await spendFreeCode(phone);
-    const before = readLatestSmsEntry(server.dataDir, phone, { purpose: 'login' })!.sentAt;
+    const before = lastSmsSentAt(server, phone, 'login');
     await openLoginPage(page, size);
     expect(fetched.filter((url) => url.includes('proof_of_work_dialog'))).toEqual([]);
 
@@ -108,9 +94,7 @@ describe("a code past the number's share", () => {
     await dialog.waitFor();
     await page.getByTestId('proof_of_work_widget').waitFor();
     expect(fetched.some((url) => url.includes('proof_of_work_dialog'))).toBe(true);
-    // The dialog fades in; it is judged and pictured once it has.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(screenshots, `login_proof_of_work_${size.name}.png`) });
+    await shot(page, 'login_proof_of_work', size);
     const checked = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
     expect(checked.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
     expect(await dialog.count()).toBe(1);
@@ -118,8 +102,7 @@ describe("a code past the number's share", () => {
     // Solved on this device, the dialog closes by itself and the page goes on as with any code.
     await page.getByTestId('login_code_stage').waitFor({ timeout: 45_000 });
     await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('login_code_box_0').focus();
-    await page.keyboard.type(await latestCode(phone, before));
+    await typeCode(page, await smsCode(server, phone, 'login', before));
     await page.getByTestId('login_page').waitFor({ state: 'detached' });
     await page.getByText('登录成功').first().waitFor();
     expect(errors).toEqual([]);
