@@ -4,8 +4,13 @@
  * PostgreSQL (a private cluster, see server/testing/postgres.ts), and prints their figures side by side;
  * the exit code says whether the targets held.
  *
- * Settings (environment): BENCH_CHAT_STREAMS (200), BENCH_CHAT_DISCONNECTS (50), BENCH_TOKEN_DELAY_MS (30,
- * the offline tutor's pace). BENCH_INSTANCES and BENCH_DATABASE_URL measure one setup of your choosing
+ * The students come from many loopback source addresses (a few per address, as from the homes of a city)
+ * and from several client processes, so neither the per-address limits nor one client's event loop is
+ * what is measured. Each load is run in rounds of fresh students on the same instances.
+ *
+ * Settings (environment): BENCH_CHAT_STREAMS (the loads, "200,1000"), BENCH_CHAT_ROUNDS (3),
+ * BENCH_CHAT_CLIENTS (client processes, 4), BENCH_STUDENTS_PER_ADDRESS (5), BENCH_CHAT_DISCONNECTS (50),
+ * BENCH_TOKEN_DELAY_MS (30, the offline tutor's pace). BENCH_INSTANCES and BENCH_DATABASE_URL measure one setup of your choosing
  * instead: that many instances on that PostgreSQL database (its schema is laid out if missing), or on one
  * SQLite file without a URL.
  */
@@ -13,32 +18,42 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { demoTutorReply, splitIntoPieces } from '../../server/llm/demo_tutor';
 import { createTestDatabase, obtainPostgres } from '../../server/testing/postgres';
-import { BenchClient, formatMs, printTable, settle, signInGuests, withTimeout } from '../load_client';
+import { formatMs, printTable, settle, withTimeout } from '../load_client';
 import { intEnv, percentile } from '../stats';
 import { startBackends, type BackendProcess } from './backend_processes';
-
-type Json = Record<string, unknown>;
+import type { StudentPlan } from './client_process';
+import { startClientProcesses, type ClientProcesses } from './client_processes';
+import { Client, loopbackAddress, QUESTIONS, readChat, signInGuest, sourceAgent, studentTurn } from './turns';
 
 // The tutor's replies to the questions below are all about this long.
 const _piecesPerReply = splitIntoPieces(
   demoTutorReply({ question: '勾股定理怎么用？', imageCount: 0 }),
 ).length;
-const _QUESTIONS = [
-  '勾股定理怎么用？',
-  '一元二次方程怎么解？',
-  '导数是什么意思？',
-  '掷两枚骰子点数和为 7 的概率是多少？',
-];
+// The goals: a student sees the reply begin within half a second, at the 95th percentile of every round.
+const _FIRST_DELTA_P95_MS = 500;
+// A reply open is its record, its buffered text and its connection: well under a page of memory a stream.
+const _MEMORY_PER_STREAM_BYTES = 64 * 1024;
 
 interface _Config {
-  streams: number;
+  streams: number[];
+  rounds: number;
+  clients: number;
+  studentsPerAddress: number;
   disconnects: number;
   tokenDelayMs: number;
+}
+
+function _loads(): number[] {
+  const raw = process.env.BENCH_CHAT_STREAMS?.trim() || '200,1000';
+  const loads = raw.split(',').map((part) => Number(part.trim()));
+  if (loads.some((load) => !Number.isInteger(load) || load < 1))
+    throw new Error('BENCH_CHAT_STREAMS must be whole numbers ≥ 1, separated by commas');
+  return loads;
 }
 
 /** Where the instances keep their data: one SQLite file, the given PostgreSQL, or a private one. */
@@ -50,7 +65,10 @@ interface _Setup {
 
 function _config(): { config: _Config; setups: _Setup[] } {
   const config = {
-    streams: intEnv('BENCH_CHAT_STREAMS', 200, 1),
+    streams: _loads(),
+    rounds: intEnv('BENCH_CHAT_ROUNDS', 3, 1),
+    clients: intEnv('BENCH_CHAT_CLIENTS', 4, 1),
+    studentsPerAddress: intEnv('BENCH_STUDENTS_PER_ADDRESS', 5, 1),
     disconnects: intEnv('BENCH_CHAT_DISCONNECTS', 50, 1),
     tokenDelayMs: intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
   };
@@ -71,173 +89,147 @@ function _config(): { config: _Config; setups: _Setup[] } {
   };
 }
 
-interface _Stream {
-  firstDeltaMs: number | null;
-  doneMs: number | null;
-  text: string;
-  error: string | null;
-}
+const _agent = sourceAgent(undefined);
 
-/** One `/chat` reply read as the client reads it; `stopAfter` deltas (if given) and the reader leaves. */
-async function _readChat(
-  client: BenchClient,
-  options: { chatId: string | null; question: string; stopAfter?: number; onFirstDelta?: () => void },
-): Promise<_Stream> {
-  const startedAt = performance.now();
-  const result: _Stream = { firstDeltaMs: null, doneMs: null, text: '', error: null };
-  const abort = new AbortController();
-  try {
-    const response = await fetch(`${client.url}/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
-      body: JSON.stringify({
-        ...(options.chatId ? { chat_id: options.chatId } : {}),
-        messages: [{ role: 'user', content: options.question }],
-        inputs: [{ type: 'text', text: options.question }],
-        stream: true,
-      }),
-      signal: abort.signal,
-    });
-    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-    const reader = response.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    let deltas = 0;
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (!event.startsWith('data: ')) continue;
-        const payload = event.slice(6);
-        if (payload === '[DONE]') {
-          result.doneMs = performance.now() - startedAt;
-          continue;
-        }
-        // Only deltas count; the announcement and the final state of a kept reply are other lines.
-        const delta = (JSON.parse(payload) as { delta?: unknown }).delta;
-        if (typeof delta !== 'string') continue;
-        result.text += delta;
-        deltas += 1;
-        if (result.firstDeltaMs === null) {
-          result.firstDeltaMs = performance.now() - startedAt;
-          options.onFirstDelta?.();
-        }
-        if (options.stopAfter !== undefined && deltas >= options.stopAfter) {
-          abort.abort();
-          return result;
-        }
+async function _guests(
+  backends: BackendProcess[],
+  label: string,
+  count: number,
+  parallel = 25,
+): Promise<string[]> {
+  const tokens: string[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (let index = next++; index < count; index = next++) {
+        tokens[index] = await signInGuest(
+          backends[index % backends.length].url,
+          _agent,
+          `bench-${process.pid}-${label}-${index}`,
+        );
       }
-    }
-    if (result.doneMs === null) throw new Error('the reply ended without [DONE]');
-    if (result.text.includes('[回答中断')) throw new Error('the reply was cut');
-  } catch (error) {
-    if (!abort.signal.aborted) result.error = (error as Error).message;
-  }
-  return result;
+    }),
+  );
+  return tokens;
 }
 
+const _load = () =>
+  `${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')} on ${availableParallelism()} cores`;
 const _kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-/** The whole turn of a student: a new conversation, the streamed reply, the reply stored. */
-async function _turn(client: BenchClient, index: number, onFirstDelta: () => void): Promise<_Stream> {
-  const question = _QUESTIONS[index % _QUESTIONS.length];
-  let chatId: string;
-  try {
-    const created = await client.json('POST', '/conversations', {
-      initial_message: { content: question, sender_type: 'user', content_type: 'text' },
-    });
-    chatId = (created.conversation as Json).conversation_id as string;
-  } catch (error) {
-    return { firstDeltaMs: null, doneMs: null, text: '', error: (error as Error).message };
-  }
-  const stream = await _readChat(client, { chatId, question, onFirstDelta });
-  if (stream.error) return stream;
-  try {
-    await client.json('POST', `/conversations/${chatId}/messages`, {
-      content: stream.text,
-      sender_type: 'assistant',
-      content_type: 'text',
-    });
-  } catch (error) {
-    stream.error = (error as Error).message;
-  }
-  return stream;
+interface _Round {
+  firstDelta: number[];
+  replies: number[];
+  errors: string[];
+  totalMs: number;
+  perStreamBytes: number;
 }
 
-async function _concurrentStreams(config: _Config, backends: BackendProcess[]) {
-  const sessions = await signInGuests(
-    backends.map((backend) => backend.url),
-    config.streams,
-  );
-  // Requests go to the next instance after the one that signed the guest in, as behind a balancer.
-  const clientOf = (index: number) =>
-    new BenchClient(backends[(index + 1) % backends.length].url, sessions[index].token);
-  await Promise.all(backends.map((_, index) => _turn(clientOf(index), index, () => undefined)));
+/**
+ * One round: `streams` new students, spread over the loopback addresses and the client processes, sign
+ * in, then all take their turn at once. The instances' memory is sampled when every reply has started.
+ */
+async function _round(
+  config: _Config,
+  backends: BackendProcess[],
+  clients: ClientProcesses,
+  streams: number,
+  label: string,
+): Promise<_Round> {
+  const students: StudentPlan[] = Array.from({ length: streams }, (_, index) => ({
+    index,
+    address: loopbackAddress(Math.floor(index / config.studentsPerAddress)),
+    signInUrl: backends[index % backends.length].url,
+    // Requests go to the next instance after the one that signed the guest in, as behind a balancer.
+    turnUrl: backends[(index + 1) % backends.length].url,
+  }));
+  await clients.prepare(label, students);
   await settle(500);
   const before = await Promise.all(backends.map((backend) => backend.memory()));
-
   let firstDeltas = 0;
-  const sample: { whileOpen?: Promise<{ live: number; rss: number }[]> } = {};
+  let ended = 0;
   let openAtSample = 0;
-  let finished = 0;
+  let whileOpen: Promise<{ live: number; rss: number }[]> | undefined;
   const startedAt = performance.now();
-  const streams = await withTimeout(
-    Promise.all(
-      Array.from({ length: config.streams }, (_, index) =>
-        _turn(clientOf(index), index, () => {
-          firstDeltas += 1;
-          // Every reply has started and none has ended: the moment with the most streams open.
-          if (firstDeltas === config.streams) {
-            sample.whileOpen = Promise.all(backends.map((backend) => backend.memory()));
-            openAtSample = config.streams - finished;
-          }
-        }).finally(() => (finished += 1)),
-      ),
+  const outcomes = await withTimeout(
+    clients.go(
+      () => {
+        firstDeltas += 1;
+        // Every reply has started and none has ended: the moment with the most streams open.
+        if (firstDeltas === streams) {
+          whileOpen = Promise.all(backends.map((backend) => backend.memory()));
+          openAtSample = streams - ended;
+        }
+      },
+      () => (ended += 1),
     ),
     'the concurrent streams',
   );
   const totalMs = performance.now() - startedAt;
-  const errors = streams.filter((stream) => stream.error);
-  const firstDelta = streams.flatMap((stream) => (stream.firstDeltaMs === null ? [] : [stream.firstDeltaMs]));
-  const replies = streams.flatMap((stream) => (stream.doneMs === null ? [] : [stream.doneMs]));
-  const open = sample.whileOpen ? await sample.whileOpen : null;
-  const growth = (field: 'live' | 'rss') =>
-    open ? open.reduce((sum, figures, i) => sum + figures[field] - before[i][field], 0) : Number.NaN;
-  const perStream = openAtSample > 0 ? growth('live') / openAtSample : Number.NaN;
-
-  console.log(`${config.streams} concurrent turns (new conversation, streamed reply, reply stored)`);
-  console.log(
-    `  time to first delta    p50 ${formatMs(percentile(firstDelta, 50))}   p95 ${formatMs(percentile(firstDelta, 95))}`,
-  );
-  console.log(
-    `  whole reply            p50 ${formatMs(percentile(replies, 50))}   p95 ${formatMs(percentile(replies, 95))}`,
-  );
-  console.log(`  total time             ${formatMs(totalMs)}`);
-  console.log(
-    `  errors                 ${errors.length}${errors.length ? ` (first: ${errors[0].error})` : ''}`,
-  );
-  const serverErrors = backends.flatMap((backend) => backend.errors);
-  if (serverErrors.length > 0) {
-    console.log(`  server errors          ${serverErrors.length} (first: ${serverErrors[0]})`);
-  }
-  console.log(
-    `  memory per open stream ${_kib(perStream)} (live memory after GC grew ${_kib(growth('live'))}, ` +
-      `resident set ${_kib(growth('rss'))}, with ${openAtSample} replies open)`,
-  );
+  const open = whileOpen ? await whileOpen : null;
+  const grown = open ? open.reduce((sum, figures, i) => sum + figures.live - before[i].live, 0) : Number.NaN;
   return {
-    met: errors.length === 0 && firstDelta.length === config.streams,
-    row: {
-      'time to first delta p50': formatMs(percentile(firstDelta, 50)),
-      'time to first delta p95': formatMs(percentile(firstDelta, 95)),
-      'whole reply p95': formatMs(percentile(replies, 95)),
-      'total time': formatMs(totalMs),
-      errors: String(errors.length + serverErrors.length),
-      'memory per open stream': _kib(perStream),
-    },
+    firstDelta: outcomes.flatMap((o) => (o.firstDeltaMs === null ? [] : [o.firstDeltaMs])),
+    replies: outcomes.flatMap((o) => (o.doneMs === null ? [] : [o.doneMs])),
+    errors: [
+      ...outcomes.flatMap((o) => (o.error ? [o.error] : [])),
+      ...Array.from({ length: Math.max(0, streams - outcomes.length) }, () => 'a turn never reported'),
+    ],
+    totalMs,
+    perStreamBytes: openAtSample > 0 ? grown / openAtSample : Number.NaN,
   };
+}
+
+async function _concurrentStreams(config: _Config, backends: BackendProcess[], clients: ClientProcesses) {
+  // One turn per instance first, so the figures are of a server that has served, not of its first request.
+  const warm = await _guests(backends, 'warm', backends.length);
+  await Promise.all(
+    backends.map((backend, index) =>
+      studentTurn(new Client(backend.url, warm[index], _agent), QUESTIONS[0], () => undefined),
+    ),
+  );
+  const row: _Row = {};
+  const checks: [string, boolean][] = [];
+  const serverErrorsBefore = backends.reduce((sum, backend) => sum + backend.errors.length, 0);
+  for (const streams of config.streams) {
+    const rounds: _Round[] = [];
+    for (let round = 1; round <= config.rounds; round++) {
+      const figures = await _round(config, backends, clients, streams, `${process.pid}-${streams}-${round}`);
+      rounds.push(figures);
+      const p = (values: number[], n: number) => formatMs(percentile(values, n));
+      console.log(
+        `  ${streams} turns, round ${round} (load ${_load()}): first delta p50 ${p(figures.firstDelta, 50)} p95 ${p(figures.firstDelta, 95)}, ` +
+          `whole reply p95 ${p(figures.replies, 95)}, total ${formatMs(figures.totalMs)}, errors ${figures.errors.length}` +
+          `${figures.errors.length ? ` (first: ${figures.errors[0]})` : ''}, memory per open stream ${_kib(figures.perStreamBytes)}`,
+      );
+    }
+    const each = (format: (round: _Round) => string) => rounds.map(format).join(' / ');
+    row[`${streams}: first delta p95`] = each((r) => formatMs(percentile(r.firstDelta, 95)));
+    row[`${streams}: first delta p50`] = each((r) => formatMs(percentile(r.firstDelta, 50)));
+    row[`${streams}: whole reply p95`] = each((r) => formatMs(percentile(r.replies, 95)));
+    row[`${streams}: errors`] = each((r) => String(r.errors.length));
+    row[`${streams}: memory per open stream`] = each((r) => _kib(r.perStreamBytes));
+    const worst = Math.max(...rounds.map((r) => percentile(r.firstDelta, 95)));
+    const worstMemory = Math.max(...rounds.map((r) => r.perStreamBytes));
+    checks.push(
+      [
+        `${streams} streams: first delta p95 ≤ ${_FIRST_DELTA_P95_MS} ms in every round (worst ${formatMs(worst)})`,
+        worst <= _FIRST_DELTA_P95_MS && rounds.every((r) => r.firstDelta.length === streams),
+      ],
+      [`${streams} streams: no errors`, rounds.every((r) => r.errors.length === 0)],
+      [
+        `${streams} streams: memory per open stream ≤ ${_kib(_MEMORY_PER_STREAM_BYTES)} (worst ${_kib(worstMemory)})`,
+        worstMemory <= _MEMORY_PER_STREAM_BYTES,
+      ],
+    );
+  }
+  const serverErrors = backends.flatMap((backend) => backend.errors).slice(serverErrorsBefore);
+  if (serverErrors.length > 0)
+    console.log(`  server errors ${serverErrors.length} (first: ${serverErrors[0]})`);
+  checks.push(['the instances logged no errors', serverErrors.length === 0]);
+  return { checks, row };
 }
 
 /** An OpenAI-compatible model that streams the tutor's text at its pace and counts the replies it has open. */
@@ -294,20 +286,17 @@ async function _disconnects(
   label: string,
   model?: Awaited<ReturnType<typeof _fakeModel>>,
 ) {
-  const sessions = await signInGuests(
-    backends.map((backend) => backend.url),
-    config.disconnects,
-  );
+  const sessions = await _guests(backends, `leave-${label.replace(/\W+/g, '-')}`, config.disconnects);
   const chatsBefore = backends.map(
     (backend) => backend.requests.filter((line) => line.path === '/chat').length,
   );
   const startedAt = performance.now();
   const streams = await withTimeout(
     Promise.all(
-      sessions.map((session, index) =>
-        _readChat(new BenchClient(backends[index % backends.length].url, session.token), {
+      sessions.map((token, index) =>
+        readChat(new Client(backends[index % backends.length].url, token, _agent), {
           chatId: null,
-          question: _QUESTIONS[index % _QUESTIONS.length],
+          question: QUESTIONS[index % QUESTIONS.length],
           stopAfter: 5,
         }),
       ),
@@ -382,6 +371,7 @@ async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean
   let postgres: { stop(): Promise<void> } | null = null;
   let dropDatabase: () => Promise<void> = async () => undefined;
   let backends: BackendProcess[] = [];
+  const clients = startClientProcesses(config.clients);
   try {
     let databaseUrl = setup.databaseUrl ?? '';
     if (setup.store === 'postgres' && !databaseUrl) {
@@ -400,17 +390,16 @@ async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean
       DATA_DIR: path.join(folder, setup.store === 'sqlite' ? 'shared' : `instance-${index}`),
       SIGNING_SECRET: secret,
       DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
-      // Every simulated student comes from the loopback address; the per-address guest limit is for schools.
-      GUEST_CREATE_PER_MINUTE_PER_ADDRESS: String(config.streams + 2 * config.disconnects + setup.instances),
-      CHAT_RATE_PER_MINUTE_PER_ADDRESS: String(config.streams + 2 * config.disconnects + setup.instances),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
     console.log(
       `chat_load: ${setup.instances} instance(s) on ${setup.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ` +
-        `offline tutor at ${config.tokenDelayMs} ms per piece (${_piecesPerReply} pieces per reply)`,
+        `offline tutor at ${config.tokenDelayMs} ms per piece (${_piecesPerReply} pieces per reply), ` +
+        `${config.clients} client processes, ${config.studentsPerAddress} students per source address, ` +
+        `load average ${_load()}`,
     );
     backends = await startBackends(setup.instances, settingsOf);
-    const streams = await _concurrentStreams(config, backends);
+    const streams = await _concurrentStreams(config, backends, clients);
     const tutor = await _disconnects(config, backends, 'offline tutor');
     await Promise.all(backends.map((backend) => backend.stop()));
     backends = await startBackends(setup.instances, (index) => ({
@@ -419,16 +408,17 @@ async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean
       LLM_MODEL: 'bench',
     }));
     const upstream = await _disconnects(config, backends, 'model upstream', model);
-    const checks = [
-      ['every stream answered, no errors', streams.met],
+    const checks: [string, boolean][] = [
+      ...streams.checks,
       ['readers that left stop the offline tutor', tutor.met],
       ['readers that left close the model request', upstream.met],
-    ] as const;
+    ];
     for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${label}`);
     console.log('');
     return { met: checks.every(([, ok]) => ok), row: { ...streams.row, ...tutor.row, ...upstream.row } };
   } finally {
     await Promise.all(backends.map((backend) => backend.stop()));
+    await clients.stop();
     await dropDatabase();
     await postgres?.stop();
     await model.close();
@@ -449,7 +439,8 @@ export async function runChatLoadBench(): Promise<boolean> {
     });
   }
   console.log(
-    `chat_load: ${config.streams} concurrent turns, ${config.disconnects} readers leaving mid-reply`,
+    `chat_load: ${config.streams.join(' and ')} concurrent turns in ${config.rounds} rounds each ` +
+      `(figures per round), ${config.disconnects} readers leaving mid-reply; load average ${_load()}`,
   );
   printTable(columns);
   return met;
