@@ -45,21 +45,31 @@ interface _Setup {
   instances: number;
   store: 'sqlite' | 'postgres';
   follow?: 'notify' | 'poll';
-  /** Whether the cost of keeping is measured here (it does not depend on how instances follow). */
-  cost: boolean;
+  /**
+   * Whether the cost of keeping is measured and the targets judged: for the default way of following.
+   * Polling is measured for the choice between the two; its resume latency is only reported.
+   */
+  judged: boolean;
 }
 
 const _SETUPS: (_Setup & { name: string })[] = [
-  { name: 'sqlite', title: 'SQLite x1', instances: 1, store: 'sqlite', cost: true },
+  { name: 'sqlite', title: 'SQLite x1', instances: 1, store: 'sqlite', judged: true },
   {
     name: 'notify',
     title: 'PostgreSQL x2 notify',
     instances: 2,
     store: 'postgres',
     follow: 'notify',
-    cost: true,
+    judged: true,
   },
-  { name: 'poll', title: 'PostgreSQL x2 poll', instances: 2, store: 'postgres', follow: 'poll', cost: false },
+  {
+    name: 'poll',
+    title: 'PostgreSQL x2 poll',
+    instances: 2,
+    store: 'postgres',
+    follow: 'poll',
+    judged: false,
+  },
 ];
 
 /** A reply stream as the client reads it. */
@@ -327,7 +337,7 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
   const row: Record<string, string> = {};
   const checks: [string, boolean][] = [];
   try {
-    if (setup.cost) {
+    if (setup.judged) {
       const off: _Measured = { firstDeltaMs: [], cpuMs: 0, errors: [] };
       const on: _Measured = { firstDeltaMs: [], cpuMs: 0, errors: [] };
       const writes = { replies: 0, rows: 0, transactions: 0 };
@@ -388,10 +398,13 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
       'errors (resume round)': String(resumed.errors.length),
     });
     if (resumed.errors.length > 0) console.log(`  first error: ${resumed.errors[0]}`);
-    checks.push(
-      [`resume p95 ≤ ${target} ms with ${config.streams} replies streaming`, percentile(all, 95) <= target],
-      ['every resumed reply whole and once', resumed.whole === config.streams],
-    );
+    if (setup.judged) {
+      checks.push([
+        `resume p95 ≤ ${target} ms with ${config.streams} replies streaming`,
+        percentile(all, 95) <= target,
+      ]);
+    }
+    checks.push(['every resumed reply whole and once', resumed.whole === config.streams]);
     for (const [label, ok] of checks) console.log(`${ok ? 'PASS' : 'FAIL'}  ${setup.title}: ${label}`);
     console.log('');
     return { met: checks.every(([, ok]) => ok), row };
