@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { sweepAccountDeletions } from './auth/account_deletion';
 import { runInBackground, type AppContext } from './context';
-import { DATABASE_FILE, prepareDataFolder, resolveInstanceId } from './data_folder';
+import { claimInstanceId, DATABASE_FILE, prepareDataFolder } from './data_folder';
 import { installErrorHandler } from './errors';
 import { createAuthRateLimits } from './limits/auth_limits';
 import { installBodyTimeout } from './limits/body_timeout';
@@ -113,6 +113,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   }
   const shutdown = new AbortController();
   const now = options.now ?? (() => new Date());
+  const instance = claimInstanceId(settings.dataDir);
   const ctx: AppContext = {
     settings,
     db,
@@ -136,7 +137,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     }),
     replies: new ReplyRegistry({
       db,
-      instanceId: resolveInstanceId(settings.dataDir),
+      instanceId: instance.id,
       settings,
       now,
       // The log exists once the app does, before the first reply can start.
@@ -188,6 +189,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await ctx.replies.open();
   } catch (error) {
     await ctx.replies.close();
+    instance.release();
     await db.close();
     throw error;
   }
@@ -288,6 +290,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     clearInterval(housekeeping);
     clearTimeout(afterStart);
     await ctx.replies.close();
+    instance.release();
     await Promise.allSettled([...ctx.backgroundTasks]);
     storage.close?.();
     await db.close();

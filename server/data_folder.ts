@@ -5,6 +5,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -51,20 +52,48 @@ export function prepareDataFolder(dataDir: string): DataFolderFinding[] {
   return findings;
 }
 
-const _INSTANCE_FILE = 'instance_id';
+/** Whether a process of that id is running (one of another user counts as running). */
+function _running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes `file` for this process: made anew, or taken over from a process that is gone. */
+function _claimFile(file: string, again = true): boolean {
+  try {
+    writeFileSync(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const holder = Number(readFileSync(file, 'utf8').trim());
+  if (Number.isInteger(holder) && holder > 0 && _running(holder)) return false;
+  rmSync(file, { force: true });
+  // Two starting together may both find it left over: one makes it, the other looks further.
+  return again && _claimFile(file, false);
+}
 
 /**
- * The name of the instance whose data folder this is, made at its first start and kept there, so a
- * restarted instance knows the replies its earlier run left unfinished (each instance has a folder of its
- * own).
+ * The name of this instance, made at its first start and kept in its data folder, so a restarted instance
+ * knows the replies its earlier run left unfinished. Processes sharing one folder (several on one SQLite
+ * file) each hold a slot of their own while they run (`instance.pid`, `instance.1.pid`, ...), so none takes
+ * another's live replies for its own leftovers. `release` gives the slot back.
  */
-export function resolveInstanceId(dataDir: string): string {
-  const file = path.join(dataDir, _INSTANCE_FILE);
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (/^[\w-]{8,64}$/.test(stored)) return stored;
+export function claimInstanceId(dataDir: string): { id: string; release: () => void } {
+  for (let slot = 0; ; slot += 1) {
+    const suffix = slot === 0 ? '' : `.${slot}`;
+    const held = path.join(dataDir, `instance${suffix}.pid`);
+    if (!_claimFile(held)) continue;
+    const file = path.join(dataDir, `instance_id${suffix}`);
+    let id = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    if (!/^[\w-]{8,64}$/.test(id)) {
+      id = uuidv4();
+      writeFileSync(file, `${id}\n`, { mode: 0o600 });
+    }
+    return { id, release: () => rmSync(held, { force: true }) };
   }
-  const id = uuidv4();
-  writeFileSync(file, `${id}\n`, { mode: 0o600 });
-  return id;
 }

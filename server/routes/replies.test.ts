@@ -516,6 +516,24 @@ describe('replies that cannot end well', () => {
     expect(read).toMatchObject({ final: { status: 'failed' }, done: true });
   });
 
+  it('leaves the live replies of another process on the same data folder alone at its start', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-kept-'));
+    closers.push({ close: async () => rmSync(dataDir, { recursive: true, force: true }) });
+    const first = await startTestServer({ settings: { dataDir, demoTokenDelayMs: 5 } });
+    const me = await first.guest();
+    const id = await conversationOf(first, me);
+    await leaveEarly(first, me, id, 1);
+    const second = await startTestServer({ settings: { dataDir } });
+    const ids = [first, second].map((server) => server.app.appContext.replies.instanceId);
+    expect(new Set(ids).size).toBe(2);
+    expect(await endedRecord(first, me, id)).toMatchObject({ content: TUTOR_TEXT, status: 'complete' });
+    await second.close();
+    await first.close();
+    // The first slot is free again: a restart takes the name its earlier run had.
+    const third = await backend({ settings: { dataDir } });
+    expect(third.app.appContext.replies.instanceId).toBe(ids[0]);
+  });
+
   it('fails what an earlier run left streaming at the next start, and a reply no instance writes any more by the sweep', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-kept-'));
     closers.push({ close: async () => rmSync(dataDir, { recursive: true, force: true }) });
