@@ -221,7 +221,9 @@ export async function consumeSmsCode(
   const challengeHash = options.challengeId ? sha256Hex(options.challengeId) : null;
   const numberRule = _numberLockRule(ctx, phone);
   const pairRule = requester ? _pairLockRule(ctx, phone, requester.address) : null;
-  const lockRules = [...(challengeHash ? [] : [numberRule]), ...(pairRule ? [pairRule] : [])];
+  // The number's own lock is for sign-ins without a challenge id, which anyone may try; the account's own
+  // steps are tried only with its token, so a stranger's sign-in guesses never lock those out.
+  const lockRules = [...(challengeHash || !requester ? [] : [numberRule]), ...(pairRule ? [pairRule] : [])];
   const wrongRates = requester ? _wrongCodeRates(ctx, requester) : [];
   const code = options.code.trim();
   // Refusals that follow a counted try are thrown once the count is committed.

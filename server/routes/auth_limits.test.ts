@@ -164,6 +164,25 @@ describe('wrong SMS codes', () => {
     expect(signedIn.status).toBe(200);
   });
 
+  it("never locks the account's own code steps for a stranger's sign-in guesses", async () => {
+    const s = await serverWith({ smsWrongTriesBeforeLock: 3 });
+    const number = '13600000055';
+    const me = await s.signIn(number);
+    await send(s, [number, '198.51.100.8']);
+    for (let i = 0; i < 3; i += 1)
+      await smsLogin(s, number, wrongCode(s.latestSmsCode(number, 'login')), '198.51.100.8');
+    expect((await smsLogin(s, number, s.latestSmsCode(number, 'login')!, '198.51.100.9')).status).toBe(429);
+    await s.api('POST', '/auth/sms/send', {
+      body: { ...phone(number), purpose: 'reset_password' },
+      token: me.token,
+    });
+    const verified = await s.api('POST', '/auth/password/reset/verify', {
+      token: me.token,
+      body: { sms_code: s.latestSmsCode(number, 'reset_password'), purpose: 'reset_password' },
+    });
+    expect(verified.status).toBe(200);
+  });
+
   it.each<[string, Partial<Settings>, (i: number) => string, string, string]>([
     ['one address per hour', { smsWrongCodesPerAddressPerHour: 3 }, () => '10.0.5.1', '10.0.5.1', '60 分钟'],
     [
