@@ -10,8 +10,10 @@ import {
   computedColour,
   hostState,
   openAccountSecurity,
+  openSettings,
   requestLoginCode,
   setUpAccountHost,
+  shot,
   signInBySms,
   smsCode,
   typeCode,
@@ -76,6 +78,19 @@ describe('colours', () => {
     await context.close();
   });
 });
+
+/** The autocomplete tokens of the fields, whether one form holds them, and its hidden username. */
+const passwordForm = (page: Page, testIds: string[]) =>
+  page.evaluate((ids) => {
+    const fields = ids.map((id) => document.querySelector<HTMLInputElement>(`[data-testid="${id}"]`)!);
+    const form = fields[0].form;
+    const hidden = form?.querySelector<HTMLInputElement>('input[hidden][autocomplete="username"]');
+    return {
+      sameForm: form !== null && fields.every((field) => field.form === form),
+      autocomplete: fields.map((field) => field.autocomplete),
+      username: hidden?.value ?? null,
+    };
+  }, testIds);
 
 /** What has the keyboard focus: its view identifier, or its tag and text. */
 const focused = (page: Page) =>
@@ -146,6 +161,12 @@ describe.each([
     await page.getByTestId('password_sms_code_field').press('Enter');
     await page.getByTestId('password_change_new_page').waitFor();
     await expect.poll(() => focused(page)).toBe('password_new_field');
+    // A password manager files the new password under the account's number.
+    expect(await passwordForm(page, ['password_new_field', 'password_confirm_field'])).toEqual({
+      sameForm: true,
+      autocomplete: ['new-password', 'new-password'],
+      username: phone,
+    });
     await page.keyboard.type('Moyou#2026');
     await page.getByTestId('password_confirm_field').focus();
     await page.keyboard.type('Moyou#2026');
@@ -205,6 +226,72 @@ describe('code fields of the account pages', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => send.textContent()).toBe('重新获取');
     expect(await send.isEnabled()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('sign-in', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    // A second code within a minute is refused by the backend.
+    server = await startServer({ SMS_RESEND_INTERVAL_SECONDS: '60' });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("shows a refusal after the page's own prefix alone", async () => {
+    const { page, context } = await host.openHost(server, phoneSize);
+    const phone = nextPhone();
+    await page.getByRole('button', { name: '打开登录页' }).click();
+    await requestLoginCode(page, phone);
+    await smsCode(server, phone, 'login');
+    await typeCode(page, '0000');
+    const signInFailure = page.getByText(/^登录失败: /);
+    await signInFailure.waitFor();
+    expect(await signInFailure.textContent()).not.toContain('请求失败');
+
+    await page.getByRole('button', { name: '返回上一步' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('login_choose_stage').waitFor();
+    await page.getByTestId('login_submit_button').click();
+    const sendFailure = page.getByText(/^发送失败: /);
+    await sendFailure.waitFor();
+    expect(await sendFailure.textContent()).not.toContain('请求失败');
+    await shot(page, 'login_send_refused', phoneSize);
+    await context.close();
+  });
+
+  it('by password is a form a password manager understands, with the real number behind a masked one', async () => {
+    const { page, context } = await host.openHost(server, { width: 1440, height: 900 });
+    const login = async () => {
+      await page.getByRole('button', { name: '打开登录页' }).click();
+      await page.getByRole('button', { name: '密码登录' }).click();
+      await page.getByTestId('login_password_field').waitFor();
+    };
+    await login();
+    expect(await passwordForm(page, ['login_phone_field', 'login_password_field'])).toEqual({
+      sameForm: true,
+      autocomplete: ['username', 'current-password'],
+      username: null,
+    });
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    const phone = nextPhone();
+    await signInBySms(page, server, phone);
+    await openSettings(page);
+    await page.getByTestId('settings_logout_button').click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await expect.poll(() => hostState(page)).toBe('访客');
+    await login();
+    expect(await page.getByTestId('login_phone_field').inputValue()).toContain('****');
+    expect(await passwordForm(page, ['login_phone_field', 'login_password_field'])).toEqual({
+      sameForm: true,
+      autocomplete: ['off', 'current-password'],
+      username: phone,
+    });
     await context.close();
   });
 });

@@ -16,11 +16,18 @@ export function messageText(value: unknown): string {
 export class GeneralError extends Error {
   /** The message as the backend sent it; may be a structured value. */
   readonly detail: unknown;
+  /**
+   * For a refusal ("请求失败: 验证码错误"), the backend's own reason without the prefix that
+   * says a request failed ("验证码错误"); null when the message is all there is.
+   */
+  readonly reason: string | null;
 
-  constructor(message: unknown) {
+  constructor(message: unknown, options: { reason?: unknown } = {}) {
     super(messageText(message));
     this.name = 'GeneralError';
     this.detail = message;
+    const reason = options.reason === undefined ? '' : messageText(options.reason);
+    this.reason = reason === '' ? null : reason;
   }
 
   override toString(): string {
@@ -105,4 +112,14 @@ export function briefErrorText(error: unknown): string {
 /** The failure's text with the first "Exception: " removed wherever it stands, as the account pages show it. */
 export function strippedErrorText(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
+}
+
+/**
+ * What follows a page's own prefix ("发送失败: ", "登录失败: "): the reason of a backend
+ * refusal without the prefix the request already put before it, else the brief text. Only one
+ * prefix is ever shown.
+ */
+export function reasonText(error: unknown): string {
+  if (error instanceof GeneralError && error.reason !== null) return error.reason;
+  return briefErrorText(error);
 }

@@ -194,7 +194,8 @@ export function decodeEnvelope(response: HttpResponse, policy: AnswerPolicy): Js
   }
 
   if (status < 200 || status > 299) {
-    throw new GeneralError(policy.failed(status, firstPresent(object, detailKeys)));
+    const detail = firstPresent(object, detailKeys);
+    throw new GeneralError(policy.failed(status, detail), { reason: detail });
   }
 
   if (object['status'] === 'ok') return object;

@@ -468,7 +468,7 @@ describe('sign-in', () => {
     const controller = await started();
     const states = recordStates(controller);
     const failure = controller.loginWithSms({ phone: '13800000000', code: '0000', countryCode: '+86' });
-    await expect(failure).rejects.toThrow(new GeneralError('请求失败: 验证码错误'));
+    await expect(failure).rejects.toThrow(new GeneralError('请求失败: 验证码错误', { reason: '验证码错误' }));
     expect(states.map((s) => [s.isVerifying, s.errorMessage])).toEqual([
       [true, null],
       [false, '请求失败: 验证码错误'],
@@ -620,7 +620,9 @@ describe('password and phone changes', () => {
     const controller = await signedIn();
     server.on(path, () => ({ status: 400, body: { detail: '验证码错误' } }));
     const states = recordStates(controller);
-    await expect(verify(controller)).rejects.toThrow(new GeneralError('请求失败: 验证码错误'));
+    await expect(verify(controller)).rejects.toThrow(
+      new GeneralError('请求失败: 验证码错误', { reason: '验证码错误' }),
+    );
     expect(states.map((s) => [s.isVerifying, s.errorMessage])).toEqual([
       [true, null],
       [false, '请求失败: 验证码错误'],

@@ -5,7 +5,7 @@
  */
 import { fetchAppVersion } from '../api/app_version';
 import { formatInstant, parseInstant } from '../auth/instant';
-import { errorText } from '../errors';
+import { GeneralError, errorText } from '../errors';
 import type { AppVersionInfo } from '../models/app_version';
 import { UpdateInfo } from '../models/app_version';
 import { getAppVersion } from '../platform/package_info';
@@ -65,6 +65,7 @@ interface UpdateCheckOutcomeFields {
   info?: UpdateInfo | null;
   shouldPrompt: boolean;
   error?: string | null;
+  errorReason?: string | null;
 }
 
 /** What one check hands back to its caller. */
@@ -72,11 +73,14 @@ export class UpdateCheckOutcome {
   readonly info: UpdateInfo | null;
   readonly shouldPrompt: boolean;
   readonly error: string | null;
+  /** For a refusal, the backend's reason alone, to follow a caller's own prefix ("检查失败: "). */
+  readonly errorReason: string | null;
 
   constructor(fields: UpdateCheckOutcomeFields) {
     this.info = fields.info ?? null;
     this.shouldPrompt = fields.shouldPrompt;
     this.error = fields.error ?? null;
+    this.errorReason = fields.errorReason ?? null;
   }
 }
 
@@ -127,7 +131,8 @@ export class UpdateChecker extends StateNotifier<UpdateCheckState> {
     } catch (error) {
       const text = errorText(error);
       this.publish(this.state.copyWith({ isChecking: false, error: text }));
-      return new UpdateCheckOutcome({ shouldPrompt: false, error: text });
+      const errorReason = error instanceof GeneralError ? error.reason : null;
+      return new UpdateCheckOutcome({ shouldPrompt: false, error: text, errorReason });
     }
   }
 

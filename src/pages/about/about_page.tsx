@@ -83,7 +83,8 @@ export function AboutPage(): ReactNode {
       if (!page.isMounted()) return;
       setChecking(false);
       if (outcome.info) setLatestInfo(outcome.info);
-      setError(outcome.error);
+      // The status line has its own prefix ("检查失败: "): it shows the reason alone.
+      setError(outcome.error === null ? null : (outcome.errorReason ?? outcome.error));
       if (outcome.info && outcome.shouldPrompt && !fromManualCheck) {
         await showUpdateDialog(page, outcome.info);
       } else if (outcome.error !== null) {

@@ -140,7 +140,7 @@ describe('the phone view', () => {
     fireEvent.change(phoneField(), { target: { value: '13812345678' } });
     fireEvent.click(screen.getByTestId('login_agree_checkbox'));
     fireEvent.click(submit());
-    await waitFor(() => expect(snacks).toEqual(['发送失败: 请求失败: 发送过于频繁，请稍后再试']));
+    await waitFor(() => expect(snacks).toEqual(['发送失败: 发送过于频繁，请稍后再试']));
     expect(screen.getByTestId('login_choose_stage')).toBeInTheDocument();
   });
 
@@ -205,7 +205,7 @@ describe('the code boxes', () => {
     await openLogin();
     await agreeAndSendCode();
     fireEvent.change(box(0), { target: { value: '5555' } });
-    await waitFor(() => expect(snacks).toContain('登录失败: 请求失败: 验证码错误'));
+    await waitFor(() => expect(snacks).toContain('登录失败: 验证码错误'));
     expect(boxes()).toEqual(['5', '5', '5', '5']);
     expect(screen.getByTestId('login_error_text')).toHaveTextContent('请求失败: 验证码错误');
   });

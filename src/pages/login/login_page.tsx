@@ -13,7 +13,7 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { resetConversationState } from '../../state/conversation_reset';
-import { briefErrorText } from '../../errors';
+import { briefErrorText, reasonText } from '../../errors';
 import { afterFrame } from '../../platform/frame';
 import { usePopGuard, useNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/overlays';
@@ -102,7 +102,7 @@ export function LoginPage(): ReactNode {
       onLoginSuccess();
     } catch (error) {
       if (!page.isMounted()) return;
-      snack(`登录失败: ${briefErrorText(error)}`);
+      snack(`登录失败: ${reasonText(error)}`);
       // The boxes keep their digits; put the caret back so the code can be corrected.
       afterFrame(() => boxes.focus(codeLength - 1));
     }
@@ -124,7 +124,7 @@ export function LoginPage(): ReactNode {
       );
       if (!sent) return;
     } catch (error) {
-      if (page.isMounted()) snack(`发送失败: ${briefErrorText(error)}`);
+      if (page.isMounted()) snack(`发送失败: ${reasonText(error)}`);
       return;
     }
     if (!page.isMounted()) return;

@@ -14,12 +14,19 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
-import type { ClipboardEvent, ReactNode } from 'react';
+import type { ClipboardEvent, FormEvent, ReactNode } from 'react';
 import { afterFrame } from '../../platform/frame';
 import { privacyPolicyDocument, termsOfServiceDocument } from '../policy/policy_document_page';
 import { PolicyLink } from './consent_dialogs';
 import type { PolicyDocument } from './consent_dialogs';
-import { LoginMode, canSubmit, phoneFieldError, showingRecent, shownPhone } from './login_state';
+import {
+  LoginMode,
+  canSubmit,
+  effectivePhone,
+  phoneFieldError,
+  showingRecent,
+  shownPhone,
+} from './login_state';
 import { compositionHandlers } from './use_login_state';
 import type { LoginMachine } from './use_login_state';
 
@@ -56,8 +63,23 @@ export function PhoneEntry(props: {
     if (showingRecent(login.latest())) input.select?.();
   };
 
+  // A password manager files the password under the phone number; while the recent number is
+  // shown masked, a hidden field carries the real one for it.
+  const recentShown = showingRecent(state);
+  const phoneAutoComplete = !passwordMode ? 'tel-national' : recentShown ? 'off' : 'username';
+
   return (
-    <Box data-testid="login_choose_stage" sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+    <Box
+      component="form"
+      noValidate
+      // Enter is the page's own key (it runs the main action); the button submits like it.
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        props.onSubmit();
+      }}
+      data-testid="login_choose_stage"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
+    >
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         手机号登录/注册
       </Typography>
@@ -75,7 +97,7 @@ export function PhoneEntry(props: {
           htmlInput: {
             inputMode: 'tel',
             type: 'tel',
-            autoComplete: 'tel-national',
+            autoComplete: phoneAutoComplete,
             enterKeyHint: 'done',
             'data-testid': 'login_phone_field',
             ...compositionHandlers(login, 'phone', (text) => dispatch({ type: 'phoneTyped', text })),
@@ -97,6 +119,9 @@ export function PhoneEntry(props: {
         }}
         fullWidth
       />
+      {passwordMode && recentShown && (
+        <input type="text" hidden readOnly autoComplete="username" value={effectivePhone(state)} />
+      )}
       {passwordMode && (
         <TextField
           label="密码"
@@ -138,8 +163,8 @@ export function PhoneEntry(props: {
       <Button
         variant="contained"
         disableElevation
+        type="submit"
         disabled={!canSubmit(state, props.isSendingCode)}
-        onClick={props.onSubmit}
         data-testid="login_submit_button"
         sx={{ height: 48, borderRadius: 24, fontSize: 16 }}
       >
