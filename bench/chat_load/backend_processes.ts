@@ -47,7 +47,15 @@ export async function startBackendProcess(
   const waiters = new Set<() => void>();
   const server = await startServerProcess({
     env: { LOG_LEVEL: 'info', ...settings },
-    nodeArgs: ['--expose-gc', '--import', _memoryProbe],
+    nodeArgs: [
+      '--expose-gc',
+      '--import',
+      _memoryProbe,
+      // Where the time goes: each instance writes a CPU profile there when it stops.
+      ...(process.env.BENCH_CPU_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`]
+        : []),
+    ],
     root: options.root,
     ipc: true,
     onLine: (line) => {

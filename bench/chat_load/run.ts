@@ -124,6 +124,8 @@ interface _Round {
   replies: number[];
   errors: string[];
   totalMs: number;
+  /** CPU time of all instances during the round. */
+  cpuMs: number;
   perStreamBytes: number;
 }
 
@@ -147,6 +149,13 @@ async function _round(
   }));
   await clients.prepare(label, students);
   await settle(500);
+  const chatLines = () =>
+    backends.reduce(
+      (sum, backend) => sum + backend.requests.filter((line) => line.path === '/chat').length,
+      0,
+    );
+  const chatsBefore = chatLines();
+  const cpuBefore = backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
   const before = await Promise.all(backends.map((backend) => backend.memory()));
   let firstDeltas = 0;
   let ended = 0;
@@ -168,6 +177,14 @@ async function _round(
     'the concurrent streams',
   );
   const totalMs = performance.now() - startedAt;
+  // A stream's request is logged when its connection closes, which may come after the client has read it
+  // all; the next phase counts the log's lines, so this round's must all be in first.
+  await Promise.all(
+    backends.map((backend) =>
+      backend.waitForRequests(() => chatLines() - chatsBefore >= streams, 10_000).catch(() => undefined),
+    ),
+  );
+  const cpuMs = backends.reduce((sum, backend) => sum + backend.cpuMs(), 0) - cpuBefore;
   const open = whileOpen ? await whileOpen : null;
   const grown = open ? open.reduce((sum, figures, i) => sum + figures.live - before[i].live, 0) : Number.NaN;
   return {
@@ -178,6 +195,7 @@ async function _round(
       ...Array.from({ length: Math.max(0, streams - outcomes.length) }, () => 'a turn never reported'),
     ],
     totalMs,
+    cpuMs,
     perStreamBytes: openAtSample > 0 ? grown / openAtSample : Number.NaN,
   };
 }
@@ -201,7 +219,8 @@ async function _concurrentStreams(config: _Config, backends: BackendProcess[], c
       const p = (values: number[], n: number) => formatMs(percentile(values, n));
       console.log(
         `  ${streams} turns, round ${round} (load ${_load()}): first delta p50 ${p(figures.firstDelta, 50)} p95 ${p(figures.firstDelta, 95)}, ` +
-          `whole reply p95 ${p(figures.replies, 95)}, total ${formatMs(figures.totalMs)}, errors ${figures.errors.length}` +
+          `whole reply p95 ${p(figures.replies, 95)}, total ${formatMs(figures.totalMs)}, ` +
+          `instances' CPU ${formatMs(figures.cpuMs)} (${((100 * figures.cpuMs) / figures.totalMs / backends.length).toFixed(0)} % of a core each), errors ${figures.errors.length}` +
           `${figures.errors.length ? ` (first: ${figures.errors[0]})` : ''}, memory per open stream ${_kib(figures.perStreamBytes)}`,
       );
     }
@@ -209,6 +228,7 @@ async function _concurrentStreams(config: _Config, backends: BackendProcess[], c
     row[`${streams}: first delta p95`] = each((r) => formatMs(percentile(r.firstDelta, 95)));
     row[`${streams}: first delta p50`] = each((r) => formatMs(percentile(r.firstDelta, 50)));
     row[`${streams}: whole reply p95`] = each((r) => formatMs(percentile(r.replies, 95)));
+    row[`${streams}: instances' CPU`] = each((r) => formatMs(r.cpuMs));
     row[`${streams}: errors`] = each((r) => String(r.errors.length));
     row[`${streams}: memory per open stream`] = each((r) => _kib(r.perStreamBytes));
     const worst = Math.max(...rounds.map((r) => percentile(r.firstDelta, 95)));

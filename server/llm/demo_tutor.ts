@@ -150,19 +150,6 @@ export function splitIntoPieces(text: string, size = 3): string[] {
   return pieces;
 }
 
-function _sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 /** Yields the reply piece by piece with the configured pause; stops as soon as `signal` aborts. */
 export async function* streamDemoReply(options: {
   question: string;
@@ -170,12 +157,31 @@ export async function* streamDemoReply(options: {
   delayMs: number;
   signal: AbortSignal;
 }): AsyncGenerator<string> {
-  for (const piece of splitIntoPieces(demoTutorReply(options))) {
-    if (options.signal.aborted) return;
-    if (options.delayMs > 0) {
-      await _sleep(options.delayMs, options.signal);
-      if (options.signal.aborted) return;
+  const { signal, delayMs } = options;
+  // One abort listener for the whole reply: it cuts the pause under way. A listener and a closure per
+  // piece were a good part of an instance's time with a thousand replies streaming.
+  let wake: (() => void) | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const onAbort = () => {
+    clearTimeout(timer);
+    wake?.();
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (const piece of splitIntoPieces(demoTutorReply(options))) {
+      if (signal.aborted) return;
+      if (delayMs > 0) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, delayMs);
+        });
+        wake = null;
+        if (signal.aborted) return;
+      }
+      yield piece;
     }
-    yield piece;
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
   }
 }

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { demoTutorReply } from '../llm/demo_tutor';
+import { demoTutorReply, splitIntoPieces } from '../llm/demo_tutor';
 import { captureLog, startTestServer, type TestServer } from '../testing';
 import {
   chatBody,
@@ -61,7 +61,8 @@ async function fakeUpstream(respond: Parameters<typeof startFakeUpstream>[0]) {
 
 describe('the offline tutor', () => {
   it('streams a deterministic Chinese reply with Markdown, formulas and code, ending with [DONE]', async () => {
-    // Paced, as pieces made before the reply's record exists reach the reader in one delta.
+    // Paced, as pieces made before the reply's record exists reach the reader in one delta; pieces that
+    // come within a few milliseconds of the last write are gathered into the next one.
     const server = await backend({ settings: { demoTokenDelayMs: 1 } });
     const me = await server.guest();
     const id = await newConversation(server, me, '勾股定理怎么用？');
@@ -70,8 +71,9 @@ describe('the offline tutor', () => {
     expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const read = await readReply(response);
     expect(read).toMatchObject({ done: true, final: { status: 'complete' }, other: [] });
-    expect(read.deltas).toBeGreaterThan(50);
     const reply = read.text;
+    expect(read.deltas).toBeGreaterThan(1);
+    expect(read.deltas).toBeLessThan(splitIntoPieces(reply).length / 2);
     expect(reply).toBe(demoTutorReply({ question: '勾股定理怎么用？', imageCount: 0 }));
     expect(reply).toMatch(/^## /m);
     expect(reply).toMatch(/[^$]\$[^$\n]+\$[^$]/);

@@ -29,6 +29,9 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): S
   return res;
 }
 
+// Three frames of the page: the text still flows, in a third of the writes at a model's usual pace.
+const _GATHER_MS = 50;
+
 const _OUTCOMES: Record<EndedStatus, string> = {
   complete: 'done',
   failed: 'interrupted',
@@ -37,8 +40,11 @@ const _OUTCOMES: Record<EndedStatus, string> = {
 
 /**
  * A reader of a kept reply on an HTTP response: its announcement, its text as deltas, its final state and
- * `[DONE]`. While the socket cannot take more, the text is gathered and written as one delta once it can,
- * so a slow reader neither holds the reply back nor queues lines without end. The request is logged once
+ * `[DONE]`. Text that arrives within `_GATHER_MS` of the last write is gathered and written as one delta
+ * when that time is up: each write is a packet and a system call, which for a thousand replies at a
+ * model's pace was most of the instance's time, while a reader sees no difference at that interval. While
+ * the socket cannot take more, the text is gathered the same way until it can, so a slow reader neither
+ * holds the reply back nor queues lines without end. The request is logged once
  * when the response ends: with the reply's outcome, or `left` when the reader went away before the end.
  */
 export class EventStreamReader implements ReplyListener {
@@ -46,6 +52,8 @@ export class EventStreamReader implements ReplyListener {
   private readonly _messageId: string;
   private _pending = '';
   private _waiting = false;
+  private _gathering: NodeJS.Timeout | null = null;
+  private _lastWriteAt = -Infinity;
   private _ended: EndedStatus | null = null;
 
   constructor(options: {
@@ -60,6 +68,7 @@ export class EventStreamReader implements ReplyListener {
     this._messageId = String(options.announce.message_id);
     this._res.write(sseData({ reply: options.announce }));
     this._res.on('close', () => {
+      if (this._gathering) clearTimeout(this._gathering);
       options.onClose();
       logRequest(options.request, {
         statusCode: 200,
@@ -71,24 +80,33 @@ export class EventStreamReader implements ReplyListener {
 
   delta(text: string): void {
     if (this._res.destroyed || this._ended) return;
-    if (this._waiting) this._pending += text;
-    else this._write(sseData({ delta: text }));
+    this._pending += text;
+    if (this._waiting || this._gathering) return;
+    const since = performance.now() - this._lastWriteAt;
+    if (since >= _GATHER_MS) this._writePending();
+    else this._gathering = setTimeout(() => this._writePending(), _GATHER_MS - since);
   }
 
   end(status: EndedStatus): void {
     if (this._ended) return;
     this._ended = status;
+    if (this._waiting) return;
+    this._writePending();
     if (!this._waiting) this._finish();
   }
 
-  private _write(line: string): void {
-    if (this._res.write(line) || this._res.destroyed) return;
+  private _writePending(): void {
+    if (this._gathering) clearTimeout(this._gathering);
+    this._gathering = null;
+    const pending = this._pending;
+    this._pending = '';
+    if (!pending || this._res.destroyed) return;
+    this._lastWriteAt = performance.now();
+    if (this._res.write(sseData({ delta: pending })) || this._res.destroyed) return;
     this._waiting = true;
     this._res.once('drain', () => {
       this._waiting = false;
-      const pending = this._pending;
-      this._pending = '';
-      if (pending) this._write(sseData({ delta: pending }));
+      this._writePending();
       if (!this._waiting && this._ended) this._finish();
     });
   }
