@@ -57,9 +57,18 @@ export function normalizeMarkdownSource(source: string): string {
  * markup (escaped text or highlighted spans); `lang` is the fence's language as written, entity-
  * decoded, or empty.
  */
+/**
+ * The attributes of a strip that scrolls sideways inside a bubble (code, a wide formula, a
+ * table): the keyboard reaches it and scrolls it with the arrow keys, and it is named.
+ */
+export function scrollStripAttributes(name: string): string {
+  return `tabindex="0" role="group" aria-label="${escapeHtml(name)}"`;
+}
+
 export function codeBlockHtml(bodyHtml: string, lang: string): string {
   const languageClass = lang ? ` language-${escapeHtml(lang)}` : '';
-  return `<pre class="mm-code"><code class="hljs${languageClass}">${bodyHtml}</code></pre>`;
+  const name = lang ? `${lang} 代码` : '代码';
+  return `<pre class="mm-code" ${scrollStripAttributes(name)}><code class="hljs${languageClass}">${bodyHtml}</code></pre>`;
 }
 
 /** A code block shown as escaped text, without highlighting. */
@@ -120,7 +129,7 @@ export function createMarkdownParser(options: MarkdownParserOptions): MarkdownIt
     return `<a class="mm-link" role="link" tabindex="0" data-href="${escapeHtml(href)}"${titleAttr}>`;
   };
   rules['code_block'] = (tokens, idx) => `${plainCodeBlock(tokens[idx].content, '')}\n`;
-  rules['table_open'] = () => '<div class="mm-table"><table>\n';
+  rules['table_open'] = () => `<div class="mm-table" ${scrollStripAttributes('表格')}><table>\n`;
   rules['table_close'] = () => '</table></div>\n';
   const defaultImage = rules['image'];
   rules['image'] = (tokens, idx, parserOptions, env, self) => {

@@ -2,7 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as overlays from '../../platform/overlays';
 import { blockMarkup, blockTrapText, serialised } from '../../testing/markdown_test_support';
-import { MessageMarkdown, _handleLinkTap, withOpacity, preloadMessageRendering } from './message_markdown';
+import {
+  MessageMarkdown,
+  _handleLinkTap,
+  formulaErrorColors,
+  withOpacity,
+  preloadMessageRendering,
+} from './message_markdown';
 import { renderMessageHtml } from './message_rendering';
 
 const black = 'rgba(0, 0, 0, 0.87)';
@@ -75,12 +81,31 @@ describe('formulas', () => {
     expect(container.querySelector('.mm-math-blank')?.textContent).toBe('   ');
   });
 
-  it('shows an unparsable formula as its source in red, and the rest normally', () => {
+  it('shows an unparsable formula as its source in a red that reads on the bubble, and the rest normally', () => {
     const { container } = renderMarkdown('before $\\frac{1}{$ after **bold**');
     const error = container.querySelector('.mm-math-error') as HTMLElement;
     expect(error.textContent).toBe('\\frac{1}{');
-    expect(error).toHaveStyle({ color: 'rgb(255, 0, 0)' });
+    expect(error.getAttribute('style')).toBeNull();
+    const root = container.querySelector('.mm-root') as HTMLElement;
+    expect(root.style.getPropertyValue('--mm-error')).toBe('#B3261E');
     expect(container.querySelector('strong')?.textContent).toBe('bold');
+  });
+
+  it.each([
+    ['dark text on the grey bubble', 'rgba(0, 0, 0, 0.87)', { text: '#B3261E', line: '#B3261E' }],
+    ['white text on the blue bubble', '#FFFFFF', { text: '#FFFFFF', line: '#FF8A80' }],
+  ])('marks a formula error in %s', (_name, textColor, colors) => {
+    expect(formulaErrorColors(textColor)).toEqual(colors);
+  });
+
+  it.each([
+    ['a display fraction', '顶点 $\\dfrac{4ac-b^2}{4a}$ 处', true],
+    ['a fraction with a long denominator', '概率 $P(A)=\\dfrac{m}{n}$', true],
+    ['a square', '面积 $a^2$', false],
+    ['a sum of terms', '$a+b=c$', false],
+  ])('gives %s room above and below: %s', (_name, source, tall) => {
+    const { container } = renderMarkdown(source);
+    expect(container.querySelector('.mm-math-inline')?.classList.contains('mm-math-tall')).toBe(tall);
   });
 
   it.each([
@@ -114,6 +139,14 @@ describe('markdown', () => {
     expect(container.querySelector('a.mm-link')?.getAttribute('data-href')).toBe('http://www.example.com');
     const code = container.querySelector('pre code.language-python') as HTMLElement;
     expect(code.querySelector('.hljs-keyword')?.textContent).toBe('def');
+  });
+
+  it('lets the keyboard reach every strip that scrolls sideways, each with a name', () => {
+    renderMarkdown('```python\nprint(1)\n```\n\n| a |\n|---|\n| 1 |\n\n$$x^2+y^2=z^2$$\n\n坏 $$\\frac{1{$$');
+    for (const name of ['python 代码', '表格', '公式']) {
+      expect(screen.getByRole('group', { name })).toHaveAttribute('tabindex', '0');
+    }
+    expect(screen.getByRole('img', { name: 'x^2+y^2=z^2' })).toHaveAttribute('tabindex', '0');
   });
 
   it('passes the colour to the element styles with its alpha replaced', () => {

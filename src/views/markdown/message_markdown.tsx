@@ -134,6 +134,17 @@ export function withOpacity(color: string, opacity: number): string {
   return `#${[red, green, blue, alpha].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/**
+ * How an undrawable formula's source is marked in text of this colour: in a red that keeps
+ * 4.5:1 on the assistant's grey bubble, and, on a dark bubble under light text (where no red
+ * reads well), in the text's own colour with a light red wavy line.
+ */
+export function formulaErrorColors(textColor: string): { text: string; line: string } {
+  const parsed = _parseColor(textColor);
+  const light = parsed !== null && (0.2126 * parsed[0] + 0.7152 * parsed[1] + 0.0722 * parsed[2]) / 255 > 0.6;
+  return light ? { text: textColor, line: '#FF8A80' } : { text: '#B3261E', line: '#B3261E' };
+}
+
 /** Links are not opened; the notice names the target. An empty target does nothing. */
 export function _handleLinkTap(target: string): void {
   if (!target) return;
@@ -220,21 +231,23 @@ export const MessageMarkdown = memo(function MessageMarkdown({
     if (streaming || !mayHoldReferenceDefinitions(content)) return blockMemo.update(content);
     return [{ key: -1, html: _renderComplete(rendering, content) }];
   }, [blockMemo, rendering, content, streaming]);
-  const style = useMemo(
-    () =>
-      ({
-        color: textColor,
-        fontSize: 16,
-        lineHeight: 1.4,
-        // The bubble's padding sits inside the same limit, so never grow past the parent either.
-        maxWidth: `min(${maxWidth}px, 100%)`,
-        '--mm-code-bg': withOpacity(textColor, 0.14),
-        '--mm-quote-bar': withOpacity(textColor, 0.5),
-        '--mm-quote-text': withOpacity(textColor, 0.85),
-        '--mm-table-border': withOpacity(textColor, 0.35),
-      }) as CSSProperties,
-    [textColor, maxWidth],
-  );
+  const style = useMemo(() => {
+    const formulaError = formulaErrorColors(textColor);
+    return {
+      color: textColor,
+      fontSize: 16,
+      lineHeight: 1.4,
+      // The bubble's padding sits inside the same limit, so never grow past the parent either.
+      maxWidth: `min(${maxWidth}px, 100%)`,
+      '--mm-code-bg': withOpacity(textColor, 0.14),
+      '--mm-quote-bar': withOpacity(textColor, 0.5),
+      '--mm-quote-text': withOpacity(textColor, 0.85),
+      '--mm-table-border': withOpacity(textColor, 0.35),
+      '--mm-focus': textColor,
+      '--mm-error': formulaError.text,
+      '--mm-error-line': formulaError.line,
+    } as CSSProperties;
+  }, [textColor, maxWidth]);
   const { onClick, onKeyDown } = useMarkdownLinkTaps<HTMLDivElement>(_handleLinkTap);
 
   if (content.trim().length === 0) return null;

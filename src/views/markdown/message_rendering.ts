@@ -36,7 +36,14 @@ import xml from 'highlight.js/lib/languages/xml';
 import katex from 'katex';
 import type { MarkdownIt, Token } from 'markdown-it';
 import { whenIdle } from '../../platform/frame';
-import { BlockMemo, LruCache, codeBlockHtml, escapeHtml, normalizeMarkdownSource } from './markdown_core';
+import {
+  BlockMemo,
+  LruCache,
+  codeBlockHtml,
+  escapeHtml,
+  normalizeMarkdownSource,
+  scrollStripAttributes,
+} from './markdown_core';
 import { createMessageParser } from './message_syntax';
 
 // ---------------------------------------------------------------------------------------------
@@ -152,6 +159,28 @@ export function _normalizeFormula(source: string): string {
     .trim();
 }
 
+// The paragraph's own line reaches about 1.05 em above its baseline and 0.35 em below (16 px text,
+// line height 1.4). KaTeX's glyph boxes stand out of its struts by about a quarter em, so a piece
+// that reaches further than this would touch the line above or below; such a piece gets 0.35 em
+// of margin above and below (message_markdown.css).
+const _tallAboveEm = 0.9;
+const _tallBelowEm = 0.3;
+const _strut = /class="katex-strut" style="height:([\d.]+)em;(?:vertical-align:(-?[\d.]+)em;)?/g;
+
+/**
+ * Whether an inline formula's markup reaches above or below a line of text (a \dfrac, a tall
+ * \sum): such a formula gets room above and below, so that its line grows instead of meeting
+ * the next one.
+ */
+export function _isTallInlineMarkup(html: string): boolean {
+  for (const [, height, align] of html.matchAll(_strut)) {
+    const below = align === undefined ? 0 : -Number(align);
+    const above = Number(height) - below;
+    if (above > _tallAboveEm || below > _tallBelowEm) return true;
+  }
+  return false;
+}
+
 /** One formula token drawn as markup for the surrounding paragraph. */
 export class _InlineMathNode {
   readonly source: string;
@@ -174,14 +203,20 @@ export class _InlineMathNode {
     if (tex.length === 0) return `<span class="mm-math-blank">${escapeHtml(this.source)}</span>`;
     const rendered = _renderTex(tex, this.display, options.cache ?? true);
     if (rendered === null) {
-      const error = `<span class="mm-math-error" style="color:red">${escapeHtml(tex)}</span>`;
-      return this.display ? `<span class="mm-math-display">${error}</span>` : error;
+      // Its colour comes from the bubble (`--mm-error`), readable on either background.
+      const error = `<span class="mm-math-error">${escapeHtml(tex)}</span>`;
+      return this.display
+        ? `<span class="mm-math-display" ${scrollStripAttributes('公式')}>${error}</span>`
+        : error;
     }
-    const label = `role="img" aria-label="${escapeHtml(tex)}"`;
-    // KaTeX's inline markup already breaks after top-level relations and operators.
-    return this.display
-      ? `<span class="mm-math-display" ${label}>${rendered}</span>`
-      : `<span class="mm-math-inline" ${label}>${rendered}</span>`;
+    const label = `aria-label="${escapeHtml(tex)}"`;
+    // A display formula wider than the bubble scrolls inside its strip, which the keyboard can
+    // reach and scroll too. KaTeX's inline markup already breaks after top-level relations and
+    // operators.
+    if (this.display)
+      return `<span class="mm-math-display" role="img" ${label} tabindex="0">${rendered}</span>`;
+    const tall = _isTallInlineMarkup(rendered) ? ' mm-math-tall' : '';
+    return `<span class="mm-math-inline${tall}" role="img" ${label}>${rendered}</span>`;
   }
 }
 
