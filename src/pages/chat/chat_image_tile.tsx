@@ -53,6 +53,7 @@ export function ChatImageTile(props: ChatImageTileProps): ReactNode {
     <div
       className="chat-image-tile"
       role={tap ? 'button' : undefined}
+      aria-label={tap ? '查看大图' : undefined}
       tabIndex={tap ? 0 : undefined}
       onClick={tap}
       onKeyDown={

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { OverlayHost } from '../../platform/overlays';
@@ -18,12 +18,13 @@ async function open(): Promise<{ answer: Promise<ImageSource | null> }> {
 }
 
 describe('ImageSourceSheet', () => {
-  it('lists the camera, the gallery and cancel, in that order', async () => {
+  it('lists the camera, the gallery and cancel, in that order, in a named sheet', async () => {
     const { answer } = await open();
-    const labels = Array.from(
-      document.querySelectorAll('.MuiDrawer-root .MuiListItemButton-root'),
-      (row) => row.textContent,
-    );
+    const sheet = screen.getByRole('dialog', { name: '添加图片' });
+    const list = within(sheet).getByRole('list', { name: '图片来源' });
+    const labels = within(list)
+      .getAllByRole('listitem')
+      .map((item) => within(item).getByRole('button').textContent);
     expect(labels).toEqual(['拍照', '从相册选择', '取消']);
     fireEvent.click(screen.getByText('取消'));
     await expect(answer).resolves.toBeNull();
