@@ -449,15 +449,18 @@ describe('AuthApiClient results', () => {
   });
 
   it.each([
-    ['a 401', reply(401, { detail: { code: 'token_invalid', message: '登录状态已失效' } })],
-    ['a 500', reply(500, { detail: 'down' })],
-    ['an answer that is not JSON', reply(502, '<html>bad gateway</html>', 'text/html')],
-  ])('logout takes %s as done, without reaching the unauthorized hook', async (_name, answer) => {
+    ['a 401 as done', reply(401, { detail: { code: 'token_invalid', message: '登录状态已失效' } }), true],
+    ['a 404 as done', reply(404, { detail: 'not found' }), true],
+    ['a 500 as not answered', reply(500, { detail: 'down' }), false],
+    ['a gateway page as not answered', reply(502, '<html>bad gateway</html>', 'text/html'), false],
+  ])('logout takes %s, without reaching the unauthorized hook', async (_name, answer, done) => {
     const api = new AuthApiClient({
       config: new EnvironmentConfig('https://h.test'),
       http: fakeHttp(() => answer).client,
     });
-    await expect(api.logout({ accessToken: 'a', refreshToken: 'r' })).resolves.toBeUndefined();
+    const call = api.logout({ accessToken: 'a', refreshToken: 'r' });
+    if (done) await expect(call).resolves.toBeUndefined();
+    else await expect(call).rejects.toBeInstanceOf(GeneralError);
     expect(hook).not.toHaveBeenCalled();
   });
 

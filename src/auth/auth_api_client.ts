@@ -64,8 +64,10 @@ export interface AuthApi {
   }): Promise<void>;
   /**
    * Asks the backend to end the session of these tokens, which is being signed out (no longer the
-   * installed one, so its token is passed in). Any answer counts as done (it is never decoded, so a
-   * 401 does not reach the unauthorized hook); fails only when no answer arrives within a few seconds.
+   * installed one, so its token is passed in). Any answer below 500 counts as done (it is never
+   * decoded, so a 401 does not reach the unauthorized hook: that session is over anyway); fails when
+   * no answer arrives within a few seconds or the backend answers with a failure of its own (5xx),
+   * so that the caller asks again later.
    */
   logout(options: { accessToken: string; refreshToken: string | null }): Promise<void>;
   /** Records the signed-in user's request to delete the account. */
@@ -256,13 +258,14 @@ export class AuthApiClient implements AuthApi {
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), this._logoutTimeoutMs);
     try {
-      await sendJson(this._uri('/auth/logout'), {
+      const response = await sendJson(this._uri('/auth/logout'), {
         method: 'POST',
         body: options.refreshToken ? { refresh_token: options.refreshToken } : {},
         token: { accessToken: options.accessToken },
         http: this._http,
         signal: timeout.signal,
       });
+      if (response.status >= 500) throw new GeneralError(authAnswers.failed(response.status, undefined));
     } finally {
       clearTimeout(timer);
     }

@@ -13,6 +13,7 @@ import {
   authSessionKey,
   guestSessionKey,
   guestUserIdKey,
+  pendingSignOutsKey,
   recentLoginAccountKey,
 } from './auth_storage';
 import { AuthTestServer, ok, unusedPort } from '../testing/auth_test_server';
@@ -720,11 +721,8 @@ describe('signing out', () => {
       'answers 401',
       () => ({ status: 401, body: { detail: { code: 'token_invalid', message: '登录已失效' } } }),
     ],
-    ['answers 500', () => ({ status: 500, body: { detail: 'down' } })],
-    ['cuts the connection', () => 'drop'],
-    ['never answers', () => new Promise<never>(() => undefined)],
   ])(
-    'tells the backend once and still signs out when it %s, without the hook or a token in the log',
+    'tells the backend once when it %s, keeps nothing, and never reaches the hook or the log',
     async (_name, answer) => {
       const controller = await signedIn();
       const { accessToken, refreshToken } = controller.state.session!.tokens;
@@ -737,12 +735,82 @@ describe('signing out', () => {
       const request = server.last('/auth/logout')!;
       expect(request.authorization).toBe(`Bearer ${accessToken}`);
       expect(request.body).toEqual({ refresh_token: refreshToken });
+      await vi.waitFor(async () => expect(await prefs.containsKey(pendingSignOutsKey)).toBe(false));
       // Room for the answer to arrive: a 401 reaching the hook would publish its message.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(states.map((state) => state.errorMessage)).toEqual(states.map(() => null));
+      expect(server.count('/auth/logout')).toBe(1);
       expectNoTokenInLog([accessToken, refreshToken]);
     },
   );
+
+  it.each<[string, TestHandler]>([
+    ['answers 500', () => ({ status: 500, body: { detail: 'down' } })],
+    ['cuts the connection', () => 'drop'],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])(
+    'is a guest at once when the backend %s, and asks again until the backend answers',
+    async (_name, answer) => {
+      await seed(guestSessionKey, storedSession({ kind: 'guest', hoursLeft: 200 }));
+      const api = new AuthApiClient({ config: new EnvironmentConfig(server.baseUrl), logoutTimeoutMs: 50 });
+      const controller = await started({ api, signOutRetryDelayMs: () => 30 });
+      await controller.loginWithSms({ phone: '13800000000', code: '1234', countryCode: '+86' });
+      const { accessToken, refreshToken } = controller.state.session!.tokens;
+      server.on('/auth/logout', answer);
+      await controller.logout();
+      expect(controller.state.session).toBeNull();
+      expect(AuthTokenStore.instance.accessToken).toBe(controller.state.guestSession!.tokens.accessToken);
+      expect(await prefs.getString(pendingSignOutsKey)).toContain(accessToken);
+
+      await vi.waitFor(() => expect(server.count('/auth/logout')).toBeGreaterThanOrEqual(2));
+      server.on('/auth/logout', () => ok({}));
+      await vi.waitFor(async () => expect(await prefs.containsKey(pendingSignOutsKey)).toBe(false));
+      const answered = server.count('/auth/logout');
+      expect(server.last('/auth/logout')!.body).toEqual({ refresh_token: refreshToken });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.count('/auth/logout')).toBe(answered);
+      expectNoTokenInLog([accessToken, refreshToken]);
+    },
+  );
+
+  it('sends a kept sign-out at once when the network comes back', async () => {
+    await seed(guestSessionKey, storedSession({ kind: 'guest', hoursLeft: 200 }));
+    const controller = await started({ signOutRetryDelayMs: () => 60_000 });
+    await controller.loginWithSms({ phone: '13800000000', code: '1234', countryCode: '+86' });
+    server.on('/auth/logout', () => 'drop');
+    await controller.logout();
+    await vi.waitFor(() => expect(server.count('/auth/logout')).toBe(1));
+    server.on('/auth/logout', () => ok({}));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(async () => expect(await prefs.containsKey(pendingSignOutsKey)).toBe(false));
+    expect(server.count('/auth/logout')).toBe(2);
+  });
+
+  it('sends a sign-out kept by an earlier run at the next start, and drops one whose tokens ran out', async () => {
+    const later = Date.now() + 10 * 24 * hour;
+    await prefs.setString(
+      pendingSignOutsKey,
+      JSON.stringify([
+        {
+          access_token: 'old-access',
+          refresh_token: 'old-refresh',
+          expires_at: new Date(later).toISOString(),
+        },
+        {
+          access_token: 'dead-access',
+          refresh_token: null,
+          expires_at: new Date(Date.now() - hour).toISOString(),
+        },
+      ]),
+    );
+    await started();
+    await vi.waitFor(async () => expect(await prefs.containsKey(pendingSignOutsKey)).toBe(false));
+    expect(server.count('/auth/logout')).toBe(1);
+    expect(server.last('/auth/logout')).toMatchObject({
+      authorization: 'Bearer old-access',
+      body: { refresh_token: 'old-refresh' },
+    });
+  });
 
   it('does not wait for the backend to confirm the sign-out', async () => {
     await seed(guestSessionKey, storedSession({ kind: 'guest', hoursLeft: 200 }));

@@ -10,6 +10,7 @@ import type { AuthApi } from './auth_api_client';
 import type { AuthStorage } from './auth_storage';
 import { DeviceInfoData } from './models';
 import type { AuthSession } from './models';
+import { PendingSignOut } from './pending_sign_out';
 import { RecentLoginAccount } from './recent_login_account';
 import { copyFields } from '../utils/record_copy';
 
@@ -32,6 +33,14 @@ const refreshThresholdMs = 48 * 60 * 60 * 1000;
 export function _startupRetryDelayMs(attempt: number): number {
   return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 15));
 }
+
+/** An unanswered sign-out is sent again after 15, 30, 60 … seconds, at most every 10 minutes. */
+export function signOutRetryDelayMs(attempt: number): number {
+  return Math.min(600_000, 15_000 * 2 ** Math.min(attempt, 10));
+}
+
+/** Unanswered sign-outs kept at most; the oldest go first (their tokens run out first too). */
+const maxPendingSignOuts = 20;
 
 export interface AuthStateFields {
   initialized: boolean;
@@ -115,6 +124,8 @@ export interface AuthControllerOptions {
   privacyConsentResolver: PrivacyConsentResolver;
   /** Delay before start-up attempt `attempt + 1` after a failure. */
   startupRetryDelayMs?: (attempt: number) => number;
+  /** Delay before unanswered sign-outs are sent again, after `attempt` failed rounds. */
+  signOutRetryDelayMs?: (attempt: number) => number;
 }
 
 function _challengeKey(countryCode: string, phone: string): string {
@@ -131,6 +142,15 @@ export class AuthController extends StateNotifier<AuthState> {
   private readonly _stableDeviceIdResolver: StableDeviceIdResolver;
   private readonly _privacyConsentResolver: PrivacyConsentResolver;
   private readonly _retryDelayMs: (attempt: number) => number;
+  private readonly _signOutRetryDelayMs: (attempt: number) => number;
+  /** Sign-outs the backend has not answered yet, mirrored in storage. */
+  private _pendingSignOuts: PendingSignOut[] = [];
+  private _sendingSignOuts = false;
+  private _signOutAttempt = 0;
+  private _signOutRetry: ReturnType<typeof setTimeout> | null = null;
+  private readonly _stopWatchingNetwork: () => void;
+  /** Settles once the sign-outs kept by an earlier run are loaded (they are sent then). */
+  private readonly _signOutsRestored: Promise<void>;
   private _handlingUnauthorized = false;
   private _retryAttempt = 0;
   private _wakeRetry: (() => void) | null = null;
@@ -151,7 +171,11 @@ export class AuthController extends StateNotifier<AuthState> {
     this._stableDeviceIdResolver = options.stableDeviceIdResolver;
     this._privacyConsentResolver = options.privacyConsentResolver;
     this._retryDelayMs = options.startupRetryDelayMs ?? _startupRetryDelayMs;
+    this._signOutRetryDelayMs = options.signOutRetryDelayMs ?? signOutRetryDelayMs;
     this._registerUnauthorizedHook();
+    // Back online: the sign-outs that could not reach the backend are sent at once.
+    this._stopWatchingNetwork = onNetworkOnline(() => this._sendPendingSignOuts());
+    this._signOutsRestored = this._restorePendingSignOuts();
     this.initialization = this._runStartup();
   }
 
@@ -330,10 +354,15 @@ export class AuthController extends StateNotifier<AuthState> {
 
   // --- signing out ---------------------------------------------------------------------------------
 
-  /** Back to the guest session; the guest identity and the recent account survive. */
+  /**
+   * Back to the guest session; the guest identity and the recent account survive. The device is
+   * a guest at once, whether or not the backend can be reached; ending the session there is a
+   * request kept (also across restarts) and sent again until the backend has answered it, so a
+   * shared device that signed out offline is really signed out once it is back online.
+   */
   async logout(options: { reason?: string | null } = {}): Promise<void> {
     const ending = this.state.session;
-    if (ending) this._endSessionOnBackend(ending);
+    if (ending) await this._keepSignOut(ending);
     await this._storage.clearSession();
     this._installToken(null);
     const device =
@@ -344,17 +373,84 @@ export class AuthController extends StateNotifier<AuthState> {
     this.publish(this.state.copyWith({ session: null, guestSession, errorMessage: options.reason ?? null }));
   }
 
+  private async _restorePendingSignOuts(): Promise<void> {
+    try {
+      this._pendingSignOuts = await this._storage.loadPendingSignOuts();
+      for (const entry of this._pendingSignOuts) {
+        for (const token of [entry.accessToken, entry.refreshToken]) if (token) this._secrets.add(token);
+      }
+    } catch (error) {
+      debugPrint(`[AuthController] kept sign-outs not read: ${this._safeText(error)}`);
+    }
+    this._sendPendingSignOuts();
+  }
+
+  /** Notes the ending session's tokens (before the session itself is forgotten) and sends them. */
+  private async _keepSignOut(session: AuthSession): Promise<void> {
+    const entry = PendingSignOut.ofSession(session);
+    if (!entry) return;
+    await this._signOutsRestored;
+    this._pendingSignOuts = [...this._pendingSignOuts, entry].slice(-maxPendingSignOuts);
+    await this._savePendingSignOuts();
+    this._sendPendingSignOuts();
+  }
+
+  private async _savePendingSignOuts(): Promise<void> {
+    try {
+      await this._storage.savePendingSignOuts(this._pendingSignOuts);
+    } catch (error) {
+      // Kept in memory all the same: it is sent while this run lasts.
+      debugPrint(`[AuthController] sign-out not kept: ${this._safeText(error)}`);
+    }
+  }
+
   /**
-   * Tells the backend the session is over, so its tokens stop working there too. Best effort and not
-   * waited for: signing out never fails or lingers because the backend is slow or unreachable. The
-   * session's own token goes with it: the token store moves on to the guest session meanwhile.
+   * Sends the kept sign-outs, oldest first, one round at a time, never waited for: signing out
+   * never lingers because the backend is slow or unreachable. A round stops at the first one
+   * without an answer and is tried again later (sooner when the network comes back).
    */
-  private _endSessionOnBackend(session: AuthSession): void {
-    const { accessToken, refreshToken } = session.tokens;
-    if (!accessToken && !refreshToken) return;
-    this._api.logout({ accessToken, refreshToken: refreshToken || null }).catch((error: unknown) => {
-      debugPrint(`[AuthController] sign-out request failed: ${this._safeText(error)}`);
+  private _sendPendingSignOuts(): void {
+    if (this._sendingSignOuts || !this.mounted) return;
+    this._sendingSignOuts = true;
+    void this._sendSignOutRound().finally(() => {
+      this._sendingSignOuts = false;
     });
+  }
+
+  private async _sendSignOutRound(): Promise<void> {
+    this._cancelSignOutRetry();
+    const live = this._pendingSignOuts.filter((entry) => !entry.isExpired());
+    if (live.length !== this._pendingSignOuts.length) {
+      this._pendingSignOuts = live;
+      await this._savePendingSignOuts();
+    }
+    while (this._pendingSignOuts.length > 0 && this.mounted) {
+      const entry = this._pendingSignOuts[0];
+      try {
+        await this._api.logout({ accessToken: entry.accessToken, refreshToken: entry.refreshToken });
+      } catch (error) {
+        debugPrint(`[AuthController] sign-out not answered, sent again later: ${this._safeText(error)}`);
+        this._scheduleSignOutRetry();
+        return;
+      }
+      this._signOutAttempt = 0;
+      this._pendingSignOuts = this._pendingSignOuts.filter((kept) => kept !== entry);
+      await this._savePendingSignOuts();
+    }
+  }
+
+  private _scheduleSignOutRetry(): void {
+    if (!this.mounted) return;
+    const delay = this._signOutRetryDelayMs(this._signOutAttempt++);
+    this._signOutRetry = setTimeout(() => {
+      this._signOutRetry = null;
+      this._sendPendingSignOuts();
+    }, delay);
+  }
+
+  private _cancelSignOutRetry(): void {
+    if (this._signOutRetry !== null) clearTimeout(this._signOutRetry);
+    this._signOutRetry = null;
   }
 
   handleUnauthorized(reason?: string | null): Promise<void> {
@@ -391,6 +487,8 @@ export class AuthController extends StateNotifier<AuthState> {
   override dispose(): void {
     if (!this.mounted) return;
     super.dispose();
+    this._stopWatchingNetwork();
+    this._cancelSignOutRetry();
     this._wakeRetry?.();
     if (hookOwner === this._hookIdentity) {
       hookOwner = null;
@@ -404,6 +502,7 @@ export class AuthController extends StateNotifier<AuthState> {
    * at once when the network comes back or when the user asks for it.
    */
   private async _runStartup(): Promise<void> {
+    await this._signOutsRestored;
     for (;;) {
       try {
         await this._initialize();

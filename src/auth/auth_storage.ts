@@ -1,6 +1,7 @@
 import { getPreferences } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/preferences';
 import { AuthSession } from './models';
+import { PendingSignOut } from './pending_sign_out';
 import { RecentLoginAccount } from './recent_login_account';
 
 export const authSessionKey = 'auth_session_v1';
@@ -8,6 +9,7 @@ export const guestSessionKey = 'guest_session_v1';
 export const guestUserIdKey = 'guest_user_id_v1';
 export const deviceIdKey = 'device_id_v1';
 export const recentLoginAccountKey = 'recent_login_account_v1';
+export const pendingSignOutsKey = 'pending_sign_outs_v1';
 
 /** Where the auth controller keeps its sessions and identities between runs. */
 export interface AuthStorage {
@@ -21,6 +23,9 @@ export interface AuthStorage {
   loadOrCreateDeviceId(): Promise<string>;
   loadRecentAccount(): Promise<RecentLoginAccount | null>;
   saveRecentAccount(account: RecentLoginAccount): Promise<void>;
+  /** The sign-outs the backend has not answered yet, oldest first. */
+  loadPendingSignOuts(): Promise<PendingSignOut[]>;
+  savePendingSignOuts(entries: readonly PendingSignOut[]): Promise<void>;
 }
 
 /** Draws integers from 0 up to, but not including, `bound`. */
@@ -129,5 +134,15 @@ export class SharedPrefsAuthStorage implements AuthStorage {
 
   async saveRecentAccount(account: RecentLoginAccount): Promise<void> {
     await (await this._prefs()).setString(recentLoginAccountKey, account.toJsonString());
+  }
+
+  async loadPendingSignOuts(): Promise<PendingSignOut[]> {
+    return (await this._loadRecord(pendingSignOutsKey, PendingSignOut.listFromJsonString)) ?? [];
+  }
+
+  async savePendingSignOuts(entries: readonly PendingSignOut[]): Promise<void> {
+    const prefs = await this._prefs();
+    if (entries.length === 0) await prefs.remove(pendingSignOutsKey);
+    else await prefs.setString(pendingSignOutsKey, PendingSignOut.listToJsonString(entries));
   }
 }
