@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { sweepAccountDeletions } from './auth/account_deletion';
+import { sweepUnusedRecords } from './auth/forgotten_records';
 import { runInBackground, type AppContext } from './context';
 import { claimInstanceId, DATABASE_FILE, prepareDataFolder } from './data_folder';
 import { installErrorHandler } from './errors';
@@ -205,6 +206,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     runInBackground(ctx, async () => {
       try {
         await deleteExpiredRecords(db, ctx.now().getTime());
+        await sweepUnusedRecords(ctx);
         await sweepAccountDeletions(ctx, app.log);
         // Uploads cut by a crash leave their temporary files; a live upload ends within the request timeout.
         await ctx.localStorage?.removeAbandonedIncoming({

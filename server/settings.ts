@@ -180,6 +180,14 @@ export const SETTINGS = {
   /** New guest users one client address may create at once, and how many more per minute after that. */
   guestCreateBurstPerAddress: integer('GUEST_CREATE_BURST_PER_ADDRESS', 300, { min: 1 }),
   guestCreatePerMinutePerAddress: integer('GUEST_CREATE_PER_MINUTE_PER_ADDRESS', 150, { min: 1 }),
+  // A pupil asking a question a minute for an hour writes 120; a script writing as fast as it can is stopped.
+  /** Messages one user may store per hour, questions and replies together. */
+  messagesPerHourPerUser: integer('MESSAGES_PER_HOUR_PER_USER', 400, { min: 1 }),
+  /** Conversations one user may start per hour. */
+  conversationsPerHourPerUser: integer('CONVERSATIONS_PER_HOUR_PER_USER', 60, { min: 1 }),
+  // About a year of daily tutoring (some 60,000 characters a day); no one account fills a disk.
+  /** Characters of message text one user may keep in all. */
+  storedTextCharsPerUser: integer('STORED_TEXT_CHARS_PER_USER', 20_000_000, { min: 1000 }),
   /** Bytes of images one user may keep in the storage. */
   uploadQuotaBytes: integer('UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, { min: 1024 }),
   /** The backend the client was built to call (its VITE_BACKEND_BASE_URL), allowed in the pages' policy. */

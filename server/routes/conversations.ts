@@ -4,7 +4,8 @@ import { v4 as uuidv4 } from 'uuid';
 import { requireOwnConversation } from '../auth/ownership';
 import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } from '../auth/sessions';
 import { runInBackground, type AppContext } from '../context';
-import { badRequest, okEnvelope } from '../errors';
+import { badRequest, okEnvelope, tooManyRequests } from '../errors';
+import { countOrRefuse, type RefusingRate } from '../limits/auth_limits';
 import { generateTitle } from '../llm/title';
 import { parseJsonObject, type Db } from '../store/db';
 import {
@@ -238,6 +239,48 @@ export async function titleAfterReply(ctx: AppContext, options: { conversationId
   await setGeneratedTitle(ctx.db, { conversationId: options.conversationId, title });
 }
 
+const _HOUR_MS = 3600_000;
+
+/**
+ * What one user may write: new conversations and messages per hour (counted in the database, so across
+ * instances) and characters of text kept in all; past any of them the write is refused with 429.
+ */
+async function _withinWriteQuotas(
+  ctx: AppContext,
+  auth: AuthContext,
+  options: { conversations: 0 | 1; message: { content: string } | null },
+): Promise<void> {
+  const { conversationsPerHourPerUser, messagesPerHourPerUser, storedTextCharsPerUser } = ctx.settings;
+  const userId = auth.user.user_id;
+  if (
+    options.message &&
+    auth.user.stored_text_chars + options.message.content.length > storedTextCharsPerUser
+  ) {
+    throw tooManyRequests(
+      `已保存的消息已达上限（每位用户最多 ${storedTextCharsPerUser} 字），无法继续保存`,
+      _HOUR_MS / 1000,
+    );
+  }
+  const rates: RefusingRate[] = [];
+  if (options.conversations) {
+    rates.push({
+      rule: {
+        key: `conversations-user-hour:${userId}`,
+        limit: conversationsPerHourPerUser,
+        windowMs: _HOUR_MS,
+      },
+      refusal: (wait) => `新建会话过于频繁，请 ${wait}后再试`,
+    });
+  }
+  if (options.message) {
+    rates.push({
+      rule: { key: `messages-user-hour:${userId}`, limit: messagesPerHourPerUser, windowMs: _HOUR_MS },
+      refusal: (wait) => `发送消息过于频繁，请 ${wait}后再试`,
+    });
+  }
+  if (rates.length > 0) await countOrRefuse(ctx.db, rates, ctx.now().getTime());
+}
+
 export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const authenticated = { onRequest: authenticateRequest(ctx) };
 
@@ -279,6 +322,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     const conversationMetadata = request.body.metadata ?? {};
     if (Buffer.byteLength(JSON.stringify(conversationMetadata)) > 16 * 1024)
       throw badRequest('会话附加信息过大');
+    await _withinWriteQuotas(ctx, auth, { conversations: 1, message: message.empty ? null : message });
     const conversationId = `conv_${uuidv4().replace(/-/g, '')}`;
     const { row, stored } = await ctx.db.transaction(async (tx) => {
       await insertConversation(tx, {
@@ -381,6 +425,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
         const [json] = await _messagesJson(ctx, request, auth, [kept]);
         return okEnvelope({ message: json });
       }
+      await _withinWriteQuotas(ctx, auth, { conversations: 0, message });
       const stored = await _storeMessage(ctx, ctx.db, {
         auth,
         conversationId: conversation.conversation_id,

@@ -112,3 +112,8 @@ export async function listFileKeysOfOwner(db: Db, ownerId: string): Promise<stri
     (row) => row.file_key,
   );
 }
+
+/** Removes the records of signed forms never used, signed before `signedBefore`; yields how many. */
+export function deleteUnusedUploads(db: Db, signedBefore: string): Promise<number> {
+  return db.run('DELETE FROM files WHERE stored_at IS NULL AND created_at < ?', [signedBefore]);
+}

@@ -105,6 +105,10 @@ export async function insertMessageHeld(
       reply ? options.content.length : null,
     ],
   );
+  await tx.run(
+    'UPDATE users SET stored_text_chars = stored_text_chars + ? WHERE user_id = (SELECT owner_id FROM conversations WHERE conversation_id = ?)',
+    [options.content.length, options.conversationId],
+  );
   // Times are ISO texts of one width, so comparing them as text compares the instants.
   await tx.run(
     'UPDATE conversations SET updated_at = CASE WHEN updated_at < ? THEN ? ELSE updated_at END WHERE conversation_id = ?',

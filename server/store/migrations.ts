@@ -180,6 +180,16 @@ const _steps: ((t: _Types) => string)[] = [
   DROP INDEX messages_streaming;
   CREATE INDEX messages_streaming_instance ON messages(reply_instance) WHERE status = 'streaming';
   `,
+  // The text each user keeps, for the quota on stored text; counted from what is stored already.
+  (t) => `
+  ALTER TABLE users ADD COLUMN stored_text_chars ${t.bigint} NOT NULL DEFAULT 0;
+  UPDATE users SET stored_text_chars = (
+    SELECT COALESCE(SUM(LENGTH(m.content)), 0) FROM messages m
+    JOIN conversations c ON c.conversation_id = m.conversation_id WHERE c.owner_id = users.user_id
+  );
+  CREATE INDEX users_guests ON users(user_type, created_at);
+  CREATE INDEX files_unstored ON files(created_at) WHERE stored_at IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = _steps.length;

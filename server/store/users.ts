@@ -1,3 +1,4 @@
+import { deleteUserAndData } from './account_deletions';
 import { isUniqueViolation, type Db } from './db';
 
 export const USER_TYPE_GUEST = 0;
@@ -12,6 +13,8 @@ export interface UserRow {
   avatar_url: string | null;
   guest_key: string | null;
   password_hash: string | null;
+  /** Characters of message text kept in the user's conversations. */
+  stored_text_chars: number;
   created_at: string;
   updated_at: string;
 }
@@ -143,4 +146,34 @@ export async function updateUserPasswordHash(
     options.now,
     options.userId,
   ]);
+}
+
+/**
+ * Guests created before `createdBefore` of whom no session is left: they never came back within a
+ * session's life. At most `limit` of them, oldest first.
+ */
+export async function listForgottenGuests(
+  db: Db,
+  options: { createdBefore: string; limit: number },
+): Promise<string[]> {
+  const rows = await db.all<{ user_id: string }>(
+    `SELECT user_id FROM users u WHERE user_type = ? AND created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = u.user_id)
+     ORDER BY created_at LIMIT ?`,
+    [USER_TYPE_GUEST, options.createdBefore, options.limit],
+  );
+  return rows.map((row) => row.user_id);
+}
+
+/**
+ * Deletes a guest found by `listForgottenGuests` with everything of theirs, unless a session of theirs
+ * appeared in the meantime (they came back); yields whether it was deleted.
+ */
+export function deleteForgottenGuest(db: Db, userId: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.get(`SELECT user_id FROM users WHERE user_id = ?${tx.forUpdate}`, [userId]);
+    if (await tx.get('SELECT 1 AS found FROM sessions WHERE user_id = ? LIMIT 1', [userId])) return false;
+    await deleteUserAndData(tx, userId);
+    return true;
+  });
 }
