@@ -3,9 +3,10 @@ import { runAuthAbuseBench } from './auth_abuse/run';
 import { runChatPageBench } from './chat_page/run';
 import { runChatLoadBench } from './chat_load/run';
 import { runColdStartBench } from './cold_start/run';
+import { runDiskFillBench } from './disk_fill/run';
 import { runKeptRepliesBench } from './kept_replies/run';
 import { runImageMemoryBench } from './image_memory/run';
-import { runSlowBodyFloodBench } from './slow_body_abuse/run';
+import { runSlowBodyAbuseBench } from './slow_body_abuse/run';
 import { runStreamingRenderBench } from './streaming_render/run';
 
 const benchmarks: [string, () => Promise<boolean>][] = [
@@ -14,8 +15,9 @@ const benchmarks: [string, () => Promise<boolean>][] = [
   ['chat_load', runChatLoadBench],
   ['kept_replies', runKeptRepliesBench],
   ['auth_abuse', runAuthAbuseBench],
-  ['slow_body_abuse', runSlowBodyFloodBench],
+  ['slow_body_abuse', runSlowBodyAbuseBench],
   ['image_memory', runImageMemoryBench],
+  ['disk_fill', runDiskFillBench],
   ['cold_start', runColdStartBench],
 ];
 const chosen = process.argv.slice(2);

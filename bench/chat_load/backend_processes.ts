@@ -39,7 +39,7 @@ export interface BackendProcess {
  */
 export async function startBackendProcess(
   settings: Record<string, string>,
-  options: { root?: string } = {},
+  options: { root?: string; maxOpenFiles?: number } = {},
 ): Promise<BackendProcess> {
   const requests: RequestLogLine[] = [];
   const errors: string[] = [];
@@ -57,6 +57,7 @@ export async function startBackendProcess(
         : []),
     ],
     root: options.root,
+    maxOpenFiles: options.maxOpenFiles,
     ipc: true,
     onLine: (line) => {
       if (!line.startsWith('{')) return;

@@ -4,8 +4,13 @@
  * connections past the per-address cap. Prints the figures of one run; the exit code says whether the
  * targets held.
  *
+ * A second phase starts a backend with a lower open-file limit and holds upload heads without a body from
+ * 35 loopback addresses, more in all than the limit, opening a new one whenever one is closed, while an
+ * unrelated request is timed from another address.
+ *
  * Settings (environment): BENCH_SLOW_BODY_CONNECTIONS (300), BENCH_SLOW_UPLOADS (50), BENCH_SLOW_BODY_SECONDS
- * (40, how long the flood is watched), BENCH_CAP_CONNECTIONS (700), BENCH_SERVER_ROOT (this checkout; another
+ * (40, how long the flood is watched), BENCH_CAP_CONNECTIONS (700), BENCH_FD_LIMIT (4096, the second
+ * phase's open-file limit), BENCH_EXHAUST_SECONDS (30), BENCH_SERVER_ROOT (this checkout; another
  * checkout's root measures its server the same way, e.g. an earlier commit).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,8 +54,8 @@ function _trickle(port: number, head: string, startedAt: number): _Trickler {
   return trickler;
 }
 
-/** One request on a fresh connection; its time to the whole answer. */
-function _probe(port: number, token: string): Promise<number> {
+/** One request on a fresh connection; its time to the whole answer (`statuses` counts the answers). */
+function _probe(port: number, token: string, statuses?: Map<string, number>): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const request = http.get(
@@ -63,10 +68,16 @@ function _probe(port: number, token: string): Promise<number> {
       },
       (response) => {
         response.resume();
+        const status = String(response.statusCode);
+        statuses?.set(status, (statuses.get(status) ?? 0) + 1);
         response.on('end', () => resolve(performance.now() - started));
       },
     );
-    request.on('error', reject);
+    request.on('error', (error: Error) => {
+      const why = error.message === 'probe timed out' ? 'timed out' : 'connection failed';
+      statuses?.set(why, (statuses.get(why) ?? 0) + 1);
+      reject(error);
+    });
     request.setTimeout(10_000, () => request.destroy(new Error('probe timed out')));
   });
 }
@@ -99,6 +110,93 @@ async function _burst(port: number, count: number): Promise<Map<number, number>>
 }
 
 const _ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const _UPLOAD_HEAD =
+  'POST /storage/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n';
+const _ATTACKING_ADDRESSES = 35;
+
+/**
+ * Upload heads without a body from 35 addresses, `perAddress` each, each reopened when the server closes
+ * it, against a server allowed `fdLimit` open files; an unrelated request every 250 ms from 127.0.0.1.
+ */
+async function _exhaustion(options: { root?: string; fdLimit: number; seconds: number }): Promise<boolean> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-bench-exhaust-'));
+  const backend = await startBackendProcess(
+    { DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    { root: options.root, maxOpenFiles: options.fdLimit },
+  );
+  const perAddress = Math.ceil((options.fdLimit * 1.05) / _ATTACKING_ADDRESSES);
+  let running = true;
+  let opened = 0;
+  let cut = 0;
+  const held = new Set<net.Socket>();
+  try {
+    const port = Number(new URL(backend.url).port);
+    const guest = await fetch(`${backend.url}/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: 'bench-exhaust-probe' }),
+    });
+    const token = ((await guest.json()) as { data: { tokens: { access_token: string } } }).data.tokens
+      .access_token;
+    const attack = (localAddress: string) => {
+      if (!running) return;
+      opened += 1;
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      held.add(socket);
+      socket.on('connect', () => socket.write(_UPLOAD_HEAD));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        held.delete(socket);
+        cut += 1;
+        if (running) setTimeout(() => attack(localAddress), 100);
+      });
+    };
+    for (let a = 0; a < _ATTACKING_ADDRESSES; a += 1) {
+      for (let i = 0; i < perAddress; i += 1) attack(`127.0.0.${a + 2}`);
+    }
+    const answered: number[] = [];
+    const outcomes = new Map<string, number>();
+    let failed = 0;
+    const probes: Promise<void>[] = [];
+    const startedAt = performance.now();
+    while (performance.now() - startedAt < options.seconds * 1000) {
+      probes.push(
+        _probe(port, token, outcomes).then(
+          (ms) => void answered.push(ms),
+          () => void (failed += 1),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, _PROBE_EVERY_MS));
+    }
+    await Promise.all(probes);
+    const stillHeld = held.size;
+    running = false;
+    console.log(
+      `Connection exhaustion: upload heads without a body from ${_ATTACKING_ADDRESSES} addresses × ${perAddress}, server allowed ${options.fdLimit} open files, ${options.seconds} s`,
+    );
+    console.log(
+      `  attacking connections opened    ${opened}, closed by the server ${cut}, open at the end ${stillHeld}`,
+    );
+    console.log(
+      `  unrelated request               ${answered.length} answered (p50 ${_ms(percentile(answered, 50))}, max ${_ms(Math.max(...answered, 0))}), ${failed} failed`,
+    );
+    console.log(
+      `  its outcomes                    ${[...outcomes].map(([what, n]) => `${what}×${n}`).join(', ')}`,
+    );
+    const served = outcomes.get('200') ?? 0;
+    const ok = served >= 0.95 * (answered.length + failed);
+    console.log(
+      `${ok ? 'PASS' : 'FAIL'}  at least 19 unrelated requests in 20 answered 200 while the descriptors were besieged`,
+    );
+    return ok;
+  } finally {
+    running = false;
+    for (const socket of held) socket.destroy();
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 export async function runSlowBodyFloodBench(): Promise<boolean> {
   const connections = intEnv('BENCH_SLOW_BODY_CONNECTIONS', 300, 1);
@@ -202,4 +300,15 @@ export async function runSlowBodyFloodBench(): Promise<boolean> {
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export async function runSlowBodyAbuseBench(): Promise<boolean> {
+  const flood = await runSlowBodyFloodBench();
+  console.log('');
+  const exhaustion = await _exhaustion({
+    root: process.env.BENCH_SERVER_ROOT?.trim() || undefined,
+    fdLimit: intEnv('BENCH_FD_LIMIT', 4096, 256),
+    seconds: intEnv('BENCH_EXHAUST_SECONDS', 30, 5),
+  });
+  return flood && exhaustion;
 }

@@ -8,6 +8,8 @@ import { answerAndClose } from './raw_answer';
 const _RETRY_AFTER_SECONDS = 10;
 // Descriptors kept free for what is not a connection: the database, uploads being written, static files.
 const _RESERVED_DESCRIPTORS = 256;
+// A connection without a request counts as idle after this long: a new one's first request may be on its way.
+const _IDLE_AFTER_MS = 1000;
 // A request whose head came this long ago with not one byte of its body since counts as idle under pressure.
 const _STALLED_AFTER_MS = 2000;
 
@@ -40,7 +42,7 @@ export function connectionCeiling(configured: number, limit = descriptorLimit())
 /**
  * Caps the open connections of the server, per client address (`maxPerAddress`, 0 for none) and in all
  * (`maxTotal`). At the ceiling a new connection takes the place of the connection idle the longest (one
- * with no request under way: kept alive between requests, or never used), else of the oldest request whose
+ * with no request under way for a second: kept alive between requests, or never used), else of the oldest request whose
  * body has not brought a byte since its head came 2 s ago or more; when there is none it is answered 503
  * and closed. Refused connections are closed before the HTTP machinery sees them; the server's own
  * connection listeners run for the admitted ones only, so call this after every other `connection`
@@ -52,8 +54,12 @@ export function installConnectionCap(
 ): { open(): number } {
   const perAddress = new Map<string, number>();
   const open = new Set<Socket>();
-  // Insertion order is the order in which they became idle: the first has been idle the longest.
-  const idle = new Set<Socket>();
+  // Insertion order is the order in which they became idle (the value): the first has been idle the longest.
+  const idle = new Map<Socket, number>();
+  const longestIdle = (): Socket | undefined => {
+    const first = idle.entries().next().value;
+    return first && Date.now() - first[1] >= _IDLE_AFTER_MS ? first[0] : undefined;
+  };
   const requestsUnderWay = new WeakMap<Socket, number>();
   // Requests whose body is still to come, oldest first, with the bytes their connection had read at the head.
   const awaitingBody = new Map<IncomingMessage, { socket: Socket; bytesAtHead: number; since: number }>();
@@ -79,7 +85,7 @@ export function installConnectionCap(
       return;
     }
     if (open.size >= options.maxTotal) {
-      const oldest = idle.values().next().value ?? stalledRequest();
+      const oldest = longestIdle() ?? stalledRequest();
       if (!oldest) {
         answerAndClose(socket, {
           statusCode: 503,
@@ -94,7 +100,7 @@ export function installConnectionCap(
     }
     perAddress.set(address, count + 1);
     open.add(socket);
-    idle.add(socket);
+    idle.set(socket, Date.now());
     socket.once('close', () => {
       open.delete(socket);
       idle.delete(socket);
@@ -116,7 +122,7 @@ export function installConnectionCap(
       awaitingBody.delete(request);
       const left = (requestsUnderWay.get(socket) ?? 1) - 1;
       requestsUnderWay.set(socket, left);
-      if (left === 0 && open.has(socket) && !socket.destroyed) idle.add(socket);
+      if (left === 0 && open.has(socket) && !socket.destroyed) idle.set(socket, Date.now());
     });
   });
   return { open: () => open.size };

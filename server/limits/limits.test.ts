@@ -119,9 +119,9 @@ describe('connections in all', () => {
   it('make room for a new one by dropping the one idle the longest, and answer 503 when none is idle', async () => {
     const server = await backend({ settings: { maxConnections: 2, bodyTimeoutSeconds: 60 } });
     const idle = rawExchange(server, '');
-    await pause();
     const stalled = rawExchange(server, pending);
-    await pause();
+    // A connection that has sent nothing counts as idle after a second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     const admitted = rawExchange(server, 'GET /app/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(parseAnswer(await admitted.closed).status).toBe(401);
     expect(await idle.closed).toBe('');

@@ -36,10 +36,17 @@ export async function startServerProcess(options: {
   script?: string;
   onLine?: (line: string) => void;
   ipc?: boolean;
+  /** A lower limit of open files for the process (util-linux `prlimit`), to see it run out of them. */
+  maxOpenFiles?: number;
 }): Promise<ServerProcess> {
   const script = options.script ?? 'server/main.ts';
   const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, ...(options.nodeArgs ?? []), script], {
+  const nodeArgs = [...loader, ...(options.nodeArgs ?? []), script];
+  const limit = options.maxOpenFiles;
+  const [command, args] = limit
+    ? ['prlimit', [`--nofile=${limit}:${limit}`, '--', process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  const child = spawn(command, args, {
     cwd: options.root ?? _repoRoot,
     env: {
       PATH: process.env.PATH ?? '',
