@@ -302,6 +302,71 @@ export async function runSlowBodyFloodBench(): Promise<boolean> {
   }
 }
 
+/**
+ * Large /chat bodies (a history of 14 MB, as a client with a long conversation loaded sends it), four at
+ * once, with an unrelated request timed every 50 ms beside them.
+ */
+export async function largeChatBodies(root: string | undefined): Promise<boolean> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-bench-chat-body-'));
+  const backend = await startBackendProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, { root });
+  try {
+    const port = Number(new URL(backend.url).port);
+    const guest = await fetch(`${backend.url}/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: 'bench-chat-body' }),
+    });
+    const session = ((await guest.json()) as { data: { tokens: { access_token: string } } }).data;
+    const token = session.tokens.access_token;
+    const answer = '很长的讲解，'.repeat(4_000);
+    const messages = Array.from({ length: 400 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: i % 2 === 0 ? `第 ${i} 个问题` : answer,
+    }));
+    const body = JSON.stringify({
+      chat_id: '__new_conversation__',
+      messages: [...messages, { role: 'user', content: '再讲一遍' }],
+      inputs: [{ type: 'text', text: '再讲一遍' }],
+      stream: true,
+    });
+    const during: number[] = [];
+    let sending = true;
+    const probing = (async () => {
+      while (sending) {
+        during.push(await _probe(port, token).catch(() => Number.NaN));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const statuses = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const response = await fetch(`${backend.url}/chat`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body,
+        });
+        await response.text();
+        return response.status;
+      }),
+    );
+    sending = false;
+    await probing;
+    const answered = during.filter((ms) => Number.isFinite(ms));
+    console.log(
+      `Large /chat bodies: 4 at once of ${(Buffer.byteLength(body) / 1024 / 1024).toFixed(1)} MB each`,
+    );
+    console.log(`  answers                         ${statuses.join(', ')}`);
+    console.log(
+      `  unrelated request meanwhile     p50 ${_ms(percentile(answered, 50))}, max ${_ms(Math.max(...answered))} (${answered.length} probes, ${during.length - answered.length} failed)`,
+    );
+    const ok = Math.max(...answered) < 500;
+    console.log(`${ok ? 'PASS' : 'FAIL'}  no unrelated request waited 500 ms or more`);
+    return ok;
+  } finally {
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function runSlowBodyAbuseBench(): Promise<boolean> {
   const flood = await runSlowBodyFloodBench();
   console.log('');
@@ -310,5 +375,7 @@ export async function runSlowBodyAbuseBench(): Promise<boolean> {
     fdLimit: intEnv('BENCH_FD_LIMIT', 4096, 256),
     seconds: intEnv('BENCH_EXHAUST_SECONDS', 30, 5),
   });
-  return flood && exhaustion;
+  console.log('');
+  const chatBodies = await largeChatBodies(process.env.BENCH_SERVER_ROOT?.trim() || undefined);
+  return flood && exhaustion && chatBodies;
 }
