@@ -1,9 +1,12 @@
 /**
- * The input row: the attach button (a spinner while an image uploads), the one-line message
- * field, and the send button — or, while a reply streams, the red stop button. Plain elements:
- * the row is part of the first screen after launch.
+ * The input row: the attach button (a spinner while an image uploads), the message field, and
+ * the send button — or, while a reply streams, the red stop button. Plain elements: the row is
+ * part of the first screen after launch.
+ *
+ * The field takes several lines: Shift+Enter (or a keyboard's own line-break key) adds one, and
+ * pasted line breaks are kept. It grows with its text up to a few lines and then scrolls.
  */
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { hasFinePointer } from '../../platform/window_size';
 import { PlainIconButton, PlainSpinner } from '../../views/plain_controls';
@@ -24,6 +27,22 @@ export interface ChatInputRowProps {
   onStop: () => void;
 }
 
+/** Lines the field grows to before it scrolls. */
+const _maxLines = 5;
+
+/** The field's height follows its text, from one line up to `_maxLines`. */
+function fitToText(field: HTMLTextAreaElement | null): void {
+  if (field === null) return;
+  const style = getComputedStyle(field);
+  const lineHeight = parseFloat(style.lineHeight) || 23;
+  const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  field.style.height = 'auto';
+  const content = field.scrollHeight - padding;
+  const lines = Math.max(1, Math.min(_maxLines, Math.round(content / lineHeight)));
+  field.style.height = `${lines * lineHeight}px`;
+  field.style.overflowY = content > _maxLines * lineHeight + 1 ? 'auto' : 'hidden';
+}
+
 export const ChatInputRow = memo(function ChatInputRow({
   text,
   onTextChanged,
@@ -35,7 +54,8 @@ export const ChatInputRow = memo(function ChatInputRow({
   onSubmit,
   onStop,
 }: ChatInputRowProps): ReactNode {
-  const input = useRef<HTMLInputElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  useLayoutEffect(() => fitToText(input.current), [text]);
   // The field is disabled while the reply streams, which takes the keyboard focus away; a keyboard
   // user who sent with Enter gets it back when the reply ends. On touch screens the on-screen
   // keyboard stays closed, so the answer can be read.
@@ -66,9 +86,9 @@ export const ChatInputRow = memo(function ChatInputRow({
           isStreaming ? 'chat-input-row__field chat-input-row__field--disabled' : 'chat-input-row__field'
         }
       >
-        <input
+        <textarea
           ref={input}
-          type="text"
+          rows={1}
           value={text}
           onChange={(event) => onTextChanged(event.target.value)}
           placeholder="请输入消息..."
