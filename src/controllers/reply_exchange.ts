@@ -110,10 +110,6 @@ export class ReplyExchange {
     return this._offset;
   }
 
-  get stopRequested(): boolean {
-    return this._stopRequested;
-  }
-
   get ended(): boolean {
     return this._ended;
   }
