@@ -1,9 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { AppContext } from '../context';
+import { badRequest, conflict } from '../errors';
 import {
   claimDueAccountDeletion,
+  deleteAccountDeletionBeforeEffective,
   deleteUserAndData,
+  getAccountDeletion,
   insertAccountDeletionIfAbsent,
   releaseAccountDeletionClaim,
 } from '../store/account_deletions';
@@ -31,21 +34,53 @@ export function addWorkingDays(from: Date, days: number): Date {
   return new Date(time);
 }
 
+/** A pending request as the client reads it; `cancellable` tells it that it may be withdrawn here. */
+export interface AccountDeletionAnswer {
+  pending: boolean;
+  requested_at?: string;
+  effective_at?: string;
+  /** The request already existed when it was asked for again. */
+  already_requested?: boolean;
+  cancellable: true;
+}
+
+function _pendingAnswer(row: { requested_at: number; effective_at: number }): AccountDeletionAnswer {
+  return {
+    pending: true,
+    requested_at: new Date(row.requested_at).toISOString(),
+    effective_at: new Date(row.effective_at).toISOString(),
+    cancellable: true,
+  };
+}
+
 /** Records the request, or finds the pending one; signing in again later does not withdraw it. */
-export async function requestAccountDeletion(
-  ctx: AppContext,
-  user: UserRow,
-): Promise<{ requested_at: string; effective_at: string }> {
+export async function requestAccountDeletion(ctx: AppContext, user: UserRow): Promise<AccountDeletionAnswer> {
   const now = ctx.now();
+  const existing = await getAccountDeletion(ctx.db, user.user_id);
   const row = await insertAccountDeletionIfAbsent(ctx.db, {
     userId: user.user_id,
     requestedAt: now.getTime(),
     effectiveAt: addWorkingDays(now, ACCOUNT_DELETION_WORKING_DAYS).getTime(),
   });
-  return {
-    requested_at: new Date(row.requested_at).toISOString(),
-    effective_at: new Date(row.effective_at).toISOString(),
-  };
+  return { ..._pendingAnswer(row), already_requested: existing !== undefined };
+}
+
+/** The user's pending request, if any. */
+export async function accountDeletionStatus(ctx: AppContext, user: UserRow): Promise<AccountDeletionAnswer> {
+  const row = await getAccountDeletion(ctx.db, user.user_id);
+  return row ? _pendingAnswer(row) : { pending: false, cancellable: true };
+}
+
+/** Withdraws the pending request; refused once its date has come (the account is being deleted). */
+export async function cancelAccountDeletion(ctx: AppContext, user: UserRow): Promise<AccountDeletionAnswer> {
+  const row = await getAccountDeletion(ctx.db, user.user_id);
+  if (!row) throw badRequest('没有待生效的注销申请');
+  const withdrawn = await deleteAccountDeletionBeforeEffective(ctx.db, {
+    userId: user.user_id,
+    now: ctx.now().getTime(),
+  });
+  if (!withdrawn) throw conflict('注销申请已生效，无法撤销');
+  return { pending: false, cancellable: true };
 }
 
 async function _deleteObjects(ctx: AppContext, keys: string[]): Promise<void> {

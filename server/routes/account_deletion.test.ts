@@ -26,6 +26,9 @@ afterEach(async () => {
 });
 
 const requestDeletion = (token?: string) => server.api('POST', '/auth/account/deletion', { token, body: {} });
+const deletionStatus = (token: string) => server.api('GET', '/auth/account/deletion', { token });
+const cancelDeletion = (token: string) =>
+  server.api('POST', '/auth/account/deletion/cancel', { token, body: {} });
 
 const sweep = () => sweepAccountDeletions(server.app.appContext);
 
@@ -80,17 +83,42 @@ describe('account deletion request', () => {
     const me = await server.signIn('13500000001');
     const first = await requestDeletion(me.token);
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({
-      status: 'ok',
-      data: { requested_at: '2026-03-04T08:00:00.000Z', effective_at: '2026-03-13T08:00:00.000Z' },
-    });
+    const pending = {
+      pending: true,
+      requested_at: '2026-03-04T08:00:00.000Z',
+      effective_at: '2026-03-13T08:00:00.000Z',
+      cancellable: true,
+    };
+    expect(first.body).toEqual({ status: 'ok', data: { ...pending, already_requested: false } });
 
     clock += 3600 * 1000;
     const again = await server.signIn('13500000001');
     expect(again.userId).toBe(me.userId);
+    expect((await deletionStatus(again.token)).body).toEqual({ status: 'ok', data: pending });
     const second = await requestDeletion(again.token);
     expect(second.status).toBe(200);
-    expect(second.body).toEqual(first.body);
+    expect(second.body).toEqual({ status: 'ok', data: { ...pending, already_requested: true } });
+  });
+
+  it('withdraws a pending request until its date, after which the withdrawal is refused', async () => {
+    const me = await server.signIn('13500000004');
+    expect((await cancelDeletion(me.token)).body).toEqual({
+      status: 'error',
+      detail: '没有待生效的注销申请',
+    });
+    await requestDeletion(me.token);
+    const withdrawn = await cancelDeletion(me.token);
+    expect(withdrawn.body).toEqual({ status: 'ok', data: { pending: false, cancellable: true } });
+    expect((await deletionStatus(me.token)).body).toEqual(withdrawn.body);
+    clock = Date.parse('2026-03-20T08:00:00.000Z');
+    expect(await sweep()).toBe(0);
+
+    await requestDeletion(me.token);
+    clock = Date.parse('2026-04-01T08:00:00.000Z');
+    const late = await cancelDeletion(me.token);
+    expect(late.status).toBe(409);
+    expect(late.body).toEqual({ status: 'error', detail: '注销申请已生效，无法撤销' });
+    expect(await sweep()).toBe(1);
   });
 
   it.each([

@@ -2,7 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { v4 as uuidv4 } from 'uuid';
 
 import { validatePasswordComplexity } from '../../src/auth/password_rules';
-import { requestAccountDeletion } from '../auth/account_deletion';
+import {
+  accountDeletionStatus,
+  cancelAccountDeletion,
+  requestAccountDeletion,
+} from '../auth/account_deletion';
 import { forgetPasswordLocks, inPasswordQueue, signInWithPassword } from '../auth/password_login';
 import { hashPassword } from '../auth/passwords';
 import { parsePhoneNumber, type PhoneNumber } from '../auth/phone';
@@ -514,10 +518,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  // The request carries nothing but the token; whatever body comes with it is ignored.
-  app.post('/auth/account/deletion', authenticated, async (request) => {
+  // The deletion requests carry nothing but the token; whatever body comes with them is ignored.
+  const registeredForDeletion = (request: FastifyRequest) => {
     const auth = requireAuth(request);
     if (isGuest(auth.user)) throw forbidden('访客账号无需注销');
-    return okEnvelope(await requestAccountDeletion(ctx, auth.user));
-  });
+    return auth.user;
+  };
+  app.post('/auth/account/deletion', authenticated, async (request) =>
+    okEnvelope(await requestAccountDeletion(ctx, registeredForDeletion(request))),
+  );
+  app.get('/auth/account/deletion', authenticated, async (request) =>
+    okEnvelope(await accountDeletionStatus(ctx, registeredForDeletion(request))),
+  );
+  app.post('/auth/account/deletion/cancel', authenticated, async (request) =>
+    okEnvelope(await cancelAccountDeletion(ctx, registeredForDeletion(request))),
+  );
 }

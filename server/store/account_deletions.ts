@@ -21,6 +21,26 @@ export async function insertAccountDeletionIfAbsent(
   ]))!;
 }
 
+export function getAccountDeletion(db: Db, userId: string): Promise<AccountDeletionRow | undefined> {
+  return db.get<AccountDeletionRow>('SELECT * FROM account_deletions WHERE user_id = ?', [userId]);
+}
+
+/**
+ * Withdraws the user's request while its date has not come and no sweep is carrying it out; yields
+ * whether it was withdrawn.
+ */
+export async function deleteAccountDeletionBeforeEffective(
+  db: Db,
+  options: { userId: string; now: number },
+): Promise<boolean> {
+  const changes = await db.run(
+    `DELETE FROM account_deletions
+     WHERE user_id = ? AND effective_at > ? AND (claimed_until IS NULL OR claimed_until <= ?)`,
+    [options.userId, options.now, options.now],
+  );
+  return changes > 0;
+}
+
 /**
  * Claims the earliest due request nobody else is carrying out, for `leaseMs`: instances sweeping at the
  * same time each get different accounts. A claim whose holder stopped runs out and is taken again.

@@ -5,6 +5,7 @@ import { GeneralError, ProofOfWorkRequiredException, messageText } from '../erro
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/http';
 import { AccountDeletionReceipt } from './account_deletion';
+import type { AccountDeletionStatus } from './account_deletion';
 import { parseInstantStrict } from './instant';
 import { AuthSession } from './models';
 import type { DeviceInfoData } from './models';
@@ -72,6 +73,10 @@ export interface AuthApi {
   logout(options: { accessToken: string; refreshToken: string | null }): Promise<void>;
   /** Records the signed-in user's request to delete the account. */
   requestAccountDeletion(): Promise<AccountDeletionReceipt>;
+  /** The signed-in user's pending request; fails on a backend that does not offer the lookup. */
+  fetchAccountDeletion(): Promise<AccountDeletionStatus>;
+  /** Withdraws the pending request; the backend refuses once its date has come. */
+  cancelAccountDeletion(): Promise<void>;
 }
 
 /** How long signing out waits for the backend before it gives up on telling it. */
@@ -274,5 +279,19 @@ export class AuthApiClient implements AuthApi {
   async requestAccountDeletion(): Promise<AccountDeletionReceipt> {
     const { envelope, status } = await this._post('/auth/account/deletion', {}, 'installed');
     return AccountDeletionReceipt.fromJson(dataOf(envelope, status));
+  }
+
+  async fetchAccountDeletion(): Promise<AccountDeletionStatus> {
+    const response = await sendJson(this._uri('/auth/account/deletion'), {
+      method: 'GET',
+      token: 'installed',
+      http: this._http,
+    });
+    const envelope = decodeEnvelope(response, authAnswers);
+    return AccountDeletionReceipt.statusFromJson(dataOf(envelope, response.status));
+  }
+
+  async cancelAccountDeletion(): Promise<void> {
+    await this._post('/auth/account/deletion/cancel', {}, 'installed');
   }
 }

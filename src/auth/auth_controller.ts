@@ -5,7 +5,8 @@ import { onNetworkOnline } from '../platform/network';
 import { getAppVersion } from '../platform/package_info';
 import { StateNotifier } from '../state/registry';
 import { debugPrint, redactSecrets } from '../utils/diagnostics';
-import type { AccountDeletionReceipt } from './account_deletion';
+import { AccountDeletionReceipt } from './account_deletion';
+import type { AccountDeletionStatus } from './account_deletion';
 import type { AuthApi } from './auth_api_client';
 import type { AuthStorage } from './auth_storage';
 import { DeviceInfoData } from './models';
@@ -55,6 +56,8 @@ export interface AuthStateFields {
   recentAccount: RecentLoginAccount | null;
   /** Why start-up has not obtained a session yet (shown by the root gate); null otherwise. */
   initError: string | null;
+  /** The signed-in user's pending deletion request, when the backend has told of one. */
+  accountDeletion: AccountDeletionReceipt | null;
 }
 
 /** The published identity record. */
@@ -72,6 +75,7 @@ export class AuthState {
   readonly guestUserId: string | null;
   readonly recentAccount: RecentLoginAccount | null;
   readonly initError: string | null;
+  readonly accountDeletion: AccountDeletionReceipt | null;
 
   constructor(fields: Partial<AuthStateFields> = {}) {
     this.initialized = fields.initialized ?? false;
@@ -85,6 +89,7 @@ export class AuthState {
     this.guestUserId = fields.guestUserId ?? null;
     this.recentAccount = fields.recentAccount ?? null;
     this.initError = fields.initError ?? null;
+    this.accountDeletion = fields.accountDeletion ?? null;
   }
 
   get isSignedIn(): boolean {
@@ -263,7 +268,13 @@ export class AuthController extends StateNotifier<AuthState> {
       await this._storage.saveRecentAccount(account);
       this._installToken(session.tokens.accessToken);
       this.publish(
-        this.state.copyWith({ session, isVerifying: false, errorMessage: null, recentAccount: account }),
+        this.state.copyWith({
+          session,
+          isVerifying: false,
+          errorMessage: null,
+          recentAccount: account,
+          accountDeletion: null,
+        }),
       );
     } catch (error) {
       this.publish(this.state.copyWith({ isVerifying: false, errorMessage: briefErrorText(error) }));
@@ -316,7 +327,44 @@ export class AuthController extends StateNotifier<AuthState> {
    */
   async requestAccountDeletion(): Promise<AccountDeletionReceipt> {
     this._requireSignedIn('请先登录后再注销账号');
-    return await this._api.requestAccountDeletion();
+    const session = this.state.session;
+    const receipt = await this._api.requestAccountDeletion();
+    if (this.state.session === session) this.publish(this.state.copyWith({ accountDeletion: receipt }));
+    return receipt;
+  }
+
+  /**
+   * Asks the backend for the signed-in user's pending request (signing in again, or on another
+   * device, shows it too). A backend without the lookup leaves the state as it is.
+   */
+  async refreshAccountDeletion(): Promise<void> {
+    const session = this.state.session;
+    if (!session?.tokens.accessToken) return;
+    let status: AccountDeletionStatus;
+    try {
+      status = await this._api.fetchAccountDeletion();
+    } catch (error) {
+      debugPrint(`[AuthController] deletion request not looked up: ${this._safeText(error)}`);
+      return;
+    }
+    if (this.state.session !== session) return;
+    const pending = status.pending;
+    this.publish(
+      this.state.copyWith({
+        accountDeletion:
+          pending && status.cancellable && !pending.cancellable
+            ? new AccountDeletionReceipt({ ...pending, cancellable: true })
+            : pending,
+      }),
+    );
+  }
+
+  /** Withdraws the pending request; the account stays as it is. */
+  async cancelAccountDeletion(): Promise<void> {
+    this._requireSignedIn('请先登录后再注销账号');
+    const session = this.state.session;
+    await this._api.cancelAccountDeletion();
+    if (this.state.session === session) this.publish(this.state.copyWith({ accountDeletion: null }));
   }
 
   private _requireSignedIn(missingText: string): void {
@@ -370,7 +418,14 @@ export class AuthController extends StateNotifier<AuthState> {
     const guestUserId = this.state.guestUserId ?? (await this._loadOrCreateGuestUserId());
     const guestSession = await this._ensureGuestSession(device, this.state.guestSession, guestUserId);
     this._installToken(guestSession.tokens.accessToken);
-    this.publish(this.state.copyWith({ session: null, guestSession, errorMessage: options.reason ?? null }));
+    this.publish(
+      this.state.copyWith({
+        session: null,
+        guestSession,
+        errorMessage: options.reason ?? null,
+        accountDeletion: null,
+      }),
+    );
   }
 
   private async _restorePendingSignOuts(): Promise<void> {

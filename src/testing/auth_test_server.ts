@@ -7,6 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
+  method: string;
   path: string;
   authorization: string | undefined;
   bodyText: string;
@@ -55,8 +56,10 @@ export class AuthTestServer {
     this.handlers.set(path, handler);
   }
 
-  count(path: string): number {
-    return this.requests.filter((request) => request.path === path).length;
+  /** Requests to `path`; only those of `method` when one is given. */
+  count(path: string, method?: string): number {
+    return this.requests.filter((request) => request.path === path && (!method || request.method === method))
+      .length;
   }
 
   last(path: string): RecordedRequest | undefined {
@@ -128,6 +131,7 @@ export class AuthTestServer {
       // Recorded as an empty body; the handler decides.
     }
     const recorded: RecordedRequest = {
+      method: request.method ?? 'GET',
       path: new URL(request.url ?? '/', this.baseUrl).pathname,
       authorization: request.headers.authorization,
       bodyText,

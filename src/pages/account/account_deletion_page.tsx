@@ -29,7 +29,31 @@ export function effectiveDateText(date: Date): string {
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
 }
 
+/** "注销申请中，将于 2030年3月12日 生效": a pending request and its date. */
+export function pendingDeletionText(receipt: AccountDeletionReceipt): string {
+  const date = receipt.effectiveAt ? effectiveDateText(receipt.effectiveAt) : '7个工作日后';
+  return `注销申请中，将于 ${date} 生效`;
+}
+
+/** A request that was pending already: the pending request is shown, not a new success. */
+export function showPendingDeletion(receipt: AccountDeletionReceipt): Promise<void> {
+  return showDialog<void>((close) => (
+    <>
+      <DialogTitle>注销申请中</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{pendingDeletionText(receipt)}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="contained" disableElevation onClick={() => close()}>
+          我知道了
+        </Button>
+      </DialogActions>
+    </>
+  )).then(() => undefined);
+}
+
 function showDeletionAccepted(receipt: AccountDeletionReceipt): Promise<void> {
+  if (receipt.alreadyRequested) return showPendingDeletion(receipt);
   const effective = receipt.effectiveAt;
   return showDialog<void>((close) => (
     <>

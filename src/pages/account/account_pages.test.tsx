@@ -99,14 +99,15 @@ describe('account deletion request', () => {
   it('confirms only once the backend has recorded it, sends one request for a double tap, and returns', async () => {
     const h = await openDeletion();
     const answer = deferred();
-    h.server.on('/auth/account/deletion', async () => {
+    h.server.on('/auth/account/deletion', async (request) => {
+      if (request.method === 'GET') return { status: 404, body: { detail: 'not found' } };
       await answer.promise;
       return { status: 200, body: { status: 'ok', data: { effective_at: '2030-03-12T08:00:00Z' } } };
     });
     fireEvent.click(input('account_deletion_ack'));
     fireEvent.click(submit());
     fireEvent.click(submit());
-    await waitFor(() => expect(h.server.count('/auth/account/deletion')).toBe(1));
+    await waitFor(() => expect(h.server.count('/auth/account/deletion', 'POST')).toBe(1));
     expect(screen.queryByText('注销申请成功，7个工作日后生效')).not.toBeInTheDocument();
     answer.resolve();
     expect(await screen.findByText('注销申请成功，7个工作日后生效')).toBeInTheDocument();
@@ -116,7 +117,7 @@ describe('account deletion request', () => {
     fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
     await waitFor(() => expect(pageDepth()).toBe(1));
     expect(screen.getByTestId('account_security_page')).toBeInTheDocument();
-    expect(h.server.count('/auth/account/deletion')).toBe(1);
+    expect(h.server.count('/auth/account/deletion', 'POST')).toBe(1);
     expect(h.container.read(authControllerProvider).session).not.toBeNull();
   });
 

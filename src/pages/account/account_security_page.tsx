@@ -13,7 +13,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { strippedErrorText } from '../../errors';
 import { useNavigator } from '../../platform/navigator';
 import { showDialog } from '../../platform/overlays';
 import { usePageContext } from '../../platform/page_context';
@@ -21,7 +23,8 @@ import { authControllerProvider } from '../../state/auth_providers';
 import { useContainer, useWatch } from '../../state/registry';
 import { maskedPhoneOrUnbound } from '../../utils/phone_number';
 import { PageScaffold } from '../../views/page_scaffold';
-import { AccountDeletionPage } from './account_deletion_page';
+import { AccountDeletionPage, pendingDeletionText, showPendingDeletion } from './account_deletion_page';
+import { showFlowSnack } from './account_flow_parts';
 import { PasswordChangeSmsPage } from './password_change_flow';
 import { PhoneChangeVerifyPage } from './phone_change_flow';
 
@@ -31,6 +34,7 @@ export function AccountSecurityPage(): ReactNode {
   const container = useContainer();
   const navigator = useNavigator();
   const page = usePageContext();
+  const cancelling = useRef(false);
   const phoneNumber = auth.recentAccount?.phoneNumber ?? '';
 
   // Read at the moment of the tap: the recent account may have changed since the last build.
@@ -40,7 +44,33 @@ export function AccountSecurityPage(): ReactNode {
   };
   const openPhoneChangeFlow = () => void navigator.push(<PhoneChangeVerifyPage {...currentAccount()} />);
   const openChangePasswordDialog = () => void navigator.push(<PasswordChangeSmsPage {...currentAccount()} />);
+  const controller = () => container.notifier(authControllerProvider);
+  // The request may have been made or withdrawn on another device, or before this sign-in.
+  useEffect(() => {
+    void container.notifier(authControllerProvider).refreshAccountDeletion();
+  }, [container]);
+  const pending = auth.accountDeletion;
+
+  const cancelDeletion = async () => {
+    if (cancelling.current) return;
+    cancelling.current = true;
+    try {
+      await controller().cancelAccountDeletion();
+      showFlowSnack(page, '已撤销注销申请');
+    } catch (error) {
+      showFlowSnack(page, strippedErrorText(error));
+    } finally {
+      cancelling.current = false;
+    }
+  };
+
   const confirmAccountDeletion = async () => {
+    // Asking again while a request is pending shows that request.
+    const current = container.read(authControllerProvider).accountDeletion;
+    if (current) {
+      await showPendingDeletion(current);
+      return;
+    }
     const answer = await showDialog<boolean>((close) => (
       <>
         <DialogTitle>确认注销账号？</DialogTitle>
@@ -98,6 +128,28 @@ export function AccountSecurityPage(): ReactNode {
 
   return (
     <PageScaffold title="账号与安全" testId="account_security_page">
+      {pending && (
+        <Box
+          data-testid="account_deletion_pending"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: '#fdecea' }}
+        >
+          <Typography variant="body2" sx={{ flex: 1, color: 'error.dark' }}>
+            {pendingDeletionText(pending)}
+          </Typography>
+          {pending.cancellable && (
+            <Button
+              variant="outlined"
+              color="error"
+              size="small"
+              onClick={() => void cancelDeletion()}
+              data-testid="account_deletion_cancel_button"
+              sx={{ color: 'error.dark', borderColor: 'error.dark', flexShrink: 0 }}
+            >
+              撤销注销
+            </Button>
+          )}
+        </Box>
+      )}
       <List disablePadding>
         {rows.map((row, index) => (
           <li key={row.testId}>
