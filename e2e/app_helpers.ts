@@ -37,9 +37,14 @@ export async function seedConversations(
   return ids;
 }
 
-/** Serious and critical accessibility violations of what the page shows now, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+/**
+ * Serious and critical accessibility violations of what the page shows now, one line each;
+ * `include` narrows the check to those parts of the page (CSS selectors).
+ */
+export async function seriousViolations(page: Page, include: readonly string[] = []): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of include) builder = builder.include(selector);
+  const results = await builder.analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(

@@ -3,22 +3,19 @@
  * conversation, one whose messages are still on their way, and one whose messages could not be
  * loaded — never the one shown before.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  chatBrowserSuite,
   longHistory,
   openAs,
+  screenshotFolder,
   seedConversation,
   selectConversation,
   signInNewUser,
-  startChatTestServer,
 } from './chat_support';
-import type { ChatTestServer } from './chat_support';
-import { launchBrowser, repoRoot, viewports } from './harness';
-
-const screenshots = join(repoRoot, 'e2e/screenshots');
+import { viewports } from './harness';
 
 interface Header {
   title: string | null;
@@ -45,30 +42,18 @@ async function select(page: Page, conversationId: string, phone: boolean): Promi
 }
 
 describe('the chat header', () => {
-  let server: ChatTestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startChatTestServer();
-    browser = await launchBrowser();
-    mkdirSync(screenshots, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = chatBrowserSuite();
 
   describe.each(viewports)('at $width×$height', (viewport) => {
     const phone = viewport.name === 'phone';
 
     it('names the shown conversation: new, still loading, and failed to load', async () => {
-      const user = await signInNewUser(server);
-      const first = await seedConversation(server, user, longHistory(4), { title: '勾股定理' });
-      const slow = await seedConversation(server, user, longHistory(2), { title: '二次函数' });
-      const broken = await seedConversation(server, user, longHistory(2), { title: '古典概型' });
+      const user = await signInNewUser(suite.server);
+      const first = await seedConversation(suite.server, user, longHistory(4), { title: '勾股定理' });
+      const slow = await seedConversation(suite.server, user, longHistory(2), { title: '二次函数' });
+      const broken = await seedConversation(suite.server, user, longHistory(2), { title: '古典概型' });
       let releaseSlow: () => void = () => undefined;
-      const { page, context } = await openAs(browser, server, user, viewport, {
+      const { page, context } = await openAs(suite.browser, suite.server, user, viewport, {
         hasTouch: phone,
         route: (page) =>
           page.route(
@@ -90,7 +75,7 @@ describe('the chat header', () => {
       await page.getByRole('button', { name: '新建会话' }).first().click();
       await page.getByText('开始与墨柚助手交流吧！').waitFor();
       expect(await header(page)).toEqual({ title: '新对话', subtitle: null, infoEnabled: false });
-      await page.screenshot({ path: join(screenshots, `chat_header_new_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `chat_header_new_${viewport.name}.png`) });
 
       // While its messages are on their way, the list already knows the next one's name.
       await select(page, slow, phone);
@@ -109,7 +94,7 @@ describe('the chat header', () => {
       await page.getByText(/^加载消息失败: /).waitFor();
       await page.waitForTimeout(300);
       expect(await header(page)).toEqual({ title: '古典概型', subtitle: null, infoEnabled: true });
-      await page.screenshot({ path: join(screenshots, `chat_header_failed_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `chat_header_failed_${viewport.name}.png`) });
       await context.close();
     });
   });

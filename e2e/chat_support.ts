@@ -2,10 +2,16 @@
  * Pieces the chat page's browser tests share: users signed in through the backend's own SMS
  * flow, conversations seeded through its API, and a browser page opened as that user.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { readLatestSmsCode } from '../server/sms/outbox';
-import { startServer } from './harness';
+import { launchBrowser, repoRoot, startServer } from './harness';
 import type { RunningServer } from './harness';
+
+/** Where the browser tests leave their screenshots. */
+export const screenshotFolder = join(repoRoot, 'e2e/screenshots');
 
 export interface SignedInUser {
   userId: string;
@@ -26,6 +32,27 @@ export async function startChatTestServer(
 ): Promise<ChatTestServer> {
   const server = await startServer({ CHAT_RATE_PER_MINUTE: '1000', ...env }, at);
   return { ...server, close: () => server.stop() };
+}
+
+/**
+ * The real server and Chromium for the suite this is called in: started before its tests, both
+ * stopped after them. Read `server` and `browser` inside the tests.
+ */
+export function chatBrowserSuite(env: Record<string, string> = {}): {
+  readonly server: ChatTestServer;
+  readonly browser: Browser;
+} {
+  const suite = {} as { server: ChatTestServer; browser: Browser };
+  beforeAll(async () => {
+    suite.server = await startChatTestServer(env);
+    suite.browser = await launchBrowser();
+    mkdirSync(screenshotFolder, { recursive: true });
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }
 
 async function postJson(

@@ -4,23 +4,21 @@
  * reached and scrolled with the keyboard, running text keeps a readable measure on wide screens,
  * and axe finds nothing serious on a page with code, a formula error and an image.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './app_helpers';
 import {
+  chatBrowserSuite,
   openAs,
+  screenshotFolder,
   seedConversation,
   selectConversation,
   signInNewUser,
-  startChatTestServer,
 } from './chat_support';
 import type { ChatTestServer, SignedInUser } from './chat_support';
-import { launchBrowser, repoRoot, viewports } from './harness';
+import { viewports } from './harness';
 import { noisePng } from './png';
-
-const screenshots = join(repoRoot, 'e2e/screenshots');
 
 const tallInline = [
   '二次函数 $y=ax^2+bx+c$ 的顶点纵坐标是 $\\dfrac{4ac-b^2}{4a}$，对称轴是 $x=-\\dfrac{b}{2a}$，',
@@ -117,19 +115,15 @@ function paragraphLines(page: Page): Promise<Array<Array<{ top: number; bottom: 
 }
 
 describe('replies on the chat page', () => {
-  let server: ChatTestServer;
-  let browser: Browser;
+  const suite = chatBrowserSuite();
   let user: SignedInUser;
   let conversationId: string;
 
   beforeAll(async () => {
-    server = await startChatTestServer();
-    browser = await launchBrowser();
-    mkdirSync(screenshots, { recursive: true });
-    user = await signInNewUser(server);
-    const picture = await uploadPicture(server, user);
+    user = await signInNewUser(suite.server);
+    const picture = await uploadPicture(suite.server, user);
     conversationId = await seedConversation(
-      server,
+      suite.server,
       user,
       [
         { senderType: 'user', content: '这张图里的三角形怎么求面积？', metadata: { fileKeys: [picture] } },
@@ -141,13 +135,10 @@ describe('replies on the chat page', () => {
     );
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   async function open(viewport: (typeof viewports)[number]): Promise<Page> {
-    const { page } = await openAs(browser, server, user, viewport, { hasTouch: viewport.name === 'phone' });
+    const { page } = await openAs(suite.browser, suite.server, user, viewport, {
+      hasTouch: viewport.name === 'phone',
+    });
     await selectConversation(page, conversationId);
     if (viewport.name === 'phone') {
       await page.getByTestId(`conversation_row_${conversationId}`).waitFor({ state: 'hidden' });
@@ -176,7 +167,7 @@ describe('replies on the chat page', () => {
       await page
         .locator('[data-sender="assistant"]')
         .last()
-        .screenshot({ path: join(screenshots, `tall_formulas_${viewport.name}.png`) });
+        .screenshot({ path: join(screenshotFolder, `tall_formulas_${viewport.name}.png`) });
       await page.context().close();
     });
 
@@ -219,22 +210,15 @@ describe('replies on the chat page', () => {
         expect(wide.width).toBeGreaterThan(40 * 16 + 100);
         expect(wide.width).toBeLessThanOrEqual(list.width - 24 - 20 + 1);
       }
-      await page.screenshot({ path: join(screenshots, `reply_measure_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `reply_measure_${viewport.name}.png`) });
       await page.context().close();
     });
 
     it('has no serious or critical accessibility violation with code, a formula error and an image', async () => {
       const page = await open(viewport);
       await page.getByText('之后的文字照常显示', { exact: false }).first().scrollIntoViewIfNeeded();
-      const serious = async () => {
-        const results = await new AxeBuilder({ page })
-          .include('[data-testid="chat_page"]')
-          .include('.MuiModal-root')
-          .analyze();
-        return results.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      };
+      // The page and whatever it has open over itself; the stand-in around it is not the product.
+      const serious = () => seriousViolations(page, ['[data-testid="chat_page"]', '.MuiModal-root']);
       expect(await serious()).toEqual([]);
       await page.getByRole('button', { name: '添加图片' }).click();
       await page.getByRole('dialog', { name: '添加图片' }).getByText('从相册选择').waitFor();

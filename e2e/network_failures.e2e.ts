@@ -3,16 +3,13 @@
  * bubble, the conversation panel, the login page, the deletion page and the start-up screen all
  * say it in one Chinese sentence, never in the browser's English ("TypeError: Failed to fetch").
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { consentGivenScript } from './app_helpers';
-import { openAs, signInNewUser, startChatTestServer } from './chat_support';
-import type { ChatTestServer } from './chat_support';
-import { launchBrowser, repoRoot, viewports } from './harness';
+import { chatBrowserSuite, openAs, screenshotFolder, signInNewUser } from './chat_support';
+import { viewports } from './harness';
 
-const screenshots = join(repoRoot, 'e2e/screenshots');
 const unreachable = '网络连接失败，请检查网络后重试';
 
 /** Requests to `path` (with `method`) fail as if the network were gone. */
@@ -29,26 +26,14 @@ async function expectNoEnglishFailure(page: Page): Promise<void> {
 }
 
 describe('a backend that cannot be reached', () => {
-  let server: ChatTestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startChatTestServer();
-    browser = await launchBrowser();
-    mkdirSync(screenshots, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = chatBrowserSuite();
 
   describe.each(viewports)('at $width×$height', (viewport) => {
     const hasTouch = viewport.name === 'phone';
 
     it('is named in Chinese in the panel and in the reply bubble', async () => {
-      const user = await signInNewUser(server);
-      const { page, context } = await openAs(browser, server, user, viewport, {
+      const user = await signInNewUser(suite.server);
+      const { page, context } = await openAs(suite.browser, suite.server, user, viewport, {
         hasTouch,
         route: (page) => cutOff(page, '/conversations', 'GET'),
       });
@@ -57,7 +42,7 @@ describe('a backend that cannot be reached', () => {
         .poll(() => page.getByTestId('conversation_list_error').textContent())
         .toBe(`加载会话列表失败: ${unreachable}`);
       await expectNoEnglishFailure(page);
-      await page.screenshot({ path: join(screenshots, `network_failure_panel_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `network_failure_panel_${viewport.name}.png`) });
       if (viewport.name === 'phone') await page.keyboard.press('Escape');
 
       await cutOff(page, '/chat');
@@ -66,13 +51,13 @@ describe('a backend that cannot be reached', () => {
       const reply = page.locator('[data-sender="assistant"]').last();
       await expect.poll(async () => (await reply.textContent())?.trim()).toBe(`[请求出错：${unreachable}]`);
       await expectNoEnglishFailure(page);
-      await page.screenshot({ path: join(screenshots, `network_failure_reply_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `network_failure_reply_${viewport.name}.png`) });
       await context.close();
     });
 
     it('is named in Chinese on the login page and the deletion page', async () => {
-      const user = await signInNewUser(server);
-      const { page, context } = await openAs(browser, server, user, viewport, { hasTouch });
+      const user = await signInNewUser(suite.server);
+      const { page, context } = await openAs(suite.browser, suite.server, user, viewport, { hasTouch });
       if (viewport.name === 'phone') await page.getByRole('button', { name: '聊天记录' }).click();
       await page.getByRole('button', { name: '设置' }).click();
       await page.getByTestId('settings_account_security_tile').click();
@@ -85,10 +70,10 @@ describe('a backend that cannot be reached', () => {
       await expectNoEnglishFailure(page);
       await context.close();
 
-      const guest = await browser.newContext({ viewport, hasTouch, locale: 'zh-CN' });
+      const guest = await suite.browser.newContext({ viewport, hasTouch, locale: 'zh-CN' });
       await guest.addInitScript(consentGivenScript);
       const login = await guest.newPage();
-      await login.goto(server.baseUrl);
+      await login.goto(suite.server.baseUrl);
       if (viewport.name === 'phone') await login.getByRole('button', { name: '聊天记录' }).click();
       await login.getByTestId('conversation_user_row').click();
       await login.getByTestId('login_phone_field').fill('13800138000');
@@ -97,21 +82,21 @@ describe('a backend that cannot be reached', () => {
       await login.getByTestId('login_submit_button').click();
       await login.getByRole('alert').getByText(`发送失败: ${unreachable}`, { exact: true }).waitFor();
       await expectNoEnglishFailure(login);
-      await login.screenshot({ path: join(screenshots, `network_failure_login_${viewport.name}.png`) });
+      await login.screenshot({ path: join(screenshotFolder, `network_failure_login_${viewport.name}.png`) });
       await guest.close();
     });
 
     it('is named in Chinese on the start-up screen', async () => {
-      const context = await browser.newContext({ viewport, hasTouch, locale: 'zh-CN' });
+      const context = await suite.browser.newContext({ viewport, hasTouch, locale: 'zh-CN' });
       await context.addInitScript(consentGivenScript);
       const page = await context.newPage();
       await cutOff(page, '/auth/guest');
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       await expect
         .poll(() => page.getByTestId('startup_error').getByRole('alert').textContent())
         .toBe('网络连接失败，请检查网络，正在重试…');
       await expectNoEnglishFailure(page);
-      await page.screenshot({ path: join(screenshots, `network_failure_startup_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `network_failure_startup_${viewport.name}.png`) });
       await context.close();
     });
   });

@@ -3,17 +3,14 @@
  * gone once the step they report on has succeeded, and never over the composer that the student
  * needs next.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readLatestSmsCode } from '../server/sms/outbox';
 import { consentGivenScript, waitForMainPage } from './app_helpers';
-import { startChatTestServer } from './chat_support';
+import { chatBrowserSuite, screenshotFolder } from './chat_support';
 import type { ChatTestServer } from './chat_support';
-import { launchBrowser, repoRoot, viewports } from './harness';
-
-const screenshots = join(repoRoot, 'e2e/screenshots');
+import { viewports } from './harness';
 
 let phoneCounter = 0;
 function nextPhone(): string {
@@ -81,29 +78,17 @@ async function expectNothingLate(page: Page): Promise<void> {
 }
 
 describe('notices while signing in', () => {
-  let server: ChatTestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startChatTestServer();
-    browser = await launchBrowser();
-    mkdirSync(screenshots, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = chatBrowserSuite();
 
   async function openAsGuest(viewport: { name: string; width: number; height: number }): Promise<Page> {
-    const context = await browser.newContext({
+    const context = await suite.browser.newContext({
       viewport,
       hasTouch: viewport.name === 'phone',
       locale: 'zh-CN',
     });
     await context.addInitScript(consentGivenScript);
     const page = await context.newPage();
-    await page.goto(server.baseUrl);
+    await page.goto(suite.server.baseUrl);
     await waitForMainPage(page);
     return page;
   }
@@ -115,13 +100,13 @@ describe('notices while signing in', () => {
       await page.getByRole('button', { name: '去登录' }).click();
       await page.getByTestId('login_page').waitFor();
       await recordNotices(page);
-      await signInAfterAWrongCode(page, server);
+      await signInAfterAWrongCode(page, suite.server);
 
       await expectOnlyTheSuccess(page);
       const notice = (await page.locator('.MuiSnackbar-root').boundingBox())!;
       const composer = (await page.getByTestId('chat_input_area').boundingBox())!;
       expect(notice.y + notice.height).toBeLessThanOrEqual(composer.y);
-      await page.screenshot({ path: join(screenshots, `notice_over_composer_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `notice_over_composer_${viewport.name}.png`) });
       // The attach button the student came for can be pressed while the notice is up.
       await page.getByRole('button', { name: '添加图片' }).click({ trial: true });
 
@@ -137,11 +122,11 @@ describe('notices while signing in', () => {
       await page.getByTestId('settings_page').getByText('点击登录').click();
       await page.getByTestId('login_page').waitFor();
       await recordNotices(page);
-      await signInAfterAWrongCode(page, server);
+      await signInAfterAWrongCode(page, suite.server);
 
       await page.getByTestId('settings_page').waitFor();
       await expectOnlyTheSuccess(page);
-      await page.screenshot({ path: join(screenshots, `notice_after_sign_in_${viewport.name}.png`) });
+      await page.screenshot({ path: join(screenshotFolder, `notice_after_sign_in_${viewport.name}.png`) });
       await expectNothingLate(page);
       await page.context().close();
     });
