@@ -299,7 +299,12 @@ export class ReplyRegistry {
   follow(row: MessageRow, offset: number, listener: ReplyListener): ReplySubscription {
     const live = this._live.get(row.message_id);
     if (live) return live.subscribe(offset, listener);
-    if (row.status === 'streaming') return this._remote.add(row, offset, listener);
+    if (row.status === 'streaming') {
+      const subscription = this._remote.add(row, offset, listener);
+      // It may have ended between that reading and now (here, or elsewhere before its end was heard).
+      this._remote.changed(row.message_id);
+      return subscription;
+    }
     if (row.content.length > offset) listener.delta(row.content.slice(offset));
     listener.end(row.status ?? 'complete');
     return NO_SUBSCRIPTION;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { demoTutorReply } from '../llm/demo_tutor';
+import { getMessageById } from '../store/messages';
 import { captureLog, startTestServer, type TestServer } from '../testing';
 import {
   chatBody,
@@ -244,6 +245,23 @@ describe('resuming a kept reply', () => {
     for (const next of racing) {
       expect(next).toMatchObject({ text: TUTOR_TEXT.slice(-3), done: true, final: { status: 'complete' } });
     }
+  });
+
+  it('read as streaming just before it ended gives the rest and the end without waiting', async () => {
+    const server = await backend({ settings: { demoTokenDelayMs: 2 } });
+    const me = await server.guest();
+    const id = await conversationOf(server, me);
+    const { messageId } = await leaveEarly(server, me, id, 1);
+    const { db, replies } = server.app.appContext;
+    const streaming = (await getMessageById(db, messageId))!;
+    expect(streaming.status).toBe('streaming');
+    await endedRecord(server, me, id);
+    const heard = { text: '', end: null as string | null };
+    replies.follow(streaming, 0, {
+      delta: (text) => (heard.text += text),
+      end: (status) => (heard.end = status),
+    });
+    await expect.poll(() => heard).toEqual({ text: TUTOR_TEXT, end: 'complete' });
   });
 
   it('of a reply that has ended gives its rest, its state and [DONE]', async () => {
