@@ -220,12 +220,8 @@ interface _Measured {
 
 type _Start = (env: Record<string, string>) => Promise<BackendProcess[]>;
 
-/** The simultaneous turns of one set of instances, measured. */
-async function _costTurns(backends: BackendProcess[], students: _Student[], keeping: boolean) {
-  const cpu = () => backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
-  const cpuBefore = cpu();
-  const reads = await Promise.all(students.map((student) => _turn(student, keeping)));
-  const cpuMs = cpu() - cpuBefore;
+/** What one set of instances did in a round, once its turns are over (it is stopped to read its writes). */
+async function _measured(backends: BackendProcess[], reads: _Read[], cpuMs: number) {
   await Promise.all(backends.map((backend) => backend.stop()));
   return {
     firstDeltaMs: reads.flatMap((read) => (read.firstDeltaMs === null ? [] : [read.firstDeltaMs])),
@@ -260,9 +256,25 @@ async function _costRound(
       ...offStudents.slice(0, sets[0].length).map((student) => _turn(student, false)),
       ...onStudents.slice(0, sets[1].length).map((student) => _turn(student, true)),
     ]);
-    const [off, on] = await withTimeout(
-      Promise.all([_costTurns(sets[0], offStudents, false), _costTurns(sets[1], onStudents, true)]),
+    const cpu = (backends: BackendProcess[]) => backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
+    const cpuBefore = sets.map(cpu);
+    const reads: [_Read[], _Read[]] = [[], []];
+    // The two sets' requests are sent in turn, each first every other time.
+    await withTimeout(
+      Promise.all(
+        offStudents.flatMap((student, index) => {
+          const pair = [
+            () => _turn(student, false).then((read) => (reads[0][index] = read)),
+            () => _turn(onStudents[index], true).then((read) => (reads[1][index] = read)),
+          ];
+          return (index % 2 === 0 ? pair : pair.reverse()).map((turn) => turn());
+        }),
+      ),
       'the simultaneous turns',
+    );
+    const cpuMs = sets.map((backends, index) => cpu(backends) - cpuBefore[index]);
+    const [off, on] = await Promise.all(
+      sets.map((backends, index) => _measured(backends, reads[index], cpuMs[index])),
     );
     return { off, on, writes: on.writes };
   } finally {
