@@ -27,10 +27,13 @@ const fieldHeight = (page: Page) => input(page).evaluate((el) => el.getBoundingC
 
 describe('the composer', () => {
   let server: ChatTestServer;
+  /** A backend that takes questions of at most 200 characters. */
+  let strict: ChatTestServer;
   let browser: Browser;
 
   beforeAll(async () => {
     server = await startChatTestServer({ DEMO_TOKEN_DELAY_MS: '1' });
+    strict = await startChatTestServer({ DEMO_TOKEN_DELAY_MS: '1', CHAT_MESSAGE_MAX_CHARS: '200' });
     browser = await launchBrowser();
     mkdirSync(screenshots, { recursive: true });
   });
@@ -38,6 +41,7 @@ describe('the composer', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await strict?.close();
   });
 
   describe.each(viewports)('at $width×$height', (viewport) => {
@@ -77,6 +81,54 @@ describe('the composer', () => {
         .evaluate((el) => (el as HTMLElement).innerText.trim());
       expect(shown.split('\n')).toEqual(['已知', '求', '第一问', '第二问']);
       await sendButton(page).waitFor({ timeout: 20000 });
+      await context.close();
+    });
+
+    it('counts near the limit the backend announces and never sends a longer question', async () => {
+      const user = await signInNewUser(strict);
+      const { page, context } = await openAs(browser, strict, user, viewport);
+      const questions = recordQuestions(page);
+      const counter = page.getByTestId('chat_input_counter');
+      // The limit arrives with the version answer, a few seconds after launch.
+      await input(page).fill('题'.repeat(185));
+      await counter.waitFor({ timeout: 15000 });
+      expect(await counter.textContent()).toBe('185/200');
+      await input(page).fill('题'.repeat(150));
+      expect(await counter.count()).toBe(0);
+
+      const tooLong = `${'题'.repeat(200)}吗`;
+      await input(page).fill(tooLong);
+      expect(await counter.textContent()).toBe('201/200');
+      expect(await counter.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
+      expect(await sendButton(page).getAttribute('data-active')).toBe('false');
+      await page.screenshot({ path: join(screenshots, `chat_composer_counter_${viewport.name}.png`) });
+      await input(page).press('Enter');
+      await page.locator('.MuiSnackbar-root', { hasText: '问题过长，请控制在 200 字以内' }).waitFor();
+      await sendButton(page).click();
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-message-id]').count()).toBe(0);
+      expect(questions).toEqual([]);
+      expect(await input(page).inputValue()).toBe(tooLong);
+      await context.close();
+    });
+
+    it("shows the backend's reason in the reply when it refuses a question", async () => {
+      const user = await signInNewUser(strict);
+      // A backend that does not announce its limit: the client keeps its default and sends.
+      const { page, context } = await openAs(browser, strict, user, viewport, {
+        route: (page) =>
+          page.route('**/app/version**', async (route) => {
+            const answer = await route.fetch();
+            const json = (await answer.json()) as { data: Record<string, unknown> };
+            delete json.data['chat_message_max_chars'];
+            await route.fulfill({ response: answer, json });
+          }),
+      });
+      await input(page).fill('题'.repeat(201));
+      await sendButton(page).click();
+      const reply = page.locator('[data-sender="assistant"]').last();
+      await reply.filter({ hasText: '问题过长' }).waitFor({ timeout: 15000 });
+      expect((await reply.textContent())?.trim()).toBe('[请求出错：问题过长，请控制在 200 字以内]');
       await context.close();
     });
   });

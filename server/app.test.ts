@@ -191,6 +191,7 @@ describe('app version', () => {
       latest_version: '1.2.0',
       min_supported_version: '1.0.0',
       update_type: 'recommended',
+      chat_message_max_chars: 10_000,
       title: '发现新版本',
       change_log: '修复若干问题',
       store_url: 'https://store.example/app',

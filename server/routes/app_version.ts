@@ -51,6 +51,8 @@ export function registerAppVersionRoutes(app: FastifyInstance, ctx: AppContext):
         latest_version: s.appLatestVersion,
         min_supported_version: s.appMinSupportedVersion,
         update_type: updateType,
+        // Lets the composer stop a question this backend would refuse, before it is sent.
+        chat_message_max_chars: s.chatMessageMaxChars,
       };
       if (s.appUpdateTitle) data.title = s.appUpdateTitle;
       if (s.appChangeLog) data.change_log = s.appChangeLog;

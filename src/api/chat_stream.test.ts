@@ -245,6 +245,48 @@ describe('streamChat', () => {
     expect(events).toEqual(['error:Exception: HTTP 500', 'status:500']);
   });
 
+  it.each([
+    [
+      'a refusal in the envelope, with its reason',
+      400,
+      '{"status":"error","detail":"问题过长，请控制在 10000 字以内"}',
+      [
+        'error:Exception: 问题过长，请控制在 10000 字以内',
+        'status:400',
+        'reason:问题过长，请控制在 10000 字以内',
+      ],
+    ],
+    [
+      'a refusal without an envelope, by its status',
+      413,
+      '<html>too large</html>',
+      ['error:Exception: HTTP 413', 'status:413'],
+    ],
+    [
+      'a server failure, by its status even with an envelope',
+      502,
+      '{"status":"error","detail":"上游"}',
+      ['error:Exception: HTTP 502', 'status:502'],
+    ],
+  ])('reports %s', async (_label, code, body, expected) => {
+    script = (response) => {
+      response.writeHead(code, { 'Content-Type': 'application/json' }).end(body);
+    };
+    const events: string[] = [];
+    const { callbacks } = recorder();
+    await streamChat(
+      {},
+      {
+        ...callbacks,
+        onError: (error, failure) => {
+          events.push(`error:${error}`, `status:${failure?.status}`);
+          if (failure?.reason) events.push(`reason:${failure.reason}`);
+        },
+      },
+    );
+    expect(events).toEqual(expected);
+  });
+
   it('hands each delta on as soon as its line arrives', async () => {
     let firstShown!: () => void;
     const shown = new Promise<boolean>((resolve) => (firstShown = () => resolve(true)));

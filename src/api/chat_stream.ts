@@ -167,9 +167,13 @@ export interface ReplyLine {
   status: MessageStatus | null;
 }
 
-/** How an exchange failed: `status` is the HTTP status when the backend answered with an error. */
+/**
+ * How an exchange failed: `status` is the HTTP status when the backend answered with an error,
+ * `reason` what the backend said about it in its envelope, when it said anything.
+ */
 export interface StreamFailure {
   status: number | null;
+  reason?: string | null;
 }
 
 export interface StreamChatCallbacks {
@@ -227,7 +231,7 @@ class AnswerFailure extends GeneralError {
     readonly status: number,
     detail: string,
   ) {
-    super(detail || `HTTP ${status}`);
+    super(detail || `HTTP ${status}`, { reason: detail });
   }
 }
 
@@ -300,7 +304,12 @@ async function readStreamedAnswer(
   } catch (error) {
     if (onError) {
       try {
-        onError(errorText(error), { status: error instanceof AnswerFailure ? error.status : null });
+        onError(
+          errorText(error),
+          error instanceof AnswerFailure
+            ? { status: error.status, reason: error.reason }
+            : { status: null, reason: null },
+        );
       } catch (callbackError) {
         client.close();
         throw callbackError;
@@ -324,8 +333,12 @@ export function streamChat(payload: JsonMap, callbacks: StreamChatCallbacks): Pr
         headers: jsonHeaders(),
         body: new TextEncoder().encode(JSON.stringify(payload)),
       }),
-    // The chat endpoint's failures are reported by their status alone; the body is not read.
-    async (response) => new AnswerFailure(response.status, ''),
+    // A refusal (4xx) carries the backend's reason in its envelope, such as a question over the
+    // length limit; other failures are reported by their status alone, their body is not read.
+    async (response) =>
+      response.status >= 400 && response.status < 500
+        ? new AnswerFailure(response.status, await _envelopeDetail(response))
+        : new AnswerFailure(response.status, ''),
     callbacks,
   );
 }
@@ -343,11 +356,16 @@ export function streamKeptReply(
   return readStreamedAnswer(
     (client) => client.open(url, { method: 'GET', headers: jsonHeaders() }),
     async (response) => {
-      const body = new Uint8Array(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
-      return new AnswerFailure(response.status, extractDetailMessage(body));
+      return new AnswerFailure(response.status, await _envelopeDetail(response));
     },
     callbacks,
   );
+}
+
+/** The message of an error envelope in the body, or empty when the body holds none. */
+async function _envelopeDetail(response: Response): Promise<string> {
+  const body = new Uint8Array(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
+  return extractDetailMessage(body);
 }
 
 /** The address of a kept reply: under the chat endpoint, the message id as one path segment. */

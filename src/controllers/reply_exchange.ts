@@ -193,7 +193,7 @@ export class ReplyExchange {
     if (!this._kept) {
       if (failure) {
         this.holder.finishStreaming({ interrupted: true });
-        this._failLocally(`[请求出错：${failure.error}]`);
+        this._failLocally(`[请求出错：${failure.failure.reason || failure.error}]`);
       } else if (!this._stopRequested) {
         this.holder.finishStreaming({ interrupted: false });
         this._host.storeReply(this);
@@ -218,7 +218,7 @@ export class ReplyExchange {
     }
     if (failure && failure.failure.status !== null) {
       // The backend refused to hand the reply on: there is nothing more to wait for.
-      this._failLocally(`[请求出错：${failure.error}]`);
+      this._failLocally(`[请求出错：${failure.failure.reason || failure.error}]`);
       return;
     }
     this._host.brokeOff(this);

@@ -15,6 +15,7 @@ describe('AppVersionInfo.fromJson', () => {
       md5: 'abc',
       update_type: 'force',
       client_version: '1.0.0',
+      chat_message_max_chars: 2000,
     });
     expect(info).toEqual(
       new AppVersionInfo({
@@ -24,13 +25,24 @@ describe('AppVersionInfo.fromJson', () => {
         changeLog: '修复若干问题',
         storeUrl: 'market://details?id=x',
         fallbackUrl: 'https://example.com/app.apk',
+        questionMaxChars: 2000,
       }),
     );
     expect(info).not.toHaveProperty('updateType');
   });
 
   it.each([
-    ['absent keys', {}, { latestVersion: '', minSupportedVersion: '', title: null, storeUrl: null }],
+    [
+      'absent keys',
+      {},
+      { latestVersion: '', minSupportedVersion: '', title: null, storeUrl: null, questionMaxChars: null },
+    ],
+    [
+      'a question limit that is no positive whole number',
+      { chat_message_max_chars: '2000' },
+      { questionMaxChars: null },
+    ],
+    ['a fractional question limit', { chat_message_max_chars: 1.5 }, { questionMaxChars: null }],
     ['null values', { latest_version: null, title: null }, { latestVersion: '', title: null }],
     [
       'scalars where text is expected',

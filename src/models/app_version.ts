@@ -13,6 +13,11 @@ interface AppVersionInfoFields {
   changeLog?: string | null;
   storeUrl?: string | null;
   fallbackUrl?: string | null;
+  questionMaxChars?: number | null;
+}
+
+function _positiveInteger(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 export class AppVersionInfo {
@@ -22,6 +27,8 @@ export class AppVersionInfo {
   readonly changeLog: string | null;
   readonly storeUrl: string | null;
   readonly fallbackUrl: string | null;
+  /** The longest question the backend takes, in characters; null when it does not say. */
+  readonly questionMaxChars: number | null;
 
   constructor(fields: AppVersionInfoFields) {
     this.latestVersion = fields.latestVersion;
@@ -30,6 +37,7 @@ export class AppVersionInfo {
     this.changeLog = fields.changeLog ?? null;
     this.storeUrl = fields.storeUrl ?? null;
     this.fallbackUrl = fields.fallbackUrl ?? null;
+    this.questionMaxChars = fields.questionMaxChars ?? null;
   }
 
   /** Reads the `data` object of the version answer leniently: scalars become text. */
@@ -41,6 +49,7 @@ export class AppVersionInfo {
       changeLog: textOrNull(json['change_log']),
       storeUrl: textOrNull(json['store_url']),
       fallbackUrl: textOrNull(json['fallback_url']),
+      questionMaxChars: _positiveInteger(json['chat_message_max_chars']),
     });
   }
 
@@ -53,6 +62,7 @@ export class AppVersionInfo {
     if (this.changeLog !== null) json['change_log'] = this.changeLog;
     if (this.storeUrl !== null) json['store_url'] = this.storeUrl;
     if (this.fallbackUrl !== null) json['fallback_url'] = this.fallbackUrl;
+    if (this.questionMaxChars !== null) json['chat_message_max_chars'] = this.questionMaxChars;
     return json;
   }
 }

@@ -20,6 +20,8 @@ export interface ChatInputRowProps {
   isStreaming: boolean;
   isUploading: boolean;
   send: SendButtonState;
+  /** The length counter near the backend's limit; null while the question is well within it. */
+  counter?: { label: string; over: boolean } | null;
   onAttach: () => void;
   onSend: () => void;
   /** The keyboard's submit; the page ignores it while a reply streams or an image uploads. */
@@ -49,6 +51,7 @@ export const ChatInputRow = memo(function ChatInputRow({
   isStreaming,
   isUploading,
   send,
+  counter = null,
   onAttach,
   onSend,
   onSubmit,
@@ -99,7 +102,22 @@ export const ChatInputRow = memo(function ChatInputRow({
           aria-label="消息"
           enterKeyHint="send"
           data-testid="chat_input"
+          aria-describedby={counter ? 'chat_input_counter' : undefined}
         />
+        {counter && (
+          <span
+            id="chat_input_counter"
+            data-testid="chat_input_counter"
+            className={
+              counter.over
+                ? 'chat-input-row__counter chat-input-row__counter--over'
+                : 'chat-input-row__counter'
+            }
+            aria-live="polite"
+          >
+            {counter.label}
+          </span>
+        )}
       </div>
       {isStreaming ? (
         <PlainIconButton

@@ -16,6 +16,7 @@ import { useNoticeClearance } from '../../platform/overlays';
 import { userIdProvider } from '../../state/auth_providers';
 import { imageUploadControllerProvider } from '../../state/image_upload';
 import { useWatch } from '../../state/registry';
+import { updateCheckerProvider } from '../../state/update_checker';
 import { ChatLayoutSize } from '../../views/chat_layout_size';
 import { PlainDivider } from '../../views/plain_controls';
 import { ChatHeader } from './chat_header';
@@ -23,7 +24,13 @@ import { ChatInfoPlacement, preloadInfoPanel } from './chat_info_placement';
 import { ChatInputRow } from './chat_input_row';
 import { ChatMessageArea } from './chat_message_area';
 import { ConnectedMessageList } from './chat_message_list';
-import { hasConversationInfo, headerTitles, sendButtonState } from './chat_page_rules';
+import {
+  defaultQuestionMaxChars,
+  hasConversationInfo,
+  headerTitles,
+  questionCounter,
+  sendButtonState,
+} from './chat_page_rules';
 import { buildConversationMeta } from './conversation_meta';
 import { DrawerSwipeRegion } from './drawer_swipe_region';
 import { PendingImagesBar } from './pending_images_bar';
@@ -58,6 +65,11 @@ export function preloadChatPageViews(): void {
   preloadInfoPanel();
 }
 
+/** The longest question the backend takes: what its version answer says, else the default. */
+function useQuestionMaxChars(): number {
+  return useWatch(updateCheckerProvider).latest?.info.questionMaxChars ?? defaultQuestionMaxChars;
+}
+
 export function ChatPage(props: ChatPageProps): ReactNode {
   const { conversationId, layout, onOpenDrawer, onCreateConversation, navigationHelper } = props;
   const shownConversationId = useLatest(conversationId);
@@ -82,7 +94,14 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   });
   useUpdatePrompt(shownConversationId);
   const interactionController = useInteractionController();
-  const composer = useSendMessage({ shownConversationId, scroller, interactionController });
+  const questionMaxChars = useQuestionMaxChars();
+  const latestMaxChars = useLatest(questionMaxChars);
+  const composer = useSendMessage({
+    shownConversationId,
+    scroller,
+    interactionController,
+    questionMaxChars: latestMaxChars,
+  });
   const replies = useKeptReplies({ interactionController, conversationId, shownConversationId, scroller });
   const images = useImageActions(navigationHelper);
 
@@ -100,9 +119,17 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const hasUploadedImage = uploadState.pendingImages.some((image) => image.result !== null);
   const { text } = composer;
   const send = useMemo(
-    () => sendButtonState({ text, hasUploadedImage, isStreaming, isUploading: uploadState.isUploading }),
-    [text, hasUploadedImage, isStreaming, uploadState.isUploading],
+    () =>
+      sendButtonState({
+        text,
+        hasUploadedImage,
+        isStreaming,
+        isUploading: uploadState.isUploading,
+        maxChars: questionMaxChars,
+      }),
+    [text, hasUploadedImage, isStreaming, uploadState.isUploading, questionMaxChars],
   );
+  const counter = useMemo(() => questionCounter(text, questionMaxChars), [text, questionMaxChars]);
 
   const areaAndImages = (
     <div className="chat-page__column-fill">
@@ -171,6 +198,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
               isStreaming={isStreaming}
               isUploading={uploadState.isUploading}
               send={send}
+              counter={counter}
               onAttach={images.showImageSourceSheet}
               onSend={composer.sendMessage}
               onSubmit={composer.submitFromKeyboard}

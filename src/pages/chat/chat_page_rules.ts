@@ -48,14 +48,41 @@ export interface SendButtonState {
   enabled: boolean;
 }
 
+/** The longest question a backend takes when it does not say otherwise, in characters. */
+export const defaultQuestionMaxChars = 10_000;
+
+/** A question's length as the backend counts it: characters of the text that is sent. */
+export function questionLength(text: string): number {
+  return Array.from(text.trim()).length;
+}
+
+/** Whether the question is longer than the backend takes. */
+export function isQuestionTooLong(text: string, maxChars: number): boolean {
+  return questionLength(text) > maxChars;
+}
+
+/** The notice for a question that is too long to send. */
+export function questionTooLongText(maxChars: number): string {
+  return `问题过长，请控制在 ${maxChars} 字以内`;
+}
+
+/** The length counter, shown from nine tenths of the limit on; null below that. */
+export function questionCounter(text: string, maxChars: number): { label: string; over: boolean } | null {
+  const length = questionLength(text);
+  if (length < maxChars * 0.9) return null;
+  return { label: `${length}/${maxChars}`, over: length > maxChars };
+}
+
 /** A grey button is still enabled; pressing it with nothing to send does nothing. */
 export function sendButtonState(options: {
   text: string;
   hasUploadedImage: boolean;
   isStreaming: boolean;
   isUploading: boolean;
+  maxChars?: number;
 }): SendButtonState {
-  const { text, hasUploadedImage, isStreaming, isUploading } = options;
+  const { text, hasUploadedImage, isStreaming, isUploading, maxChars = defaultQuestionMaxChars } = options;
+  if (isQuestionTooLong(text, maxChars)) return { active: false, enabled: !isStreaming && !isUploading };
   return {
     active: text.trim().length > 0 || hasUploadedImage,
     enabled: !isStreaming && !isUploading,

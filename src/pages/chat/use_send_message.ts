@@ -12,7 +12,8 @@ import type { PageContext } from '../../platform/page_context';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import { imageUploadControllerProvider } from '../../state/image_upload';
 import { useContainer } from '../../state/registry';
-import { canSubmitFromKeyboard } from './chat_page_rules';
+import { ToastService } from '../../utils/toast_service';
+import { canSubmitFromKeyboard, isQuestionTooLong, questionTooLongText } from './chat_page_rules';
 import type { ChatListScroller } from './use_auto_scroll';
 
 export interface MessageComposer {
@@ -51,10 +52,13 @@ export function useSendMessage(options: {
   shownConversationId: () => string;
   scroller: ChatListScroller;
   interactionController: ChatInteractionController;
+  /** The longest question the backend takes now. */
+  questionMaxChars: () => number;
 }): MessageComposer {
-  const { shownConversationId, scroller, interactionController } = options;
+  const { shownConversationId, scroller, interactionController, questionMaxChars } = options;
   const container = useContainer();
   const context = usePageContext();
+  const [toast] = useState(() => new ToastService());
 
   const [text, setText] = useState('');
   // Read by a send, which may start before the render that shows the latest keystroke.
@@ -71,6 +75,12 @@ export function useSendMessage(options: {
       .read(imageUploadControllerProvider)
       .pendingImages.flatMap((image) => (image.result ? [image.result] : []));
     if (trimmed.length === 0 && uploads.length === 0) return;
+    // Never sent, so never stored: the text stays for the student to shorten.
+    const maxChars = questionMaxChars();
+    if (isQuestionTooLong(trimmed, maxChars)) {
+      if (context.isMounted()) void toast.show(context, questionTooLongText(maxChars));
+      return;
+    }
     const upload = container.notifier(imageUploadControllerProvider);
     const metadata = upload.buildMessageMetadata(uploads) ?? {};
     sendInFlight.current = true;
@@ -92,7 +102,7 @@ export function useSendMessage(options: {
     } finally {
       sendInFlight.current = false;
     }
-  }, [container, context, interactionController, scroller, shownConversationId]);
+  }, [container, context, interactionController, questionMaxChars, scroller, shownConversationId, toast]);
 
   const submitFromKeyboard = useCallback(() => {
     const streaming = container.read(conversationMessagesProvider(shownConversationId())).isStreaming;
