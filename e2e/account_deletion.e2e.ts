@@ -108,9 +108,15 @@ describe.each(viewports)('at $width×$height', (size) => {
     const token = await storedAccessToken(page);
     expect(await sweepAccountDeletions(server.app.appContext)).toBe(1);
     expect((await server.api('GET', '/conversations', { token })).status).toBe(401);
-    // The device's next request finds the session gone and falls back to the guest.
-    await page.getByTestId('account_deletion_cancel_button').click();
+    // The device's next request (the settings page's update check) finds the session gone: the
+    // device falls back to the guest and says why.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('settings_page').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '打开设置' }).click();
+    await page.getByText('该账号已注销').waitFor();
     await expect.poll(() => hostState(page)).toBe('访客');
+    await shot(page, 'account_deleted_notice', size);
     expect(errors).toEqual([]);
     await context.close();
   });

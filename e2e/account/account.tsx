@@ -18,6 +18,7 @@ import { authControllerProvider } from '../../src/state/auth_providers';
 import { createContainer, ProviderScope, useContainer, useWatch } from '../../src/state/registry';
 import { updateCheckerProvider } from '../../src/state/update_checker';
 import { showUpdateDialog } from '../../src/views/update_dialog';
+import { AccountDeletedNotice } from '../../src/views/account_deleted_notice';
 import { UploadLoginPrompt } from '../../src/pages/main/upload_login_prompt';
 import { startupOverrides } from '../../src/app/startup_overrides';
 
@@ -51,6 +52,7 @@ function Home() {
         首页
       </Typography>
       <Typography data-testid="host_auth_state">{who}</Typography>
+      <AccountDeletedNotice />
       <Button variant="outlined" onClick={() => void helper.openLoginPage(context)}>
         打开登录页
       </Button>

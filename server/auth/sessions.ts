@@ -18,6 +18,7 @@ import {
   type RetiredRefreshRow,
   type SessionRow,
 } from '../store/sessions';
+import { isDeletedAccountToken } from '../store/account_deletions';
 import { getUserById, USER_TYPE_SUBSCRIBER, type UserRow } from '../store/users';
 
 export interface AuthContext {
@@ -32,6 +33,14 @@ declare module 'fastify' {
 }
 
 export const TOKEN_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
+export const ACCOUNT_DELETED_MESSAGE = '该账号已注销';
+
+/** A token nobody holds a session for: that of a deleted account says so, any other is just invalid. */
+async function _unknownToken(ctx: AppContext, tokenHash: string, code: string): Promise<never> {
+  if (await isDeletedAccountToken(ctx.db, tokenHash))
+    throw unauthorized(ACCOUNT_DELETED_MESSAGE, 'account_deleted');
+  throw unauthorized(TOKEN_EXPIRED_MESSAGE, code);
+}
 
 function _userJson(user: UserRow): Record<string, unknown> {
   return {
@@ -210,6 +219,7 @@ export async function refreshSession(
     const retried = await reused();
     if (retried) return retried;
   }
+  if (!session) await _unknownToken(ctx, previousRefreshHash, 'refresh_token_invalid');
   if (!session || session.revoked_at !== null || session.refresh_expires_at <= now.getTime()) {
     throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'refresh_token_invalid');
   }
@@ -266,7 +276,9 @@ export function authenticateRequest(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized('请先登录或以访客身份继续', 'token_missing');
-    const session = await getSessionByAccessHash(ctx.db, sha256Hex(token));
+    const tokenHash = sha256Hex(token);
+    const session = await getSessionByAccessHash(ctx.db, tokenHash);
+    if (!session) await _unknownToken(ctx, tokenHash, 'token_invalid');
     if (!session || session.revoked_at !== null) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
     if (session.access_expires_at <= ctx.now().getTime())
       throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_expired');

@@ -146,9 +146,18 @@ describe('account deletion request', () => {
 
     clock = Date.parse('2026-03-13T08:00:00.000Z');
     expect(await sweep()).toBe(1);
+    // The devices still holding a session are told why it no longer works.
+    const deleted = { status: 'error', detail: { code: 'account_deleted', message: '该账号已注销' } };
     for (const token of [me.token, later.token]) {
-      expect((await server.api('GET', '/conversations', { token })).status).toBe(401);
+      const answer = await server.api('GET', '/conversations', { token });
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual(deleted);
     }
+    const refresh = await server.api('POST', '/auth/token/refresh', {
+      body: { refresh_token: me.refreshToken },
+    });
+    expect(refresh.status).toBe(401);
+    expect(refresh.body).toEqual(deleted);
     expect(existsSync(me.objectPath)).toBe(false);
     const db = server.app.appContext.db;
     const count = async (sql: string, ...values: string[]) => (await db.get<{ n: number }>(sql, values))!.n;

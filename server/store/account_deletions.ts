@@ -93,6 +93,14 @@ export function deleteUserAndData(db: Db, userId: string): Promise<string[]> {
     );
     await tx.run('DELETE FROM conversations WHERE owner_id = ?', [userId]);
     await tx.run('DELETE FROM files WHERE owner_id = ?', [userId]);
+    // The tokens' hashes stay behind, alone, so that their holders learn that the account is gone.
+    await tx.run(
+      `INSERT INTO deleted_account_tokens (token_hash, expires_at)
+       SELECT access_hash, refresh_expires_at FROM sessions WHERE user_id = ? AND revoked_at IS NULL
+       UNION SELECT refresh_hash, refresh_expires_at FROM sessions WHERE user_id = ? AND revoked_at IS NULL
+       ON CONFLICT DO NOTHING`,
+      [userId, userId],
+    );
     await tx.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
     await tx.run('DELETE FROM verification_tokens WHERE user_id = ?', [userId]);
     if (phone) await tx.run('DELETE FROM sms_codes WHERE phone_key = ?', [phone.phone_key]);
@@ -101,4 +109,12 @@ export function deleteUserAndData(db: Db, userId: string): Promise<string[]> {
     await tx.run('DELETE FROM users WHERE user_id = ?', [userId]);
     return files.map((row) => row.file_key);
   });
+}
+
+/** Whether the token (by its hash) belonged to a session of an account deleted on request. */
+export async function isDeletedAccountToken(db: Db, tokenHash: string): Promise<boolean> {
+  return (
+    (await db.get('SELECT token_hash FROM deleted_account_tokens WHERE token_hash = ?', [tokenHash])) !==
+    undefined
+  );
 }

@@ -138,6 +138,7 @@ export async function deleteExpiredRecords(db: Db, now: number): Promise<void> {
       [dayAgo, now],
     );
     await tx.run('DELETE FROM rate_hits WHERE expires_at <= ?', [now]);
+    await tx.run('DELETE FROM deleted_account_tokens WHERE expires_at <= ?', [now]);
     await tx.run('DELETE FROM spent_proofs WHERE expires_at <= ?', [now]);
   });
 }

@@ -190,6 +190,15 @@ const _steps: ((t: _Types) => string)[] = [
   CREATE INDEX users_guests ON users(user_type, created_at);
   CREATE INDEX files_unstored ON files(created_at) WHERE stored_at IS NULL;
   `,
+  // The hashes of the tokens of deleted accounts' sessions (nothing else of the account), kept until the
+  // tokens would have run out, so a device still holding one is told why it no longer works.
+  (t) => `
+  CREATE TABLE deleted_account_tokens (
+    token_hash TEXT PRIMARY KEY,
+    expires_at ${t.bigint} NOT NULL
+  );
+  CREATE INDEX deleted_account_tokens_expiry ON deleted_account_tokens(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = _steps.length;

@@ -3,6 +3,7 @@ import { authControllerProvider } from '../state/auth_providers';
 import { useWatch } from '../state/registry';
 import { deferredModule } from '../platform/deferred';
 import { DeferredModuleView } from '../views/deferred_module';
+import { AccountDeletedNotice } from '../views/account_deleted_notice';
 import { LoadingPage } from '../views/loading_page';
 import { MainPage } from '../pages/main/main_page';
 
@@ -22,10 +23,18 @@ export function SessionGate(): ReactNode {
   const auth = useWatch(authControllerProvider);
   if (!auth.initialized) {
     return (
-      <DeferredModuleView module={_sessionLoadingPage} waiting={<LoadingPage />}>
-        {(SessionLoadingPage) => <SessionLoadingPage />}
-      </DeferredModuleView>
+      <>
+        <DeferredModuleView module={_sessionLoadingPage} waiting={<LoadingPage />}>
+          {(SessionLoadingPage) => <SessionLoadingPage />}
+        </DeferredModuleView>
+        <AccountDeletedNotice />
+      </>
     );
   }
-  return <MainPage />;
+  return (
+    <>
+      <MainPage />
+      <AccountDeletedNotice />
+    </>
+  );
 }

@@ -844,6 +844,16 @@ describe('signing out', () => {
     expect(controller.state.session).not.toBeNull();
   });
 
+  it('a 401 for a deleted account signs out and raises the notice once, until it is acknowledged', async () => {
+    const controller = await signedIn();
+    notifyUnauthorized('account_deleted', '该账号已注销');
+    await waitForState(controller, (state) => state.accountDeletedNotice);
+    expect(controller.state).toMatchObject({ session: null, errorMessage: '该账号已注销' });
+    controller.acknowledgeAccountDeletedNotice();
+    expect(controller.state.accountDeletedNotice).toBe(false);
+    expect(controller.state.errorMessage).toBe('该账号已注销');
+  });
+
   it('two 401s during one hook-driven sign-out give one sign-out with the first message', async () => {
     const controller = await signedIn();
     const handle = vi.spyOn(controller, 'handleUnauthorized');

@@ -58,6 +58,8 @@ export interface AuthStateFields {
   initError: string | null;
   /** The signed-in user's pending deletion request, when the backend has told of one. */
   accountDeletion: AccountDeletionReceipt | null;
+  /** The session ended because its account was deleted; the app says so once ("该账号已注销"). */
+  accountDeletedNotice: boolean;
 }
 
 /** The published identity record. */
@@ -76,6 +78,7 @@ export class AuthState {
   readonly recentAccount: RecentLoginAccount | null;
   readonly initError: string | null;
   readonly accountDeletion: AccountDeletionReceipt | null;
+  readonly accountDeletedNotice: boolean;
 
   constructor(fields: Partial<AuthStateFields> = {}) {
     this.initialized = fields.initialized ?? false;
@@ -90,6 +93,7 @@ export class AuthState {
     this.recentAccount = fields.recentAccount ?? null;
     this.initError = fields.initError ?? null;
     this.accountDeletion = fields.accountDeletion ?? null;
+    this.accountDeletedNotice = fields.accountDeletedNotice ?? false;
   }
 
   get isSignedIn(): boolean {
@@ -508,18 +512,30 @@ export class AuthController extends StateNotifier<AuthState> {
     this._signOutRetry = null;
   }
 
+  /** The notice of a deleted account has been shown. */
+  acknowledgeAccountDeletedNotice(): void {
+    if (!this.state.accountDeletedNotice) return;
+    this.publish(this.state.copyWith({ accountDeletedNotice: false, errorMessage: this.state.errorMessage }));
+  }
+
   handleUnauthorized(reason?: string | null): Promise<void> {
     return this.logout({ reason });
   }
 
   private _registerUnauthorizedHook(): void {
     hookOwner = this._hookIdentity;
-    setUnauthorizedHook(async (_code, message) => {
+    setUnauthorizedHook(async (code, message) => {
       // Further 401s while one sign-out runs would only repeat it.
       if (this._handlingUnauthorized) return;
       this._handlingUnauthorized = true;
       try {
         await this.handleUnauthorized(message);
+        // The backend tells a session of a deleted account from any other that ended.
+        if (code === 'account_deleted') {
+          this.publish(
+            this.state.copyWith({ accountDeletedNotice: true, errorMessage: this.state.errorMessage }),
+          );
+        }
       } catch (error) {
         debugPrint(`[AuthController] sign-out after 401 failed: ${this._safeText(error)}`);
         throw error;
