@@ -377,7 +377,8 @@ describe('a reply cut off by a backend that stopped', () => {
         await page.setViewportSize(viewport);
         await page.reload();
         await regenerateButton(page).waitFor();
-        expect(await replyText(page)).toBe(shownFailed);
+        // The text is drawn at once and its formula once the renderer has arrived.
+        await expect.poll(() => replyText(page)).toBe(shownFailed);
         await page.screenshot({ path: join(screenshots, `kept_reply_regenerate_${viewport.name}.png`) });
       }
       await page.setViewportSize(desktop);
