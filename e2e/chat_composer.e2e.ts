@@ -6,7 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { input, openAs, sendButton, signInNewUser, startChatTestServer, userBubbles } from './chat_support';
+import {
+  input,
+  openAs,
+  send,
+  sendButton,
+  signInNewUser,
+  startChatTestServer,
+  userBubbles,
+} from './chat_support';
 import type { ChatTestServer } from './chat_support';
 import { launchBrowser, repoRoot, viewports } from './harness';
 
@@ -109,6 +117,29 @@ describe('the composer', () => {
       expect(await page.locator('[data-message-id]').count()).toBe(0);
       expect(questions).toEqual([]);
       expect(await input(page).inputValue()).toBe(tooLong);
+      await context.close();
+    });
+
+    it('gets an answer by the subject asked about, and otherwise the offline note quoting the question', async () => {
+      const user = await signInNewUser(server);
+      const { page, context } = await openAs(browser, server, user, viewport);
+      const replies = page.locator('[data-sender="assistant"]');
+      await send(page, '导数是什么？');
+      await replies.first().locator('.katex').first().waitFor({ timeout: 15000 });
+      await sendButton(page).waitFor({ timeout: 15000 });
+      const lesson = (await replies.first().textContent()) ?? '';
+      expect(lesson).toContain('概念讲解');
+      expect(lesson).toContain('导数描述函数');
+
+      await send(page, '明天会下雨吗');
+      await replies.nth(1).filter({ hasText: 'LLM_API_KEY' }).waitFor({ timeout: 15000 });
+      const note = (await replies.nth(1).textContent()) ?? '';
+      expect(note).toContain('这是离线演示');
+      expect(note).toContain('「明天会下雨吗」');
+      for (const setting of ['LLM_BASE_URL', 'LLM_MODEL']) expect(note).toContain(setting);
+      expect(note).not.toContain('导数描述函数');
+      await sendButton(page).waitFor({ timeout: 15000 });
+      await page.screenshot({ path: join(screenshots, `chat_composer_offline_${viewport.name}.png`) });
       await context.close();
     });
 

@@ -1,12 +1,15 @@
 /**
- * The offline tutor: a deterministic Chinese reply per question, so the whole product (Markdown, formulas,
- * code, streaming) can be tried without any network or model.
+ * The offline tutor: a fixed Chinese lesson per subject it knows, picked by the question's words, so
+ * the whole product (Markdown, formulas, code, streaming) can be tried without any network or model.
+ * A question on anything else gets a plain note that this is the offline demonstration and how to
+ * connect a real model, never an unrelated lesson.
  */
 
 const _FENCE = '```';
 
-const _TEMPLATES: ((topic: string) => string)[] = [
-  (topic) => `## 思路梳理
+type _Lesson = (topic: string) => string;
+
+const _geometry: _Lesson = (topic) => `## 思路梳理
 
 你的问题是：「${topic}」。我们先把已知条件和要求的结论分开写清楚，再一步一步推导。
 
@@ -31,8 +34,9 @@ print(f"斜边长度: {c}")  # 斜边长度: 5.0
 ${_FENCE}
 
 > 小提示：这是离线演示回答。配置 \`LLM_BASE_URL\` 后，将由真正的大模型为你解答。
-`,
-  (topic) => `## 解题步骤
+`;
+
+const _equations: _Lesson = (topic) => `## 解题步骤
 
 关于「${topic}」，我们可以用解方程的通用方法来处理。
 
@@ -58,8 +62,9 @@ ${_FENCE}
 **易错点**：判别式 $\\Delta=b^2-4ac<0$ 时，方程没有实数根。
 
 > 这是离线演示回答，配置大模型后可以获得针对你题目的详细讲解。
-`,
-  (topic) => `## 概念讲解
+`;
+
+const _derivatives: _Lesson = (topic) => `## 概念讲解
 
 你问到「${topic}」。先回忆变化率的含义：导数描述函数在某一点附近变化的快慢，记作 $f'(x)$。
 
@@ -86,8 +91,9 @@ print((f(1 + h) - f(1)) / h)  # 约等于 0
 ${_FENCE}
 
 试着自己求一下 $g(x)=x^3$ 的导数吧！（离线演示回答）
-`,
-  (topic) => `## 先分析题意
+`;
+
+const _probability: _Lesson = (topic) => `## 先分析题意
 
 「${topic}」可以看成一个概率问题：把所有可能的结果列出来，再数出符合条件的结果。
 
@@ -112,17 +118,56 @@ print(hits / trials)  # 接近 0.1667
 ${_FENCE}
 
 > 离线演示回答：配置大模型后，我会结合你的具体题目讲解。
-`,
+`;
+
+/** The subjects the offline tutor knows, with the words that name them (matched case-insensitively). */
+const _SUBJECTS: readonly { keywords: readonly string[]; lesson: _Lesson }[] = [
+  {
+    keywords: ['方程', '求根', '未知数', '判别式', '移项', '解集', 'equation', 'solve'],
+    lesson: _equations,
+  },
+  {
+    keywords: ['导数', '求导', '导函数', '切线', '极值', '单调', '微分', '变化率', 'derivative'],
+    lesson: _derivatives,
+  },
+  {
+    keywords: ['概率', '骰子', '硬币', '随机', '古典概型', '排列', '组合', '期望', 'probability'],
+    lesson: _probability,
+  },
+  {
+    keywords: ['勾股', '几何', '三角形', '直角', '斜边', '面积', '周长', '边长', '圆', '正方形', 'geometry'],
+    lesson: _geometry,
+  },
 ];
 
-/** FNV-1a over UTF-16 units: stable across runs and platforms. */
-function _hash(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
+/** The lesson for the subject named first in the question; null when it names none. */
+function _lessonFor(question: string): _Lesson | null {
+  const text = question.toLowerCase();
+  let best: { at: number; lesson: _Lesson } | null = null;
+  for (const subject of _SUBJECTS) {
+    for (const keyword of subject.keywords) {
+      const at = text.indexOf(keyword);
+      if (at >= 0 && (best === null || at < best.at)) best = { at, lesson: subject.lesson };
+    }
   }
-  return hash;
+  return best?.lesson ?? null;
+}
+
+/** For a question on no subject the tutor knows: what it is, and how to get a real answer. */
+function _offlineNote(question: string): string {
+  const quoted = question.trim() ? `你的问题是：「${_topic(question)}」。\n\n` : '';
+  return `## 这是离线演示
+
+${quoted}现在回答你的是后端自带的离线示范，它不连接任何大模型，只会讲几类固定的例题（方程、导数、概率、几何），没法回答这个问题。
+
+要得到真正的解答，请部署后端的人配置大模型后重启后端：
+
+- \`LLM_BASE_URL\`：兼容 OpenAI 接口的服务地址
+- \`LLM_MODEL\`：模型名称
+- \`LLM_API_KEY\`：服务的密钥（需要时）
+
+也可以先试试这些问题：「一元二次方程怎么解？」「导数是什么？」「掷两枚骰子点数之和为 7 的概率」「勾股定理怎么证明？」
+`;
 }
 
 function _topic(question: string): string {
@@ -133,12 +178,12 @@ function _topic(question: string): string {
 }
 
 export function demoTutorReply(options: { question: string; imageCount: number }): string {
-  const template = _TEMPLATES[_hash(options.question.trim()) % _TEMPLATES.length];
+  const lesson = _lessonFor(options.question);
   const imageNote =
     options.imageCount > 0
-      ? `我收到了你发来的 ${options.imageCount} 张图片。离线演示模式看不到图片内容，下面给出一个通用的解题示范。\n\n`
+      ? `我收到了你发来的 ${options.imageCount} 张图片。离线模式看不到图片内容${lesson ? '，下面按你文字里的题目类型给出一个示范' : ''}。\n\n`
       : '';
-  return imageNote + template(_topic(options.question));
+  return imageNote + (lesson ? lesson(_topic(options.question)) : _offlineNote(options.question));
 }
 
 /** Small pieces of a few characters; surrogate pairs are never split. */
