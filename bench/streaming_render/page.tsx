@@ -171,8 +171,9 @@ async function stream(kind: 'memoised' | 'full', text: string, every = 1): Promi
     const started = performance.now();
     flushSync(() => update(next));
     const committed = performance.now();
-    // Forces style and layout of the changed bubble inside the measured span.
-    void host.offsetHeight;
+    // As the list does while the reader follows the reply: the bottom stays in view. Reading the
+    // height forces style and layout of the changed bubble inside the measured span.
+    stage.scrollTop = stage.scrollHeight;
     const laidOut = performance.now();
     times.push(laidOut - started);
     layoutTimes.push(laidOut - committed);

@@ -281,4 +281,23 @@ describe('block-wise rendering', () => {
     expect(blocks).toHaveLength(paragraphs.length);
     created.forEach((node, i) => expect(blocks[i], `block ${i}`).toBe(node));
   });
+
+  it('lets finished blocks of an arriving reply skip drawing off the screen, never the growing block or a complete message', () => {
+    // Past one group of blocks, so the growing block moves from group to group.
+    const text = Array.from({ length: 20 }, (_, i) => `第 ${i} 段。`).join('\n\n');
+    const settled = (container: HTMLElement) =>
+      [...container.querySelectorAll('.mm-root > .mm-block')].map((block) =>
+        block.classList.contains('mm-settled'),
+      );
+    const { container, rerender } = render(
+      <MessageMarkdown content="" textColor={black} maxWidth={300} streaming />,
+    );
+    for (let end = 4; end <= text.length; end += 4) {
+      rerender(<MessageMarkdown content={text.slice(0, end)} textColor={black} maxWidth={300} streaming />);
+      const marks = settled(container);
+      expect(marks.slice(0, -1).every(Boolean) && !marks[marks.length - 1], `after ${end}`).toBe(true);
+    }
+    rerender(<MessageMarkdown content={text} textColor={black} maxWidth={300} />);
+    expect(settled(container)).toEqual(Array.from({ length: 20 }, () => false));
+  });
 });

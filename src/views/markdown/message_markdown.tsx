@@ -168,8 +168,20 @@ export interface MessageMarkdownProps {
   streaming?: boolean;
 }
 
-/** One block; the growing block of a reply is patched, so what it has drawn stays drawn. */
-const _MarkdownBlockView = memo(function MarkdownBlockView({ html }: { html: string }): ReactNode {
+/**
+ * One block; the growing block of a reply is patched, so what it has drawn stays drawn. While a reply
+ * arrives, its blocks before the growing one (`settled`) are laid out and painted only while near the
+ * view (see the styles), so each frame of a long reply costs what is on the screen, not all of its
+ * text. They were drawn at the bottom as they grew, so they keep that size while skipped; a complete
+ * message is drawn whole, as the list measures it.
+ */
+const _MarkdownBlockView = memo(function MarkdownBlockView({
+  html,
+  settled,
+}: {
+  html: string;
+  settled: boolean;
+}): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef<string | null>(null);
   useLayoutEffect(() => {
@@ -179,7 +191,7 @@ const _MarkdownBlockView = memo(function MarkdownBlockView({ html }: { html: str
     else element.innerHTML = html;
     drawn.current = html;
   }, [html]);
-  return <div className="mm-block" ref={ref} />;
+  return <div className={settled ? 'mm-block mm-settled' : 'mm-block'} ref={ref} />;
 });
 
 /**
@@ -193,10 +205,21 @@ interface _BlockGroupProps {
   /** The group's blocks are `blocks[from]` up to, not including, `blocks[to]`. */
   from: number;
   to: number;
+  /** The block still growing (the last of a reply that is arriving), or -1 for a complete message. */
+  growing: number;
 }
+
+const _holdsGrowing = (group: _BlockGroupProps) => group.growing >= group.from && group.growing < group.to;
 
 function _sameGroup(a: _BlockGroupProps, b: _BlockGroupProps): boolean {
   if (a.to - a.from !== b.to - b.from) return false;
+  // When the reply ends, every block is drawn whole again.
+  if (a.growing < 0 !== b.growing < 0) return false;
+  if (
+    _holdsGrowing(a) !== _holdsGrowing(b) ||
+    (_holdsGrowing(a) && a.growing - a.from !== b.growing - b.from)
+  )
+    return false;
   for (let i = 0; i < a.to - a.from; i++) if (a.blocks[a.from + i] !== b.blocks[b.from + i]) return false;
   return true;
 }
@@ -205,10 +228,17 @@ const _MarkdownBlockGroup = memo(function MarkdownBlockGroup({
   blocks,
   from,
   to,
+  growing,
 }: _BlockGroupProps): ReactNode {
   const views: ReactNode[] = [];
   for (let i = from; i < to; i++)
-    views.push(<_MarkdownBlockView key={blocks[i].key} html={blocks[i].html} />);
+    views.push(
+      <_MarkdownBlockView
+        key={blocks[i].key}
+        html={blocks[i].html}
+        settled={growing >= 0 && i !== growing}
+      />,
+    );
   return views;
 }, _sameGroup);
 
@@ -259,6 +289,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
           blocks={blocks}
           from={from}
           to={Math.min(blocks.length, from + _blocksPerGroup)}
+          growing={streaming ? blocks.length - 1 : -1}
         />
       ))}
     </div>
