@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { captureLog, startTestServer, type TestServer } from './testing';
 
@@ -314,5 +315,72 @@ describe('the process', () => {
     );
     // A clean close checkpoints the write-ahead log into the database file.
     expect(() => statSync(path.join(dataDir, 'moyou.sqlite-wal'))).toThrow();
+  });
+});
+
+describe('a start that fails', () => {
+  /** Runs the server with only `env` and resolves with its exit code and what it wrote. */
+  function run(
+    env: Record<string, string>,
+  ): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: tempFolder(), STATIC_DIR: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+  }
+
+  let holder: net.Server;
+  beforeAll(async () => {
+    holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+  const heldPort = () => String((holder.address() as net.AddressInfo).port);
+
+  async function closedPort(): Promise<number> {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  }
+
+  const secret = 'x'.repeat(40);
+  it.each([
+    [
+      'a port in use',
+      async () => ({ PORT: heldPort() }),
+      /^启动失败：端口 \d+ 已被占用。.*PORT=\d+ npm start$/,
+    ],
+    [
+      'a malformed setting',
+      async () => ({ SMS_PROVIDER: 'carrier-pigeon' }),
+      /^配置错误：SMS_PROVIDER must be "outbox" or "aliyun" or "tencent", got "carrier-pigeon"。请改正/,
+    ],
+    [
+      'a gateway without its keys',
+      async () => ({ SMS_PROVIDER: 'aliyun' }),
+      /^配置错误：SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_ID。/,
+    ],
+    [
+      'a database that cannot be reached',
+      async () => ({
+        DATABASE_URL: `postgres://moyou:pw-never-shown@127.0.0.1:${await closedPort()}/moyou`,
+        SIGNING_SECRET: secret,
+      }),
+      /^启动失败：无法连接数据库 PostgreSQL 127\.0\.0\.1:\d+\/moyou（连接被拒绝）。请确认 PostgreSQL 已启动/,
+    ],
+  ])('is one line saying what to fix, and a non-zero exit: %s', async (_label, env, line) => {
+    const result = await run(await env());
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(result.stderr).not.toContain('pw-never-shown');
   });
 });

@@ -3,13 +3,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { sweepAccountDeletions } from './auth/account_deletion';
 import { sweepUnusedRecords } from './auth/forgotten_records';
 import { runInBackground, type AppContext } from './context';
 import { claimInstanceId, DATABASE_FILE, prepareDataFolder } from './data_folder';
 import { installErrorHandler } from './errors';
+import { RequestsInFlight } from './in_flight';
 import { createAuthRateLimits } from './limits/auth_limits';
 import { installBodyTimeout } from './limits/body_timeout';
 import { connectionCeiling, installConnectionCap } from './limits/connections';
@@ -17,11 +18,14 @@ import { installGuestCreationLimit } from './limits/guest_creation';
 import { installJsonBodyParser, installNulCharacterRefusal } from './limits/json_body';
 import { answerClientError } from './limits/raw_answer';
 import { BoundedQueue } from './limits/work_queue';
+import { loggerOptions, quietLogController } from './logging';
+import { installMetrics, ServerMetrics } from './metrics';
 import { registerAppVersionRoutes } from './routes/app_version';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
 import { registerConversationRoutes, titleAfterReply } from './routes/conversations';
 import { registerFileRoutes } from './routes/files';
+import { registerHealthRoutes } from './routes/health';
 import { registerReplyRoutes } from './routes/replies';
 import { ReplyRegistry } from './replies/registry';
 import { installRequestLog } from './request_log';
@@ -29,7 +33,8 @@ import { installSecurityHeaders } from './routes/security_headers';
 import { registerStaticRoutes } from './routes/static';
 import { registerLocalStorageRoutes } from './routes/storage';
 import { resolveSettings, type Settings } from './settings';
-import { OutboxSmsProvider, type SmsProvider } from './sms/outbox';
+import { createSmsProvider, meteredSmsProvider } from './sms/gateway';
+import type { SmsProvider } from './sms/outbox';
 import { LOCAL_UPLOAD_PATH, LocalObjectStorage } from './storage/local';
 import type { ObjectStorage } from './storage/object_storage';
 import { resolveSigningSecret } from './storage/signing';
@@ -40,6 +45,17 @@ import { checkSharedSecret } from './store/shared_settings';
 declare module 'fastify' {
   interface FastifyInstance {
     appContext: AppContext;
+  }
+}
+
+/** The server could not start because a part it needs failed; `cause` is that part's error. */
+export class StartupError extends Error {
+  readonly part: 'database';
+
+  constructor(part: 'database', cause: unknown) {
+    super(`${part}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StartupError';
+    this.part = part;
   }
 }
 
@@ -65,7 +81,13 @@ const _BUILT_IN_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
+// After the grace period, how long ended replies may take to tell their readers before connections are cut.
 const _CLOSE_GRACE_MS = 5000;
+// Unreadable requests that a limit refused, by Node's error code.
+const _CLIENT_ERROR_LIMITS: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 'request-timeout',
+  HPE_HEADER_OVERFLOW: 'header-size',
+};
 const _HOUSEKEEPING_MS = 3600 * 1000;
 const _LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
@@ -103,6 +125,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     sqliteFile: path.join(settings.dataDir, DATABASE_FILE),
     poolSize: settings.databasePoolSize,
     onError: (error) => reportDatabaseError(error),
+  }).catch((error: unknown) => {
+    throw new StartupError('database', error);
   });
   let storage: ObjectStorage;
   try {
@@ -115,6 +139,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const shutdown = new AbortController();
   const now = options.now ?? (() => new Date());
   const instance = claimInstanceId(settings.dataDir);
+  const metrics = new ServerMetrics({
+    processMetrics: Boolean(settings.metricsToken),
+    poolUse: () => db.poolUse(),
+  });
   const ctx: AppContext = {
     settings,
     db,
@@ -122,11 +150,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     now,
     storage,
     localStorage: storage instanceof LocalObjectStorage ? storage : null,
-    sms:
-      options.smsProvider ??
-      new OutboxSmsProvider({ dataDir: settings.dataDir, file: settings.smsOutboxFile }),
+    sms: meteredSmsProvider(options.smsProvider ?? (await createSmsProvider(settings)), {
+      name: options.smsProvider ? 'custom' : settings.smsProvider,
+      metrics,
+      // Sends come after the app below exists.
+      log: () => app.log,
+    }),
     fetch: options.fetch ?? fetch,
     shutdownSignal: shutdown.signal,
+    metrics,
     authRateLimits: createAuthRateLimits(settings),
     passwordQueue: new BoundedQueue({
       concurrency: settings.passwordHashConcurrency,
@@ -155,12 +187,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   };
 
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
-    // Requests are logged by installRequestLog (method, path, status), never with headers or query strings.
-    logController: new LogController({ disableRequestLogging: true }),
+    logger: options.logger === false ? false : await loggerOptions(settings, options.logStream),
+    logController: quietLogController(),
+    // Requests that arrive on an open connection while the server stops are still answered (with
+    // Connection: close), not refused: a rolling restart then loses none.
+    return503OnClosing: false,
+    // The close waits out the grace period; the framework would otherwise give up on it after 10 s.
+    pluginTimeout: Math.max(10_000, settings.shutdownGraceSeconds * 1000 + _CLOSE_GRACE_MS + 10_000),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // Node's default leaves a request that never completes open for good; these bound head and whole
@@ -172,7 +205,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       maxHeaderSize: settings.maxHeaderBytes,
       connectionsCheckingInterval: 1000,
     },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => {
+      const limit = _CLIENT_ERROR_LIMITS[(error as NodeJS.ErrnoException).code ?? ''];
+      if (limit) metrics.limitRefused(limit);
+      answerClientError(error, socket);
+    },
     // Bodies are judged as sent: a number where text is expected is an error, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -180,8 +217,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     app.log.warn(
       { path: finding.path, mode: finding.mode },
       finding.action === 'narrowed'
-        ? 'database file was open to other users; narrowed to its owner (600)'
-        : 'data folder is open to other users; restrict it with chmod 700',
+        ? `database file ${finding.path} was open to other users (${finding.mode}); narrowed to its owner (600)`
+        : `data folder ${finding.path} is open to other users (${finding.mode}); fix: chmod 700 ${finding.path}`,
     );
   }
   app.decorate('appContext', ctx);
@@ -234,9 +271,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app, { maxDepth: settings.jsonMaxDepth });
   installNulCharacterRefusal(app);
+  installMetrics(app, metrics);
   installErrorHandler(app);
   installRequestLog(app);
-  installBodyTimeout(app, { timeoutMs: settings.bodyTimeoutSeconds * 1000, exempt: [LOCAL_UPLOAD_PATH] });
+  installBodyTimeout(app, {
+    timeoutMs: settings.bodyTimeoutSeconds * 1000,
+    exempt: [LOCAL_UPLOAD_PATH],
+    onRefused: () => metrics.limitRefused('body-timeout'),
+  });
   installGuestCreationLimit(app, {
     db: ctx.db,
     burst: settings.guestCreateBurstPerAddress,
@@ -259,6 +301,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   registerReplyRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerAppVersionRoutes(app, ctx);
+  registerHealthRoutes(app, ctx, { isClosing: () => closing });
   if (ctx.localStorage) registerLocalStorageRoutes(app, ctx, ctx.localStorage);
   await registerStaticRoutes(app, ctx);
 
@@ -274,27 +317,42 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   installConnectionCap(app.server, {
     maxPerAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : 0,
     maxTotal: connectionCeiling(settings.maxConnections),
+    onRefused: (limit) => metrics.limitRefused(limit),
   });
-  let forceClose: NodeJS.Timeout | undefined;
-  // Open replies end first so that closing does not wait for a long answer; whatever still hangs after
-  // the grace period is cut.
+  const inFlight = new RequestsInFlight(app.server);
+  let closing = false;
+  // An answer finished while the server stops tells its client not to send the next request this way.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+  // Closing stops taking connections and new replies at once; the requests under way and the replies being
+  // generated (also those whose reader left) get the grace period to finish. Then the replies still open
+  // are ended as stopped by the shutdown (their readers are told), and what hangs after that is cut. Only
+  // then do the database and the storage close.
   app.addHook('preClose', async () => {
-    shutdown.abort();
-    // The readers of open replies get their end before the server stops taking connections, so theirs
-    // are idle then and close at once.
-    await ctx.replies.abortAll();
+    closing = true;
+    ctx.replies.refuseNew();
+    const stopped = new Promise<void>((resolve) => app.server.close(() => resolve()));
     for (const socket of unused) socket.destroy();
-    forceClose = setTimeout(() => app.server.closeAllConnections(), _CLOSE_GRACE_MS);
-    forceClose.unref();
+    app.server.closeIdleConnections();
+    const others = () => [...ctx.backgroundTasks, ...ctx.replies.generations()];
+    await inFlight.settled(settings.shutdownGraceSeconds * 1000, others);
+    shutdown.abort();
+    await ctx.replies.abortAll();
+    await inFlight.settled(_CLOSE_GRACE_MS);
+    // Nothing is answered on what is left: kept-alive connections gone idle, heads that never completed,
+    // and whatever hung past the last wait.
+    app.server.closeAllConnections();
+    await stopped;
   });
   app.addHook('onClose', async () => {
-    clearTimeout(forceClose);
     clearInterval(housekeeping);
     clearTimeout(afterStart);
     await ctx.replies.close();
     instance.release();
     await Promise.allSettled([...ctx.backgroundTasks]);
     storage.close?.();
+    ctx.sms.close?.();
     await db.close();
   });
   return app;

@@ -1,6 +1,7 @@
 import type { AuthRateLimits } from './limits/auth_limits';
 import type { BoundedQueue } from './limits/work_queue';
 import type { ReplyRegistry } from './replies/registry';
+import type { ServerMetrics } from './metrics';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sms/outbox';
 import type { LocalObjectStorage } from './storage/local';
@@ -20,8 +21,13 @@ export interface AppContext {
   sms: SmsProvider;
   /** The upstream model is reached through this, so tests can observe it. */
   fetch: typeof fetch;
-  /** Aborted when the server closes, so open replies end instead of holding the shutdown. */
+  /**
+   * Aborted when the server closes and the grace period for running replies is over, so the replies
+   * still open end instead of holding the shutdown.
+   */
   shutdownSignal: AbortSignal;
+  /** The figures of /metrics. */
+  metrics: ServerMetrics;
   /** Password hashing runs through this, so a flood of sign-ins cannot take every worker thread. */
   passwordQueue: BoundedQueue;
   /** Model requests carrying images run through this, so their preparation and sending hold bounded memory. */

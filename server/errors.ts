@@ -10,12 +10,15 @@ export class ApiError extends Error {
   readonly headers: Record<string, string>;
   /** Members the envelope carries beside `detail`, for a client that knows them. */
   readonly extra: Record<string, unknown>;
+  /** The limit that refused the request, for the refusal counts of /metrics (`chat-user-minute`, ...). */
+  readonly limit: string | undefined;
 
   constructor(options: {
     statusCode: number;
     detail: ErrorDetail;
     headers?: Record<string, string>;
     extra?: Record<string, unknown>;
+    limit?: string;
   }) {
     super(typeof options.detail === 'string' ? options.detail : options.detail.message);
     this.name = 'ApiError';
@@ -23,6 +26,7 @@ export class ApiError extends Error {
     this.detail = options.detail;
     this.headers = options.headers ?? {};
     this.extra = options.extra ?? {};
+    this.limit = options.limit;
   }
 }
 
@@ -45,11 +49,12 @@ export const payloadTooLarge = (message = '请求体过大'): ApiError =>
 export const unsupportedMediaType = (message = '不支持的请求格式，请使用 JSON'): ApiError =>
   new ApiError({ statusCode: 415, detail: message });
 
-export const tooManyRequests = (message: string, retryAfterSeconds: number): ApiError =>
+export const tooManyRequests = (message: string, retryAfterSeconds: number, limit?: string): ApiError =>
   new ApiError({
     statusCode: 429,
     detail: message,
     headers: { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) },
+    limit,
   });
 
 export const badGateway = (message = 'AI 服务暂时不可用，请稍后再试'): ApiError =>

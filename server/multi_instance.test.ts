@@ -169,7 +169,7 @@ describeWithPostgres('two server processes on one PostgreSQL database', (databas
 
   it('names its database in the log without the credentials', () => {
     const url = new URL(database().url);
-    expect(linesOfA).toContain(`  数据库: PostgreSQL 127.0.0.1:${url.port}${url.pathname}`);
+    expect(linesOfA).toContain(`  数据库    PostgreSQL 127.0.0.1:${url.port}${url.pathname}`);
     expect(linesOfA.join('\n')).not.toContain(decodeURIComponent(url.password));
   });
 

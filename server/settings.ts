@@ -34,6 +34,22 @@ export const SETTINGS = {
   databasePoolSize: integer('DATABASE_POOL_SIZE', 20, { min: 1, max: 1000 }),
   /** Where the default SMS sender appends codes; empty means `sms_outbox.jsonl` in the data folder. */
   smsOutboxFile: folder('SMS_OUTBOX_FILE', ''),
+  /** Where codes go: the development outbox, or Alibaba Cloud's or Tencent Cloud's SMS service. */
+  smsProvider: oneOf('SMS_PROVIDER', 'outbox', ['outbox', 'aliyun', 'tencent']),
+  /** The gateway's credentials: an AccessKey pair at Alibaba Cloud, a SecretId and SecretKey at Tencent Cloud. */
+  smsAccessKeyId: text('SMS_ACCESS_KEY_ID', ''),
+  smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
+  /** The approved signature and the approved template of the code message. */
+  smsSignName: text('SMS_SIGN_NAME', ''),
+  smsTemplateId: text('SMS_TEMPLATE_ID', ''),
+  /** What the template's variables receive, in order: the code, and the minutes it stays valid when the template says so. */
+  smsTemplateParams: oneOf('SMS_TEMPLATE_PARAMS', 'code', ['code', 'code,minutes']),
+  /** Tencent Cloud's SMS application (SdkAppId) and region. */
+  smsSdkAppId: text('SMS_SDK_APP_ID', ''),
+  smsRegion: text('SMS_REGION', 'ap-guangzhou'),
+  /** The gateway's API address; empty means the provider's public one. */
+  smsEndpoint: httpUrl('SMS_ENDPOINT', { normalize: _withoutTrailingSlashes }),
+  smsTimeoutSeconds: integer('SMS_TIMEOUT_SECONDS', 10, { min: 1, max: 60 }),
   /** Built client served as static files; empty (a blank variable included) disables static serving. */
   staticDir: folder('STATIC_DIR', './dist', { blankIsEmpty: true }),
   /** Extra allowed CORS origins besides the built-in local and WebView ones. */
@@ -113,6 +129,13 @@ export const SETTINGS = {
   appStoreUrl: httpUrl('APP_STORE_URL'),
   appFallbackUrl: httpUrl('APP_FALLBACK_URL'),
   logLevel: text('LOG_LEVEL', 'info'),
+  /** `pretty` lines for a person, `json` lines for a collector; `auto` is pretty when stdout is a terminal. */
+  logFormat: oneOf('LOG_FORMAT', 'auto', ['auto', 'pretty', 'json']),
+  // Below the 30 s most orchestrators wait after SIGTERM before they kill, with room for closing the rest.
+  /** After SIGTERM, how long running replies may go on before they are ended. */
+  shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', 25, { min: 0, max: 3600 }),
+  /** The bearer token a Prometheus scrape of /metrics must carry; empty keeps /metrics off. */
+  metricsToken: text('METRICS_TOKEN', ''),
   /** Hosts (`name` or `name:port`) whose `Host` header may name this server in signed URLs when `publicBaseUrl` is empty. */
   allowedHosts: list('ALLOWED_HOSTS', { lowerCase: true }),
   /** Addresses of trusted reverse proxies, or true for any; the client address is then read from X-Forwarded-For. */
@@ -198,6 +221,21 @@ export const SETTINGS = {
 function _checkCombinations(settings: Settings): void {
   if (settings.storageDriver === 's3' && !settings.s3Bucket) {
     throw new SettingsError('STORAGE_DRIVER=s3 needs S3_BUCKET');
+  }
+  if (settings.smsProvider !== 'outbox') {
+    const needed: [string, string][] = [
+      ['SMS_ACCESS_KEY_ID', settings.smsAccessKeyId],
+      ['SMS_ACCESS_KEY_SECRET', settings.smsAccessKeySecret],
+      ['SMS_SIGN_NAME', settings.smsSignName],
+      ['SMS_TEMPLATE_ID', settings.smsTemplateId],
+      ...(settings.smsProvider === 'tencent'
+        ? [['SMS_SDK_APP_ID', settings.smsSdkAppId] as [string, string]]
+        : []),
+    ];
+    const missing = needed.filter(([, value]) => !value).map(([name]) => name);
+    if (missing.length > 0) {
+      throw new SettingsError(`SMS_PROVIDER=${settings.smsProvider} needs ${missing.join(', ')}`);
+    }
   }
   if (settings.llmBaseUrl && !settings.llmModel) {
     throw new SettingsError('LLM_BASE_URL needs LLM_MODEL');

@@ -104,6 +104,8 @@ export async function startTestServer(
       staticDir: '',
       demoTokenDelayMs: 0,
       smsResendIntervalSeconds: 0,
+      // A test that closes its server mid-reply means the reply to end at once.
+      shutdownGraceSeconds: 0,
       ...(database ? { databaseUrl: database.url } : {}),
       ...options.settings,
       dataDir,

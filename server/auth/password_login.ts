@@ -30,6 +30,7 @@ function _busy(): ApiError {
     statusCode: 503,
     detail: '登录人数较多，请稍后再试',
     headers: { 'retry-after': String(_BUSY_RETRY_SECONDS) },
+    limit: 'password-hash-queue',
   });
 }
 
@@ -103,6 +104,7 @@ export async function signInWithPassword(
       throw tooManyRequests(
         `密码错误次数过多，请 ${waitText(locked - now)}后再试或使用验证码登录`,
         (locked - now) / 1000,
+        'password-wrong-tries',
       );
     }
     // Refused before anything is counted, so a flood that finds the queue full leaves no trace in the counts.

@@ -6,7 +6,7 @@ import { ApiError, badRequest, tooManyRequests } from '../errors';
 import { owedProofLevel, refuseIfFull, type RefusingRate } from '../limits/auth_limits';
 import { waitText } from '../limits/client_address';
 import { clearFailures, failureLockKey, lockedUntil, recordFailure } from '../store/failure_locks';
-import { rateLockKey, recordHits } from '../store/rate_hits';
+import { rateLockKey, recordHits, unhitAll } from '../store/rate_hits';
 import {
   closeSmsCode,
   deleteSmsCode,
@@ -45,7 +45,11 @@ function _pairLockRule(ctx: AppContext, phone: PhoneNumber, address: string) {
 }
 
 function _lockedRefusal(until: number, now: number): ApiError {
-  return tooManyRequests(`验证码错误次数过多，请 ${waitText(until - now)}后再试`, (until - now) / 1000);
+  return tooManyRequests(
+    `验证码错误次数过多，请 ${waitText(until - now)}后再试`,
+    (until - now) / 1000,
+    'sms-wrong-codes',
+  );
 }
 
 function _codeHash(ctx: AppContext, options: { phone: PhoneNumber; purpose: string; code: string }): string {
@@ -179,8 +183,12 @@ export async function sendSmsCode(
         sentAt: now,
       });
     } catch {
-      // An undelivered code must not stay usable.
-      await deleteSmsCode(ctx.db, id);
+      // An undelivered code must neither stay usable nor count against the number's resend interval and
+      // budgets: the gateway's failure is not the user's.
+      await ctx.db.transaction(async (tx) => {
+        await deleteSmsCode(tx, id);
+        await unhitAll(tx, [...refusing.map((rate) => rate.rule), ...proving], now.getTime());
+      });
       throw new ApiError({ statusCode: 502, detail: '验证码发送失败，请稍后再试' });
     }
   }

@@ -118,6 +118,8 @@ export async function countOrRefuse(db: Db, rates: RefusingRate[], now: number):
     throw tooManyRequests(
       rates[capped.index].refusal(waitText(capped.retryAfterSeconds * 1000)),
       capped.retryAfterSeconds,
+      // The rate's name, the part of its key before the counted thing.
+      rates[capped.index].rule.key.split(':')[0],
     );
   }
 }

@@ -10,7 +10,7 @@ import { answerAndClose, REQUEST_TIMEOUT_MESSAGE } from './raw_answer';
  */
 export function installBodyTimeout(
   app: FastifyInstance,
-  options: { timeoutMs: number; exempt: string[] },
+  options: { timeoutMs: number; exempt: string[]; onRefused?: () => void },
 ): void {
   app.addHook('onRequest', async (request) => {
     const raw = request.raw;
@@ -21,6 +21,7 @@ export function installBodyTimeout(
       // The framework never answers this request, so its one log line is written here.
       claimRequestLog(request);
       logRequest(request, { statusCode: 408, startedAt, note: 'body timed out' });
+      options.onRefused?.();
       answerAndClose(raw.socket, { statusCode: 408, detail: REQUEST_TIMEOUT_MESSAGE });
     }, options.timeoutMs);
     timer.unref();

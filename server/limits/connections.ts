@@ -50,7 +50,7 @@ export function connectionCeiling(configured: number, limit = descriptorLimit())
  */
 export function installConnectionCap(
   server: Server,
-  options: { maxPerAddress: number; maxTotal: number },
+  options: { maxPerAddress: number; maxTotal: number; onRefused?: (limit: string) => void },
 ): { open(): number } {
   const perAddress = new Map<string, number>();
   const open = new Set<Socket>();
@@ -77,6 +77,7 @@ export function installConnectionCap(
     const address = clientAddressKey(socket.remoteAddress);
     const count = perAddress.get(address) ?? 0;
     if (options.maxPerAddress > 0 && count >= options.maxPerAddress) {
+      options.onRefused?.('connections-per-address');
       answerAndClose(socket, {
         statusCode: 429,
         detail: '来自同一网络的连接过多，请稍后再试',
@@ -87,6 +88,7 @@ export function installConnectionCap(
     if (open.size >= options.maxTotal) {
       const oldest = longestIdle() ?? stalledRequest();
       if (!oldest) {
+        options.onRefused?.('connections-total');
         answerAndClose(socket, {
           statusCode: 503,
           detail: '服务器繁忙，请稍后再试',

@@ -30,6 +30,7 @@ export function installGuestCreationLimit(
       throw tooManyRequests(
         `当前网络创建访客过于频繁，请 ${verdict.retryAfterSeconds} 秒后再试`,
         verdict.retryAfterSeconds,
+        'guest-create-address-minute',
       );
     }
   };

@@ -340,6 +340,16 @@ export class ReplyRegistry {
    * Ends every reply as cut short (the server is closing) and resolves once their ends are recorded and
    * their readers have had them; new replies are refused from now on.
    */
+  /** No reply starts here from now on (the server is stopping); those under way go on. */
+  refuseNew(): void {
+    this._closing = true;
+  }
+
+  /** The replies being generated now, each settling when its generation has ended and been recorded. */
+  generations(): Promise<void>[] {
+    return [...this._generations];
+  }
+
   async abortAll(): Promise<void> {
     this._closing = true;
     for (const reply of this._live.values()) reply.abortFor('shutdown');

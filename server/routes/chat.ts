@@ -139,10 +139,20 @@ async function _openUpstream(
   }
 }
 
-async function _openPieces(
-  ctx: AppContext,
-  options: { request: FastifyRequest; auth: AuthContext; chat: InterpretedChat; signal: AbortSignal },
-): Promise<AsyncGenerator<string>> {
+type _OpenOptions = {
+  request: FastifyRequest;
+  auth: AuthContext;
+  chat: InterpretedChat;
+  signal: AbortSignal;
+};
+
+/** The model's answer, timed for the metrics from the call to its first and its last piece. */
+function _openPieces(ctx: AppContext, options: _OpenOptions): Promise<AsyncGenerator<string>> {
+  const model = ctx.settings.llmBaseUrl ? ctx.settings.llmModel : 'demo';
+  return ctx.metrics.modelCall(model, options.signal, () => _openModel(ctx, options));
+}
+
+async function _openModel(ctx: AppContext, options: _OpenOptions): Promise<AsyncGenerator<string>> {
   const { llmBaseUrl, demoTokenDelayMs } = ctx.settings;
   if (!llmBaseUrl) {
     return streamDemoReply({
@@ -241,14 +251,23 @@ async function _relay(options: {
   }
 }
 
-function _refuseOver(verdict: RateVerdict, refusal: (seconds: number) => string): void {
+function _refuseOver(
+  verdict: RateVerdict,
+  refusal: { text: (seconds: number) => string; limit: string },
+): void {
   if (!verdict.allowed) {
-    throw tooManyRequests(refusal(verdict.retryAfterSeconds), verdict.retryAfterSeconds);
+    throw tooManyRequests(refusal.text(verdict.retryAfterSeconds), verdict.retryAfterSeconds, refusal.limit);
   }
 }
 
-const _userRefusal = (seconds: number) => `提问过于频繁，请 ${seconds} 秒后再试`;
-const _addressRefusal = (seconds: number) => `当前网络提问过于频繁，请 ${seconds} 秒后再试`;
+const _userRefusal = {
+  text: (seconds: number) => `提问过于频繁，请 ${seconds} 秒后再试`,
+  limit: 'chat-user-minute',
+};
+const _addressRefusal = {
+  text: (seconds: number) => `当前网络提问过于频繁，请 ${seconds} 秒后再试`,
+  limit: 'chat-address-minute',
+};
 
 /**
  * A reply of an existing conversation is kept: recorded before its first piece and announced in the first

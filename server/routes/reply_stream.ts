@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { metricsOf } from '../metrics';
 import type { ReplyListener } from '../replies/live_reply';
 import { claimRequestLog, logRequest } from '../request_log';
 import type { EndedStatus } from '../store/kept_replies';
@@ -26,6 +27,7 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): S
     'x-content-type-options': 'nosniff',
   });
   request.raw.socket?.setNoDelay(true);
+  metricsOf(request)?.streamOpened(res);
   return res;
 }
 

@@ -10,9 +10,17 @@ export interface SmsMessage {
   sentAt: Date;
 }
 
-/** How codes leave the server. A real gateway implements this; the default writes to the outbox file. */
+/** How codes leave the server: the outbox file by default, or a real gateway (sms/gateway.ts). */
 export interface SmsProvider {
+  /** Resolves once the code is handed over; throws when it was not (an `SmsDeliveryError` for a gateway). */
   send(message: SmsMessage): Promise<void>;
+  /** Releases the gateway's connections. */
+  close?(): void;
+}
+
+/** Minutes the code stays valid, as the message tells the reader. */
+export function minutesValid(message: Pick<SmsMessage, 'expiresAt' | 'sentAt'>): number {
+  return Math.max(1, Math.round((message.expiresAt.getTime() - message.sentAt.getTime()) / 60000));
 }
 
 export const SMS_OUTBOX_FILE = 'sms_outbox.jsonl';
@@ -35,7 +43,7 @@ export class OutboxSmsProvider implements SmsProvider {
   }
 
   async send(message: SmsMessage): Promise<void> {
-    const minutes = Math.max(1, Math.round((message.expiresAt.getTime() - message.sentAt.getTime()) / 60000));
+    const minutes = minutesValid(message);
     const line = JSON.stringify({
       country_code: message.countryCode,
       phone_number: message.phoneNumber,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { constants, createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { access, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { isValidObjectKey, type ObjectStorage } from './object_storage';
@@ -21,6 +21,10 @@ export class LocalObjectStorage implements ObjectStorage {
     this._tmpDir = path.join(this.root, '.incoming');
     this._secret = options.secret;
     mkdirSync(this._tmpDir, { recursive: true, mode: 0o700 });
+  }
+
+  async checkReady(): Promise<void> {
+    await access(this._tmpDir, constants.W_OK);
   }
 
   async createUploadForm(options: {

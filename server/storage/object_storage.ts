@@ -17,6 +17,8 @@ export interface ObjectStorage {
   readObject(key: string): Promise<Buffer | null>;
   /** Removes the object; one that is not there counts as removed. */
   deleteObject(key: string): Promise<void>;
+  /** Resolves when the storage answers (the folder can be written, the bucket is there); throws otherwise. */
+  checkReady(): Promise<void>;
   /** Releases connections, if the storage holds any. */
   close?(): void;
 }

@@ -1,4 +1,4 @@
-import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
@@ -31,6 +31,10 @@ export class S3ObjectStorage implements ObjectStorage {
           ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
           : undefined,
     });
+  }
+
+  async checkReady(): Promise<void> {
+    await this._client.send(new HeadBucketCommand({ Bucket: this._bucket }));
   }
 
   async createUploadForm(options: {

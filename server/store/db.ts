@@ -3,6 +3,8 @@
  * instances on one database). Store functions write their SQL once, with `?` placeholders, in the subset
  * both engines speak; the few words that differ come from the handle (`forUpdate`, `skipLocked`).
  */
+import type { PoolUse } from '../metrics';
+
 export type SqlValue = string | number | null;
 
 export type Engine = 'sqlite' | 'postgres';
@@ -37,6 +39,8 @@ export interface Db {
 /** A database opened by the server; closing ends its connections. */
 export interface Database extends Db {
   close(): Promise<void>;
+  /** How full the connection pool is, for /metrics and /readyz. */
+  poolUse(): PoolUse;
   /** Messages between the instances on the database; null where one process has the database alone. */
   readonly channels: Channels | null;
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import type { PoolUse } from '../metrics';
 import { OpenTransaction, StoreError, type Channels, type Database, type Db, type SqlValue } from './db';
 import { migrationSteps, SCHEMA_VERSION, tooNewError } from './migrations';
 
@@ -242,6 +243,16 @@ export class PostgresDatabase implements Database {
 
   async close(): Promise<void> {
     await this._pool.end();
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this._pool;
+    return {
+      max: this._pool.options.max ?? 10,
+      inUse: totalCount - idleCount,
+      idle: idleCount,
+      waiting: waitingCount,
+    };
   }
 
   /**

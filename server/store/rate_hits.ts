@@ -25,6 +25,18 @@ export async function countHits(
   return { hits: Number(row?.hits ?? 0), oldest: row?.oldest === null ? null : Number(row?.oldest) };
 }
 
+/** Takes back one hit counted at `at` under every rule (a try that did not happen after all). */
+export async function unhitAll(db: Db, rules: RateRule[], at: number): Promise<void> {
+  // Two hits of one rule may share a millisecond; the row's own id picks one of them.
+  const rowId = db.engine === 'sqlite' ? 'rowid' : 'ctid';
+  for (const rule of rules) {
+    await db.run(
+      `DELETE FROM rate_hits WHERE ${rowId} IN (SELECT ${rowId} FROM rate_hits WHERE rate_key = ? AND hit_at = ? LIMIT 1)`,
+      [rule.key, at],
+    );
+  }
+}
+
 /** Counts one hit under every rule, whatever the counts are. */
 export async function recordHits(db: Db, rules: RateRule[], now: number): Promise<void> {
   for (const rule of rules) {

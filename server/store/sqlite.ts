@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 
+import type { PoolUse } from '../metrics';
 import { OpenTransaction, StoreError, type Database, type Db, type SqlValue } from './db';
 import { migrationSteps, SCHEMA_VERSION, tooNewError } from './migrations';
 
@@ -22,6 +23,10 @@ class _SqliteConnection {
 
   get held(): boolean {
     return this._held;
+  }
+
+  get waiting(): number {
+    return this._waiting.length;
   }
 
   statement(sql: string): Statement {
@@ -126,6 +131,12 @@ export class SqliteDatabase implements Database {
       raw.close();
       throw error;
     }
+  }
+
+  /** One connection, held by a transaction or free; what waits for it is queued here. */
+  poolUse(): PoolUse {
+    const inUse = this._connection.held ? 1 : 0;
+    return { max: 1, inUse, idle: 1 - inUse, waiting: this._connection.waiting };
   }
 
   /** The better-sqlite3 handle, for checks that only make sense on SQLite (its pragmas). */
