@@ -105,8 +105,16 @@ function serverLayerRules() {
     { name: 'routes', files: ['server/routes/**'], modules: ['routes'] },
     {
       name: 'app',
-      files: ['server/app.ts', 'server/main.ts', 'server/build.ts', 'server/testing.ts', 'server/testing/**'],
-      modules: ['app', 'main', 'build', 'testing'],
+      files: [
+        'server/app.ts',
+        'server/main.ts',
+        'server/start.ts',
+        'server/backup.ts',
+        'server/build.ts',
+        'server/testing.ts',
+        'server/testing/**',
+      ],
+      modules: ['app', 'main', 'start', 'backup', 'build', 'testing'],
     },
   ];
   const globOf = (glob) => (glob.endsWith('**') ? `${glob}/*.ts` : glob);

@@ -1,7 +1,7 @@
 /**
- * Compiles the server for production (`npm run build:server`): `server/main.ts` and everything it imports,
- * the password rules shared with the client included, become ES modules in dist-server/; packages stay in
- * node_modules. PostgreSQL's and S3's parts become chunks of their own, loaded only when configured, as
+ * Compiles the server for production (`npm run build:server`): `server/main.ts` and the backup command
+ * (`server/backup.ts`) with everything they import, the password rules shared with the client included,
+ * become ES modules in dist-server/; packages stay in node_modules. PostgreSQL's and S3's parts become chunks of their own, loaded only when configured, as
  * they are when run from source.
  */
 import { rmSync } from 'node:fs';
@@ -21,7 +21,7 @@ export async function buildServer(): Promise<void> {
   rmSync(outdir, { recursive: true, force: true });
   await build({
     absWorkingDir: _root,
-    entryPoints: { main: 'server/main.ts' },
+    entryPoints: { main: 'server/main.ts', backup: 'server/backup.ts' },
     outdir,
     bundle: true,
     splitting: true,
