@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { demoTutorReply } from './llm/demo_tutor';
 import { startTestServer, type TestServer } from './testing';
+import { chatBody, postChat, readReply } from './testing/chat_stream';
 
 let servers: TestServer[] = [];
 
@@ -111,5 +116,47 @@ describe('closing the server', () => {
     const took = performance.now() - startedAt;
     expect(took).toBeGreaterThanOrEqual(900);
     expect(took).toBeLessThan(6000);
+  });
+
+  it('lets a kept reply whose reader left be generated to its end, and keeps it whole', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'moyou-grace-'));
+    try {
+      const server = await startTestServer({
+        settings: { dataDir, shutdownGraceSeconds: 20, demoTokenDelayMs: 15 },
+      });
+      const me = await server.guest();
+      const question = '讲讲勾股定理';
+      const created = await server.api('POST', '/conversations', {
+        token: me.token,
+        body: { user_id: me.userId, initial_message: { content: question, sender_type: 'user' } },
+      });
+      const conversationId = (created.data.conversation as Record<string, string>).conversation_id;
+      // The phone locks after a few pieces: its reader leaves, the reply goes on.
+      const leave = new AbortController();
+      const response = await postChat(
+        server.url,
+        me.token,
+        chatBody(me.userId, conversationId, question),
+        leave.signal,
+      );
+      await readReply(response, { leaveAfter: (read) => read.deltas >= 3 });
+      leave.abort();
+
+      await server.close();
+      const again = await startTestServer({ settings: { dataDir } });
+      const listed = await again.api('GET', `/conversations/${conversationId}/messages?limit=100`, {
+        token: me.token,
+      });
+      const reply = (listed.data.messages as Record<string, unknown>[]).find(
+        (m) => m.sender_type === 'assistant',
+      );
+      expect(reply).toMatchObject({
+        status: 'complete',
+        content: demoTutorReply({ question, imageCount: 0 }),
+      });
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -172,6 +172,7 @@ async function _openModel(ctx: AppContext, options: _OpenOptions): Promise<Async
         statusCode: 503,
         detail: '图片较多，服务器繁忙，请稍后再试',
         headers: { 'retry-after': String(_IMAGE_BUSY_RETRY_SECONDS) },
+        limit: 'model-image-queue',
       });
     }
     throw error;
