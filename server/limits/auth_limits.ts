@@ -78,6 +78,11 @@ export function createAuthRateLimits(settings: Settings): AuthRateLimits {
   };
 }
 
+/** The rate's name (`sms-number-day`), the part of its key before what it counts: the label of its refusals. */
+export function rateName(rule: RateRule): string {
+  return rule.key.split(':')[0];
+}
+
 /** A rate with the Chinese sentence that refuses a try past it; `wait` says how long to wait. */
 export interface RefusingRate {
   rule: RateRule;
@@ -90,7 +95,11 @@ export async function refuseIfFull(db: Db, rates: RefusingRate[], now: number): 
     const { hits, oldest } = await countHits(db, rate.rule, now);
     if (hits >= rate.rule.limit) {
       const retryAfterSeconds = Math.max(1, Math.ceil(((oldest ?? now) - (now - rate.rule.windowMs)) / 1000));
-      throw tooManyRequests(rate.refusal(waitText(retryAfterSeconds * 1000)), retryAfterSeconds);
+      throw tooManyRequests(
+        rate.refusal(waitText(retryAfterSeconds * 1000)),
+        retryAfterSeconds,
+        rateName(rate.rule),
+      );
     }
   }
 }
@@ -118,8 +127,7 @@ export async function countOrRefuse(db: Db, rates: RefusingRate[], now: number):
     throw tooManyRequests(
       rates[capped.index].refusal(waitText(capped.retryAfterSeconds * 1000)),
       capped.retryAfterSeconds,
-      // The rate's name, the part of its key before the counted thing.
-      rates[capped.index].rule.key.split(':')[0],
+      rateName(rates[capped.index].rule),
     );
   }
 }

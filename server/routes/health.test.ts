@@ -128,7 +128,7 @@ describe('/metrics', () => {
     ).toBe(1);
     expect(figure(after, 'moyou_model_first_delta_seconds_count', { model: 'demo' })).toBe(1);
     expect(figure(after, 'moyou_sms_sends_total', { provider: 'outbox', outcome: 'sent' })).toBe(1);
-    expect(figure(after, 'moyou_limit_refusals_total', { limit: 'sms-resend-interval' })).toBe(1);
+    expect(figure(after, 'moyou_limit_refusals_total', { limit: 'sms-pair-interval' })).toBe(1);
   });
 });
 
