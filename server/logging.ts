@@ -47,7 +47,7 @@ export async function loggerOptions(
     stream: pretty({
       colorize: Boolean(process.stdout.isTTY),
       translateTime: 'SYS:HH:MM:ss',
-      ignore: ['pid', 'hostname', 'reqId', ..._REQUEST_FIELDS].join(','),
+      ignore: ['pid', 'hostname', 'reqId', 'mode', ..._REQUEST_FIELDS].join(','),
       messageFormat: (log, messageKey) => _terseMessage(log, messageKey),
       singleLine: true,
       // In order with the banner and the start messages written beside it.

@@ -54,11 +54,16 @@ function getOver(
   });
 }
 
+/** A server with the given grace period and pace of the offline tutor, and a guest signed in to it. */
+async function serverWithGuest(shutdownGraceSeconds: number, demoTokenDelayMs: number) {
+  const server = await startTestServer({ settings: { shutdownGraceSeconds, demoTokenDelayMs } });
+  servers.push(server);
+  return { server, guest: await server.guest() };
+}
+
 describe('closing the server', () => {
   it('stops taking connections at once and lets a running reply finish within the grace period', async () => {
-    const server = await startTestServer({ settings: { shutdownGraceSeconds: 20, demoTokenDelayMs: 15 } });
-    servers.push(server);
-    const guest = await server.guest();
+    const { server, guest } = await serverWithGuest(20, 15);
     const reply = await streamingReply(server, guest.token);
 
     const startedAt = performance.now();
@@ -74,9 +79,7 @@ describe('closing the server', () => {
   });
 
   it('answers a request that comes meanwhile on a connection it had open, and closes that connection after it', async () => {
-    const server = await startTestServer({ settings: { shutdownGraceSeconds: 20, demoTokenDelayMs: 15 } });
-    servers.push(server);
-    const guest = await server.guest();
+    const { server, guest } = await serverWithGuest(20, 15);
     // One kept-alive connection, as a balancer holds to its upstream, busy with a reply at the close.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const onConnection = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -103,9 +106,7 @@ describe('closing the server', () => {
   });
 
   it('ends a reply still running when the grace period is over, telling its reader', async () => {
-    const server = await startTestServer({ settings: { shutdownGraceSeconds: 1, demoTokenDelayMs: 400 } });
-    servers.push(server);
-    const guest = await server.guest();
+    const { server, guest } = await serverWithGuest(1, 400);
     const reply = await streamingReply(server, guest.token);
 
     const startedAt = performance.now();
