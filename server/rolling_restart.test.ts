@@ -46,6 +46,9 @@ describeWithPostgres('a rolling restart of one of two instances', (database) => 
     DATA_DIR: path.join(folder, name),
     DEMO_TOKEN_DELAY_MS: '10',
     SHUTDOWN_GRACE_SECONDS: '20',
+    // One guest makes conversations as fast as it can, as a whole class would.
+    CONVERSATIONS_PER_HOUR_PER_USER: '100000',
+    MESSAGES_PER_HOUR_PER_USER: '100000',
     LOG_LEVEL: 'warn',
   });
   let a: ServerProcess;
