@@ -8,6 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   input,
+  seedConversation,
+  selectConversation,
   openAs,
   send,
   sendButton,
@@ -53,6 +55,7 @@ describe('the composer', () => {
   });
 
   describe.each(viewports)('at $width×$height', (viewport) => {
+    const phone = viewport.name === 'phone';
     it('takes a question of several lines: Shift+Enter and pasted breaks add lines, Enter sends them', async () => {
       const user = await signInNewUser(server);
       const { page, context } = await openAs(browser, server, user, viewport);
@@ -140,6 +143,72 @@ describe('the composer', () => {
       expect(note).not.toContain('导数描述函数');
       await sendButton(page).waitFor({ timeout: 15000 });
       await page.screenshot({ path: join(screenshots, `chat_composer_offline_${viewport.name}.png`) });
+      await context.close();
+    });
+
+    it('copies a message, a code block and formulas as their TeX source, and a scrolling finger copies nothing', async () => {
+      const user = await signInNewUser(server);
+      const answer = '分式写作 $\\dfrac{a}{b}$。\n\n```python\nprint(1 + 1)\n```';
+      const conversation = await seedConversation(
+        server,
+        user,
+        [
+          { senderType: 'user', content: '怎么写分式？' },
+          { senderType: 'assistant', content: answer },
+        ],
+        { title: '复制' },
+      );
+      const { page, context } = await openAs(browser, server, user, viewport, { hasTouch: phone });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+      await selectConversation(page, conversation);
+      const reply = page.locator('[data-sender="assistant"]').first();
+      await reply.locator('.katex').first().waitFor();
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      const notice = page.locator('.MuiSnackbar-root', { hasText: '已复制' });
+      const reset = () => page.evaluate(() => navigator.clipboard.writeText('-'));
+
+      await reset();
+      await reply.getByRole('button', { name: '复制代码' }).click();
+      await notice.waitFor();
+      expect(await clipboard()).toBe('print(1 + 1)\n');
+
+      const box = (await reply.boundingBox())!;
+      const at = { x: box.x + 40, y: box.y + 16 };
+      if (phone) {
+        const cdp = await context.newCDPSession(page);
+        const touch = async (moves: { x: number; y: number }[], holdMs: number) => {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+          for (const point of moves)
+            await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+          await page.waitForTimeout(holdMs);
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        };
+        await page.waitForTimeout(1100);
+        await reset();
+        await touch(
+          [
+            { x: at.x, y: at.y - 30 },
+            { x: at.x, y: at.y - 60 },
+          ],
+          800,
+        );
+        await page.waitForTimeout(300);
+        expect(await clipboard()).toBe('-');
+        await touch([], 800);
+        await expect.poll(clipboard).toBe(answer);
+        expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toBe('');
+      } else {
+        await reset();
+        await page.mouse.move(at.x, at.y);
+        const button = page.locator('[data-testid="copy_message_button"]').last();
+        await button.waitFor({ state: 'visible' });
+        await page.screenshot({ path: join(screenshots, `chat_composer_copy_${viewport.name}.png`) });
+        await button.click();
+        await expect.poll(clipboard).toBe(answer);
+        await page.waitForTimeout(1100);
+        await userBubbles(page).first().click({ button: 'right' });
+        await expect.poll(clipboard).toBe('怎么写分式？');
+      }
       await context.close();
     });
 

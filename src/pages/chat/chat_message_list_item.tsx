@@ -4,13 +4,14 @@
  * redraws the entries around it; the list skips the layout and paint of off-screen entries a
  * block at a time.
  */
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat';
 import { conversationMessagesProvider } from '../../state/conversation_messages';
 import { useContainer } from '../../state/registry';
 import { PlainIcon } from '../../views/plain_controls';
 import { MessageBubble } from './message_bubble';
+import { copyMessageText, useMessageCopy } from './use_message_copy';
 import './chat_message_list_item.css';
 
 const _unsubscribed = () => {};
@@ -64,11 +65,16 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
   onRegenerate,
 }: ChatMessageListItemProps): ReactNode {
   const shown = useLiveReply(message, isStreaming);
+  const latest = useRef(shown);
+  latest.current = shown;
+  const copyHandlers = useMessageCopy(useCallback(() => latest.current.content.trim(), []));
+  const copyable = !isStreaming && shown.content.trim().length > 0;
   return (
     <div
       data-testid={`message-${message.messageId}`}
       data-message-id={message.messageId}
       className="chat-message-list-item"
+      {...(copyable ? copyHandlers : {})}
     >
       {/* One bubble for both states: the reply that ends keeps what it has drawn. */}
       <MessageBubble
@@ -78,6 +84,18 @@ export const ChatMessageListItem = memo(function ChatMessageListItem({
         maxWidth={maxWidth}
         streaming={isStreaming}
       />
+      {copyable && (
+        <button
+          type="button"
+          className={`chat-message-list-item__copy chat-message-list-item__copy--${shown.senderType === 'user' ? 'user' : 'assistant'}`}
+          aria-label="复制消息"
+          data-testid="copy_message_button"
+          onClick={() => void copyMessageText(latest.current.content.trim())}
+        >
+          <PlainIcon name="contentCopy" />
+          复制
+        </button>
+      )}
       {onRegenerate && (
         <div className="chat-message-list-item__actions">
           <button

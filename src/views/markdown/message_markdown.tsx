@@ -14,11 +14,12 @@
  */
 import './message_markdown.css';
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import type { MarkdownIt } from 'markdown-it';
 import { deferredModule, useDeferredModule } from '../../platform/deferred';
 import { afterFrame, whenIdle } from '../../platform/frame';
+import { copiedNotice, copyFailedNotice, copyText } from '../../platform/clipboard';
 import { showSnackBar } from '../../platform/overlays';
 import {
   BlockMemo,
@@ -278,7 +279,17 @@ export const MessageMarkdown = memo(function MessageMarkdown({
       '--mm-error-line': formulaError.line,
     } as CSSProperties;
   }, [textColor, maxWidth]);
-  const { onClick, onKeyDown } = useMarkdownLinkTaps<HTMLDivElement>(_handleLinkTap);
+  const { onClick: onLinkClick, onKeyDown } = useMarkdownLinkTaps<HTMLDivElement>(_handleLinkTap);
+  const onClick = useCallback(
+    (event: MouseEvent<HTMLDivElement>) => {
+      const button = (event.target as Element).closest('.mm-code-copy');
+      if (button === null) return onLinkClick(event);
+      event.stopPropagation();
+      const code = button.parentElement?.querySelector('pre code')?.textContent ?? '';
+      void copyText(code).then((copied) => showSnackBar(copied ? copiedNotice : copyFailedNotice));
+    },
+    [onLinkClick],
+  );
 
   if (content.trim().length === 0) return null;
   return (

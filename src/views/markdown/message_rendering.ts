@@ -225,16 +225,27 @@ export class _InlineMathNode {
 
 const _parsers: { streaming?: MarkdownIt; complete?: MarkdownIt } = {};
 
+/** Each fenced code block gets a "复制" button in its corner; the message view copies its code. */
+function _withCodeCopyButtons(md: MarkdownIt): MarkdownIt {
+  const fence = md.renderer.rules['fence'];
+  if (!fence) return md;
+  md.renderer.rules['fence'] = (tokens, idx, options, env, self) =>
+    `<div class="mm-code-block">${fence(tokens, idx, options, env, self).trimEnd()}<button type="button" class="mm-code-copy" aria-label="复制代码">复制</button></div>\n`;
+  return md;
+}
+
 /** The message parser; `complete` reads reference definitions, which a growing text must not. */
 function _parser(complete: boolean): MarkdownIt {
   const kind = complete ? 'complete' : 'streaming';
-  _parsers[kind] ??= createMessageParser({
-    references: complete,
-    // The environment's `formulaCache: false` renders every formula afresh (the benchmark's baseline).
-    renderFormula: (token, env) =>
-      _InlineMathNode.fromToken(token).toHtml({ cache: env['formulaCache'] !== false }),
-    highlight: _highlightCode,
-  });
+  _parsers[kind] ??= _withCodeCopyButtons(
+    createMessageParser({
+      references: complete,
+      // The environment's `formulaCache: false` renders every formula afresh (the benchmark's baseline).
+      renderFormula: (token, env) =>
+        _InlineMathNode.fromToken(token).toHtml({ cache: env['formulaCache'] !== false }),
+      highlight: _highlightCode,
+    }),
+  );
   return _parsers[kind];
 }
 
