@@ -12,7 +12,7 @@ import type { ScrollToBottomButtonProps } from './scroll_to_bottom_button';
 import { typingDotOpacity } from './typing_indicator';
 
 describe('TypingIndicator dots', () => {
-  it('breathe between 0.2 and 0.8, each a sixth of a cycle ahead of its left neighbour', () => {
+  it('breathe between 0.2 and 0.8, each a sixth of a cycle behind its left neighbour', () => {
     const samples = Array.from({ length: 600 }, (_, i) => i / 600);
     for (const index of [0, 1, 2]) {
       const values = samples.map((t) => typingDotOpacity(t, index));
@@ -21,8 +21,8 @@ describe('TypingIndicator dots', () => {
       expect(Math.min(...values)).toBeGreaterThan(0);
       expect(Math.max(...values)).toBeLessThan(1);
     }
-    expect(typingDotOpacity(0, 1)).toBeCloseTo(typingDotOpacity(1 / 6, 0), 10);
-    expect(typingDotOpacity(0.3, 2)).toBeCloseTo(typingDotOpacity(0.3 + 2 / 6, 0), 10);
+    expect(typingDotOpacity(1 / 6, 1)).toBeCloseTo(typingDotOpacity(0, 0), 10);
+    expect(typingDotOpacity(0.3 + 2 / 6, 2)).toBeCloseTo(typingDotOpacity(0.3, 0), 10);
   });
 });
 

@@ -59,22 +59,23 @@ export const ChatInputRow = memo(function ChatInputRow({
 }: ChatInputRowProps): ReactNode {
   const input = useRef<HTMLTextAreaElement | null>(null);
   useLayoutEffect(() => fitToText(input.current), [text]);
-  // The field is disabled while the reply streams, which takes the keyboard focus away; a keyboard
-  // user who sent with Enter gets it back when the reply ends. On touch screens the on-screen
-  // keyboard stays closed, so the answer can be read.
-  const returnFocus = useRef(false);
-  const enter = useCompositionAwareEnter(() => {
-    returnFocus.current = document.activeElement === input.current;
-    onSubmit();
-  });
+  // The field is disabled while the reply streams and the send button gives way to the stop
+  // button, which takes the keyboard focus away; with a mouse and keyboard the cursor is back in
+  // the field when the reply ends, however the question was sent, unless the user has moved on to
+  // something else. On touch screens the on-screen keyboard stays closed, so the answer can be read.
+  const wasStreaming = useRef(isStreaming);
+  const row = useRef<HTMLDivElement | null>(null);
+  const enter = useCompositionAwareEnter(onSubmit);
   useEffect(() => {
-    if (isStreaming || !returnFocus.current) return;
-    returnFocus.current = false;
+    const ended = wasStreaming.current && !isStreaming;
+    wasStreaming.current = isStreaming;
+    if (!ended) return;
     const focused = document.activeElement;
-    if ((focused === null || focused === document.body) && hasFinePointer()) input.current?.focus();
+    const stayed = focused === null || focused === document.body || row.current?.contains(focused) === true;
+    if (stayed && hasFinePointer()) input.current?.focus();
   }, [isStreaming]);
   return (
-    <div data-testid="chat_input_area" className="chat-input-row">
+    <div ref={row} data-testid="chat_input_area" className="chat-input-row">
       {isUploading ? (
         <PlainIconButton
           aria-label="图片上传中"

@@ -10,9 +10,13 @@ import type { ReactNode } from 'react';
 /** One cycle of the animation. */
 export const typingCycleMs = 900;
 
-/** Opacity of dot `index` (0, 1, 2 from the left) at animation value `t` in [0, 1). */
+/**
+ * Opacity of dot `index` (0, 1, 2 from the left) at animation value `t` in [0, 1). Each dot
+ * follows the one on its left a sixth of a cycle later, so the wave runs left to right, the
+ * way the text will be read.
+ */
 export function typingDotOpacity(t: number, index: number): number {
-  const wave = (Math.sin(2 * Math.PI * t + (index * Math.PI) / 3) + 1) / 2;
+  const wave = (Math.sin(2 * Math.PI * t - (index * Math.PI) / 3) + 1) / 2;
   return Math.min(1, Math.max(0, wave * 0.6 + 0.2));
 }
 
@@ -52,8 +56,9 @@ export function TypingIndicator({ color, dotSize }: TypingIndicatorProps): React
             bgcolor: color,
             opacity: typingDotOpacity(0, index),
             animation: `${breathe} ${typingCycleMs}ms linear infinite`,
-            // Each dot runs a sixth of a cycle ahead of the one on its left.
-            animationDelay: `${-(index * typingCycleMs) / 6}ms`,
+            // Each dot runs a sixth of a cycle behind the one on its left (a delay already elapsed,
+            // so every dot moves from the first frame).
+            animationDelay: `${-((6 - index) * typingCycleMs) / 6}ms`,
           }}
         />
       ))}
