@@ -349,10 +349,24 @@ describe('the chat page against the reference backend', () => {
           Math.min(360, Math.round(0.4 * viewport.width)),
         );
         await page.screenshot({ path: join(screenshots, `chat_page_info_${name}.png`) });
-        await page.getByRole('button', { name: '关闭对话信息' }).click();
+        expect(await overlay.getByText('对话信息', { exact: true }).count()).toBe(1);
+        const closedBy = async (close: () => Promise<void>) => {
+          await close();
+          await expect
+            .poll(async () => (await overlay.boundingBox())!.x)
+            .toBeGreaterThanOrEqual(viewport.width);
+        };
+        await closedBy(() => page.getByRole('button', { name: '关闭对话信息' }).click());
+        await infoButton.click();
+        await closedBy(() => page.keyboard.press('Escape'));
+        await infoButton.click();
         await expect
-          .poll(async () => (await overlay.boundingBox())!.x)
-          .toBeGreaterThanOrEqual(viewport.width);
+          .poll(async () =>
+            Math.round((await overlay.boundingBox())!.x + (await overlay.boundingBox())!.width),
+          )
+          .toBe(viewport.width);
+        const sheet = (await overlay.boundingBox())!;
+        await closedBy(() => page.mouse.click(sheet.x - 100, sheet.y + sheet.height / 2));
       } else {
         const column = page.getByTestId('info-column');
         await column.waitFor();

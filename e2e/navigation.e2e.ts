@@ -43,6 +43,20 @@ describe('the page stack with the browser back button', () => {
     await page.close();
   });
 
+  it('closes the top page with Escape, asking a guarded page first', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '打开受保护页面' }).click();
+    await page.getByText('受保护页面', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await page.getByText('受保护页面', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '允许离开' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByText('受保护页面', { exact: true }).waitFor({ state: 'detached' });
+    expect(await page.getByText('首页').isVisible()).toBe(true);
+    await page.close();
+  });
+
   it('closes the drawer before opening settings, and back then returns to the home view', async () => {
     const page = await open();
     await page.getByRole('button', { name: '打开抽屉' }).click();

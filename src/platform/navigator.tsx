@@ -385,6 +385,19 @@ export function NavigatorHost(props: {
       removeBack();
     };
   }, [navigator, connectHistory]);
+  // Escape on a keyboard is the back button of a pushed page. An open dialog or sheet handles
+  // the key itself and stops it first; a key that ends an IME composition is not a back step.
+  const hasPages = pages.length > 0;
+  useEffect(() => {
+    if (!hasPages || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      void navigator.maybePop();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigator, hasPages]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {/* A plain element: the home view is drawn with the first screen, where each styled one costs. */}

@@ -17,6 +17,8 @@ import type { ChatMetaViewData } from './conversation_meta';
 
 export interface ChatInfoPanelProps {
   data: ChatMetaViewData;
+  /** False where the surrounding sheet already shows the title in its own bar. */
+  showTitle?: boolean;
 }
 
 function Label({ children, gap }: { children: ReactNode; gap: number }): ReactNode {
@@ -27,7 +29,7 @@ function Label({ children, gap }: { children: ReactNode; gap: number }): ReactNo
   );
 }
 
-export function ChatInfoPanel({ data }: ChatInfoPanelProps): ReactNode {
+export function ChatInfoPanel({ data, showTitle = true }: ChatInfoPanelProps): ReactNode {
   const topic = data.topic.length > 0 ? data.topic : data.title;
   return (
     <Box
@@ -42,9 +44,11 @@ export function ChatInfoPanel({ data }: ChatInfoPanelProps): ReactNode {
         alignItems: 'flex-start',
       }}
     >
-      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, mb: '12px' }}>
-        对话信息
-      </Typography>
+      {showTitle && (
+        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, mb: '12px' }}>
+          对话信息
+        </Typography>
+      )}
       {!data.hasMeta && (
         <Typography sx={{ color: 'text.secondary' }}>暂无元信息，开始对话后会自动填充。</Typography>
       )}

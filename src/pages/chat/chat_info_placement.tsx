@@ -3,7 +3,7 @@
  * closed, a 54-px rail with an information button; on tablets a sheet that slides in from the
  * right edge; on phones nowhere (it opens as a bottom sheet).
  */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useWindowWidth } from '../../platform/window_size';
 import { ChatLayoutSize } from '../../views/chat_layout_size';
 import { deferredModule } from '../../platform/deferred';
@@ -24,10 +24,10 @@ export function preloadInfoPanel(): void {
 }
 
 /** The conversation information, fetched the first time it is shown (or once the page is up). */
-export function InfoPanel(props: { data: ChatMetaViewData }): ReactNode {
+export function InfoPanel(props: { data: ChatMetaViewData; showTitle?: boolean }): ReactNode {
   return (
     <DeferredModuleView module={_infoPanel} waiting={<PlainWaiting />}>
-      {(ChatInfoPanel) => <ChatInfoPanel data={props.data} />}
+      {(ChatInfoPanel) => <ChatInfoPanel data={props.data} showTitle={props.showTitle} />}
     </DeferredModuleView>
   );
 }
@@ -42,6 +42,19 @@ export function ChatInfoPlacement(props: {
 }): ReactNode {
   const { layout, meta, open, onOpenChange, children } = props;
   const windowWidth = useWindowWidth();
+  const overlayOpen = layout === ChatLayoutSize.tablet && open;
+
+  // The tablet's sheet closes with Escape like the dialogs do.
+  useEffect(() => {
+    if (!overlayOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      onOpenChange(false);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [overlayOpen, onOpenChange]);
 
   if (layout === ChatLayoutSize.desktop) {
     return (
@@ -67,6 +80,15 @@ export function ChatInfoPlacement(props: {
     return (
       <div className="chat-page__row chat-page__row--overlaid">
         {children}
+        {/* A click beside the open sheet closes it rather than reaching the chat under it. */}
+        {open && (
+          <div
+            data-testid="info-backdrop"
+            className="chat-page__info-backdrop"
+            aria-hidden
+            onClick={() => onOpenChange(false)}
+          />
+        )}
         <div
           data-testid="info-overlay"
           className="chat-page__info-overlay"
@@ -84,7 +106,7 @@ export function ChatInfoPlacement(props: {
           </div>
           <PlainDivider />
           <div className="chat-page__info-overlay-body">
-            <InfoPanel data={meta} />
+            <InfoPanel data={meta} showTitle={false} />
           </div>
         </div>
       </div>
