@@ -52,6 +52,8 @@ describe('first launch, the privacy prompt and the main page', () => {
     return { context, page, errors, guestRequests };
   }
 
+  const focusedTestId = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
   const back = (page: Page) => page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
 
   it.each(viewports)(
@@ -86,6 +88,7 @@ describe('first launch, the privacy prompt and the main page', () => {
       const listLoaded = page.waitForResponse((response) => /\/conversations\?/.test(response.url()));
       await page.getByRole('button', { name: '同意', exact: true }).click();
       await waitForMainPage(page);
+      await expect.poll(() => focusedTestId(page)).toBe('chat_input');
       await listLoaded;
       await page.waitForTimeout(300);
       expect(navigations).toBe(0);
@@ -102,6 +105,15 @@ describe('first launch, the privacy prompt and the main page', () => {
       await context.close();
     },
   );
+
+  it('leaves the on-screen keyboard closed after agreeing on a touch screen', async () => {
+    const { context, page } = await open({ width: 390, height: 844, hasTouch: true });
+    await page.getByRole('button', { name: '同意', exact: true }).tap();
+    await waitForMainPage(page);
+    await page.waitForTimeout(300);
+    expect(await focusedTestId(page)).not.toBe('chat_input');
+    await context.close();
+  });
 
   it('refusing: the notice links the documents, "同意并继续" goes on, "放弃使用" closes and records nothing', async () => {
     const first = await open({ width: 390, height: 844 });

@@ -9,6 +9,7 @@
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { hasFinePointer } from '../../platform/window_size';
+import { takeComposerFocusRequest } from '../../views/composer_focus';
 import { PlainIconButton, PlainSpinner } from '../../views/plain_controls';
 import type { SendButtonState } from './chat_page_rules';
 import { useCompositionAwareEnter } from './use_composition_enter';
@@ -66,6 +67,9 @@ export const ChatInputRow = memo(function ChatInputRow({
   const wasStreaming = useRef(isStreaming);
   const row = useRef<HTMLDivElement | null>(null);
   const enter = useCompositionAwareEnter(onSubmit);
+  useEffect(() => {
+    if (takeComposerFocusRequest()) input.current?.focus();
+  }, []);
   useEffect(() => {
     const ended = wasStreaming.current && !isStreaming;
     wasStreaming.current = isStreaming;

@@ -21,6 +21,8 @@ import { DeferredModuleView } from '../../views/deferred_module';
 import { PlainButton, PlainIcon, PlainSpinner } from '../../views/plain_controls';
 import { PolicyMarkdown } from '../../views/markdown/policy_markdown';
 import type { PolicyMarkdownStyle } from '../../views/markdown/policy_markdown';
+import { hasFinePointer } from '../../platform/window_size';
+import { requestComposerFocus } from '../../views/composer_focus';
 import { useTextAssetLoader, useTextAssetState } from './use_text_asset';
 import type { TextAssetLoad } from './use_text_asset';
 import type { TextAssetState } from './use_text_asset';
@@ -159,7 +161,12 @@ export function PrivacyPromptPage(): ReactNode {
     submitting.current = true;
     setSubmitting(true);
     try {
+      // On a mouse screen the cursor waits in the message field of the chat that follows.
+      requestComposerFocus(hasFinePointer());
       await container.notifier(policyConsentProvider).acceptPrivacyPolicy();
+    } catch (error) {
+      requestComposerFocus(false);
+      throw error;
     } finally {
       submitting.current = false;
       if (page.isMounted()) setSubmitting(false);
