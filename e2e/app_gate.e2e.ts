@@ -175,6 +175,12 @@ describe('first launch, the privacy prompt and the main page', () => {
     await panel.waitFor({ state: 'visible' });
     await back(page);
     await panel.waitFor({ state: 'hidden' });
+    // A leftward swipe over the open drawer closes it.
+    await page.getByRole('button', { name: '聊天记录' }).click();
+    await panel.getByText('勾股定理').waitFor();
+    await page.waitForTimeout(400);
+    await touchDrag(page, { x: 250, y: 600 }, { x: 60, y: 610 });
+    await panel.waitFor({ state: 'hidden' });
     // A leftward or a mostly vertical swipe does not open it.
     await touchDrag(page, { x: 300, y: 420 }, { x: 100, y: 420 });
     await touchDrag(page, { x: 100, y: 300 }, { x: 160, y: 600 });

@@ -32,7 +32,7 @@ import {
   sendButtonState,
 } from './chat_page_rules';
 import { buildConversationMeta } from './conversation_meta';
-import { DrawerSwipeRegion } from './drawer_swipe_region';
+import { DrawerSwipeRegion } from '../../views/drawer_swipe_region';
 import { PendingImagesBar } from './pending_images_bar';
 import { useConversationLoad } from './use_conversation_load';
 import { loadImageSourceSheet, useImageActions } from './use_image_actions';
@@ -183,7 +183,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
           />
           {layout === ChatLayoutSize.mobile ? (
             <div className="chat-page__row-fill">
-              <DrawerSwipeRegion onOpen={onOpenDrawer} threshold={40}>
+              <DrawerSwipeRegion onSwipe={onOpenDrawer} threshold={40}>
                 <div className="chat-page__swipe-content">{areaAndImages}</div>
               </DrawerSwipeRegion>
             </div>

@@ -9,6 +9,7 @@ import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, Ref }
 import { useCoveredByLaterPage, useNavigator } from '../../platform/navigator';
 import { useOverlaySurfaces } from '../../platform/overlays';
 import { ChatLayoutSize } from '../../views/chat_layout_size';
+import { DrawerSwipeRegion } from '../../views/drawer_swipe_region';
 
 /** What the main page may ask of the frame. */
 export interface PageFrameHandle {
@@ -123,9 +124,13 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
             component="nav"
             aria-label="会话列表"
             data-testid="conversation_drawer_panel"
-            sx={{ height: '100%', pl: 'env(safe-area-inset-left)' }}
+            // The list inside scrolls on its own; were it to take sideways moves as a pan, the
+            // browser would cancel the pointer before the swipe that closes the drawer is seen.
+            sx={{ height: '100%', pl: 'env(safe-area-inset-left)', '& *': { touchAction: 'pan-y' } }}
           >
-            {props.conversationPanel}
+            <DrawerSwipeRegion direction="left" onSwipe={closeDrawer} threshold={40}>
+              {props.conversationPanel}
+            </DrawerSwipeRegion>
           </Box>
         </SideDrawer>
       )}

@@ -1,6 +1,6 @@
 /**
- * Wraps a view (the chat area on phones) and opens the conversation drawer when the user drags
- * to the right across it. It only watches the pointer events on their way down to the child, so
+ * Wraps a view and reports a horizontal drag across it: rightward over the chat area on phones
+ * opens the conversation drawer, leftward over the open drawer closes it. It only watches the pointer events on their way down to the child, so
  * taps, scrolling and text selection inside the child keep working.
  */
 import { useRef } from 'react';
@@ -10,8 +10,10 @@ export interface DrawerSwipeRegionProps {
   /** The wrapped view; `children` is accepted as well. */
   child?: ReactNode;
   children?: ReactNode;
-  onOpen: () => void;
-  /** Rightward distance in logical pixels that opens the drawer; the chat page uses 40. */
+  onSwipe: () => void;
+  /** The drag's direction; rightward unless told. */
+  direction?: 'left' | 'right';
+  /** Distance in logical pixels that counts as the swipe; the chat page uses 40. */
   threshold?: number;
 }
 
@@ -29,8 +31,9 @@ interface _Gesture {
 export function DrawerSwipeRegion(props: DrawerSwipeRegionProps): ReactNode {
   const threshold = props.threshold ?? 40;
   const gesture = useRef<_Gesture | null>(null);
-  const onOpen = useRef(props.onOpen);
-  onOpen.current = props.onOpen;
+  const sign = props.direction === 'left' ? -1 : 1;
+  const onSwipe = useRef(props.onSwipe);
+  onSwipe.current = props.onSwipe;
 
   const reset = () => {
     gesture.current = null;
@@ -63,9 +66,9 @@ export function DrawerSwipeRegion(props: DrawerSwipeRegionProps): ReactNode {
     current.dragDy += Math.abs(event.clientY - current.lastY);
     current.lastX = event.clientX;
     current.lastY = event.clientY;
-    if (current.dragDx > threshold && Math.abs(current.dragDx) > current.dragDy) {
+    if (sign * current.dragDx > threshold && Math.abs(current.dragDx) > current.dragDy) {
       current.triggered = true;
-      onOpen.current();
+      onSwipe.current();
     }
   };
 

@@ -1,21 +1,22 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DrawerSwipeRegion } from './drawer_swipe_region';
-import { installTestPointerEvent } from '../../testing/pointer_event_test_support';
+import { installTestPointerEvent } from '../testing/pointer_event_test_support';
 
 installTestPointerEvent();
 
 /** x, y pairs in client pixels: the press, then each move. */
 type Path = number[];
 
-function setUp(threshold?: number) {
+function setUp(threshold?: number, direction?: 'left' | 'right') {
   const onOpen = vi.fn();
   const childPointerDown = vi.fn();
   const childClick = vi.fn();
   render(
     <DrawerSwipeRegion
-      onOpen={onOpen}
+      onSwipe={onOpen}
       threshold={threshold}
+      direction={direction}
       child={
         <button onPointerDown={childPointerDown} onClick={childClick}>
           聊天区域
@@ -57,6 +58,16 @@ describe('DrawerSwipeRegion', () => {
     const { onOpen, target } = setUp(40);
     drag(target, path, { pointerType });
     expect(onOpen).toHaveBeenCalledTimes(opened);
+  });
+
+  it.each<[string, number, Path]>([
+    ['a 60 px swipe to the left', 1, [100, 0, 70, 0, 40, 0]],
+    ['a 60 px swipe to the right', 0, [0, 0, 30, 0, 60, 0]],
+    ['45 px left with 60 px of vertical movement', 0, [100, 0, 80, 30, 55, 60]],
+  ])('with the leftward direction, %s reports %d swipe(s)', (_name, swiped, path) => {
+    const { onOpen, target } = setUp(40, 'left');
+    drag(target, path);
+    expect(onOpen).toHaveBeenCalledTimes(swiped);
   });
 
   it('opens during the drag, before the finger is lifted, and once per gesture', () => {
