@@ -13,7 +13,9 @@ import { useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { NavigationHelper } from '../../controllers/navigation_helper';
 import { useNoticeClearance } from '../../platform/overlays';
+import { networkFailureText } from '../../errors';
 import { userIdProvider } from '../../state/auth_providers';
+import { conversationListProvider } from '../../state/conversation_list';
 import { imageUploadControllerProvider } from '../../state/image_upload';
 import { useWatch } from '../../state/registry';
 import { updateCheckerProvider } from '../../state/update_checker';
@@ -77,6 +79,9 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const shown = useConversationLoad(conversationId);
   const { conversation, messageCount, isStreaming } = shown;
   const uploadState = useWatch(imageUploadControllerProvider);
+  // A backend out of reach shows first in the conversation list, which a phone keeps in the
+  // closed drawer: the chat says it too.
+  const unreachable = useWatch(conversationListProvider).error?.includes(networkFailureText) ?? false;
   const userId = useWatch(userIdProvider);
 
   const { progressive, auto, scroller, onItemsCommitted } = useMessageScroll({
@@ -181,6 +186,11 @@ export function ChatPage(props: ChatPageProps): ReactNode {
             onCreateConversation={onCreateConversation}
             onInfoPressed={info.onInfoPressed}
           />
+          {unreachable && (
+            <div role="status" data-testid="chat_network_notice" className="chat-page__network-notice">
+              {networkFailureText}
+            </div>
+          )}
           {layout === ChatLayoutSize.mobile ? (
             <div className="chat-page__row-fill">
               <DrawerSwipeRegion onSwipe={onOpenDrawer} threshold={40}>
