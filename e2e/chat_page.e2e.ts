@@ -459,7 +459,27 @@ describe('the chat page against the reference backend', () => {
       await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
       await page.getByTestId('image_preview').waitFor({ state: 'detached' });
 
+      // A double tap of a finger zooms in, and a second one goes back to the fitted image.
       await tile.click();
+      await shown.waitFor();
+      await page.waitForTimeout(300);
+      const doubleTap = async () => {
+        for (let i = 0; i < 2; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [centre] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          // A finger's pace: slower than the zoom view's own 200-ms double tap.
+          await page.waitForTimeout(180);
+        }
+      };
+      await doubleTap();
+      await expect.poll(async () => (await shown.boundingBox())!.width).toBeGreaterThan(box.width * 1.5);
+      await page.waitForTimeout(400);
+      await doubleTap();
+      await expect
+        .poll(async () => Math.round((await shown.boundingBox())!.width))
+        .toBe(Math.round(box.width));
+      expect(await page.getByTestId('image_preview').count()).toBe(1);
+
       await page.getByRole('button', { name: '关闭预览' }).click();
       await page.getByTestId('image_preview').waitFor({ state: 'detached' });
       await context.close();

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { showDialog } from '../../platform/overlays';
 import type { PageContext } from '../../platform/page_context';
 import { byteProgressPercent, SignedImageProvider, useSignedImage } from './signed_image';
@@ -19,6 +20,11 @@ import type { SignedImageCache } from './signed_image';
 export const previewMaxScale = 4;
 /** A press that moved further than this is a pan, not a tap. */
 const tapSlop = 6;
+/** Two taps this close in time (ms) and place (px) are a double tap. */
+const doubleTapMs = 300;
+const doubleTapSlop = 30;
+/** A double tap or double click on the unzoomed image zooms it this much around that point. */
+const doubleTapScale = 2;
 
 export interface ImagePreviewProps {
   url: string;
@@ -33,8 +39,53 @@ export function ImagePreview({ url, cacheKey, onClose, cache }: ImagePreviewProp
   const press = useRef<{ x: number; y: number } | null>(null);
   const shown = useRef<HTMLElement | null>(null);
 
+  const zoom = useRef<ReactZoomPanPinchRef | null>(null);
+  const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
+
+  const lastPointerType = useRef('');
+
   const onPointerDown = (event: ReactPointerEvent) => {
     press.current = { x: event.clientX, y: event.clientY };
+    lastPointerType.current = event.pointerType;
+  };
+  // Zooms in around the point, or back to the fitted image when it is zoomed.
+  const toggleZoom = (x: number, y: number) => {
+    const view = zoom.current;
+    if (!view) return;
+    const { scale, positionX, positionY } = view.state;
+    if (scale > 1.01) {
+      // At once: the zoom view's own animation at the finger's lift would cancel a gradual one.
+      view.resetTransform(0);
+      return;
+    }
+    const factor = doubleTapScale / scale;
+    view.setTransform(x - (x - positionX) * factor, y - (y - positionY) * factor, doubleTapScale, 0);
+  };
+  // The zoom view's own double tap wants the taps within 200 ms, quicker than most fingers.
+  const onPointerUp = (event: ReactPointerEvent) => {
+    if (event.pointerType !== 'touch') return;
+    const start = press.current;
+    if (!start || Math.hypot(event.clientX - start.x, event.clientY - start.y) > tapSlop) {
+      lastTap.current = null;
+      return;
+    }
+    const now = event.timeStamp;
+    const previous = lastTap.current;
+    if (
+      previous &&
+      now - previous.at <= doubleTapMs &&
+      Math.hypot(event.clientX - previous.x, event.clientY - previous.y) <= doubleTapSlop
+    ) {
+      lastTap.current = null;
+      toggleZoom(event.clientX, event.clientY);
+    } else {
+      lastTap.current = { x: event.clientX, y: event.clientY, at: now };
+    }
+  };
+  const onDoubleClick = (event: ReactMouseEvent) => {
+    // A touch double tap was handled as its taps came.
+    if (lastPointerType.current === 'touch') return;
+    toggleZoom(event.clientX, event.clientY);
   };
   const onBackdropClick = (event: ReactMouseEvent) => {
     const start = press.current;
@@ -100,10 +151,18 @@ export function ImagePreview({ url, cacheKey, onClose, cache }: ImagePreviewProp
     <Box
       data-testid="image_preview"
       onPointerDownCapture={onPointerDown}
+      onPointerUpCapture={onPointerUp}
+      onDoubleClick={onDoubleClick}
       onClick={onBackdropClick}
       sx={{ position: 'fixed', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.851)', overflow: 'hidden' }}
     >
-      <TransformWrapper minScale={1} maxScale={previewMaxScale} centerOnInit doubleClick={{ mode: 'toggle' }}>
+      <TransformWrapper
+        ref={zoom}
+        minScale={1}
+        maxScale={previewMaxScale}
+        centerOnInit
+        doubleClick={{ disabled: true }}
+      >
         <TransformComponent
           wrapperStyle={{ width: '100%', height: '100%' }}
           contentStyle={{ width: '100vw', height: '100%' }}
