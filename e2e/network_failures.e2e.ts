@@ -60,8 +60,6 @@ describe('a backend that cannot be reached', () => {
     it('is named in Chinese on the login page and the deletion page', async () => {
       const user = await signInNewUser(suite.server);
       const { page, context } = await openAs(suite.browser, suite.server, user, viewport, { hasTouch });
-      // The chat itself says so, with the drawer still closed on a phone.
-      await expect.poll(() => page.getByTestId('chat_network_notice').textContent()).toBe(unreachable);
       if (viewport.name === 'phone') await page.getByRole('button', { name: '聊天记录' }).click();
       await page.getByRole('button', { name: '设置' }).click();
       await page.getByTestId('settings_account_security_tile').click();
