@@ -37,12 +37,15 @@ export function pendingDeletionText(receipt: AccountDeletionReceipt): string {
 
 /** A request that was pending already: the pending request is shown, not a new success. */
 export function showPendingDeletion(receipt: AccountDeletionReceipt): Promise<void> {
+  return _acknowledge('注销申请中', <DialogContentText>{pendingDeletionText(receipt)}</DialogContentText>);
+}
+
+/** A dialog that only informs: its title, its text and "我知道了". */
+function _acknowledge(title: string, content: ReactNode): Promise<void> {
   return showDialog<void>((close) => (
     <>
-      <DialogTitle>注销申请中</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{pendingDeletionText(receipt)}</DialogContentText>
-      </DialogContent>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>{content}</DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button variant="contained" disableElevation onClick={() => close()}>
           我知道了
@@ -55,24 +58,17 @@ export function showPendingDeletion(receipt: AccountDeletionReceipt): Promise<vo
 function showDeletionAccepted(receipt: AccountDeletionReceipt): Promise<void> {
   if (receipt.alreadyRequested) return showPendingDeletion(receipt);
   const effective = receipt.effectiveAt;
-  return showDialog<void>((close) => (
+  return _acknowledge(
+    '注销申请成功',
     <>
-      <DialogTitle>注销申请成功</DialogTitle>
-      <DialogContent>
-        <DialogContentText>注销申请成功，7个工作日后生效</DialogContentText>
-        {effective && (
-          <DialogContentText sx={{ mt: 1 }} data-testid="account_deletion_effective_date">
-            {`预计于 ${effectiveDateText(effective)} 生效，在此之前登录仍可正常使用。`}
-          </DialogContentText>
-        )}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="contained" disableElevation onClick={() => close()}>
-          我知道了
-        </Button>
-      </DialogActions>
-    </>
-  )).then(() => undefined);
+      <DialogContentText>注销申请成功，7个工作日后生效</DialogContentText>
+      {effective && (
+        <DialogContentText sx={{ mt: 1 }} data-testid="account_deletion_effective_date">
+          {`预计于 ${effectiveDateText(effective)} 生效，在此之前登录仍可正常使用。`}
+        </DialogContentText>
+      )}
+    </>,
+  );
 }
 
 export function AccountDeletionPage(): ReactNode {
