@@ -1,11 +1,10 @@
 import { rmSync } from 'node:fs';
-import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../testing';
-import { describeWithPostgres } from '../testing/postgres';
+import { describeWithPostgres, relay } from '../testing/postgres';
 
 let servers: TestServer[] = [];
 
@@ -131,44 +130,6 @@ describe('/metrics', () => {
     expect(figure(after, 'moyou_limit_refusals_total', { limit: 'sms-pair-interval' })).toBe(1);
   });
 });
-
-/** A TCP relay to PostgreSQL that the test can cut and restore, as a network outage would. */
-async function relay(
-  target: URL,
-): Promise<{ url: (database: URL) => string; cut(): Promise<void>; restore(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  let server: net.Server | null = null;
-  let port = 0;
-  const open = () =>
-    new Promise<void>((resolve) => {
-      server = net.createServer((client) => {
-        const upstream = net.connect(Number(target.port), target.hostname);
-        for (const socket of [client, upstream]) {
-          sockets.add(socket);
-          socket.on('close', () => sockets.delete(socket));
-          socket.on('error', () => undefined);
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.listen(port, '127.0.0.1', () => {
-        port = (server!.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  await open();
-  return {
-    url: (database) => {
-      const through = new URL(database);
-      through.host = `127.0.0.1:${port}`;
-      return through.toString();
-    },
-    cut: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server!.close(resolve));
-    },
-    restore: open,
-  };
-}
 
 describeWithPostgres('readiness on PostgreSQL', (database) => {
   it('fails while the database cannot be reached and recovers with it', async () => {

@@ -216,6 +216,10 @@ export class PostgresDatabase implements Database {
       const client = await this._pool.connect();
       const tx = new _PostgresTransaction(client);
       let broken: Error | undefined;
+      // A checked-out connection that breaks emits an error nobody else listens to, which would end the
+      // process; the transaction's next query fails with it instead, and the connection is not reused.
+      const lost = (error: Error) => (broken = error);
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         const result = await work(tx);
@@ -231,6 +235,7 @@ export class PostgresDatabase implements Database {
         throw error;
       } finally {
         tx.end();
+        client.removeListener('error', lost);
         // A connection whose ROLLBACK failed is in an unknown state and is not handed out again.
         client.release(broken);
       }

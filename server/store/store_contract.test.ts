@@ -6,7 +6,7 @@ import pg from 'pg';
 import { v4 as uuidv4 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { describeWithPostgres } from '../testing/postgres';
+import { describeWithPostgres, relay } from '../testing/postgres';
 import {
   claimDueAccountDeletion,
   deleteUserAndData,
@@ -687,6 +687,25 @@ describeWithPostgres('the PostgreSQL store', (database) => {
         [SCHEMA_VERSION + 1],
       );
     },
+  });
+
+  it('fails a transaction whose connection breaks between its statements, and keeps the process up', async () => {
+    const link = await relay(new URL(database().url));
+    const db = await PostgresDatabase.open({ url: link.url(new URL(database().url)), poolSize: 2 });
+    try {
+      const failed = db.transaction(async (tx) => {
+        await tx.get('SELECT 1');
+        await link.cut();
+        // Let the broken connection report its end while no statement is running.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return tx.get('SELECT 2');
+      });
+      await expect(failed).rejects.toThrow();
+      await link.restore();
+      expect(await db.get<{ v: number }>('SELECT 3 AS v')).toEqual({ v: 3 });
+    } finally {
+      await db.close();
+    }
   });
 
   it('applies each step once when several instances start on an empty database together', async () => {
