@@ -31,6 +31,7 @@ import {
   startProfile,
   startTrace,
   whereTasksGo,
+  type MainTask,
   type MainThreadTrace,
   type ScriptSamples,
 } from '../devtools';
@@ -81,10 +82,13 @@ const reportMark = 'cold-start-report';
 function watchScript(target: string): string {
   return `(() => {
     const longTasks = [];
+    const keep = (entries) => {
+      for (const entry of entries) longTasks.push({ start: entry.startTime, duration: entry.duration });
+    };
+    let observer = null;
     try {
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
+      observer = new PerformanceObserver((list) => keep(list.getEntries()));
+      observer.observe({ type: 'longtask', buffered: true });
     } catch {}
     const usable = () => {
       const element = document.querySelector(${JSON.stringify(target)});
@@ -108,6 +112,8 @@ function watchScript(target: string): string {
         performance.mark('${usableMark}');
         console.log('${usableMark}', at);
         setTimeout(() => {
+          // Entries of the tasks just ended are still queued for the observer: take them too.
+          if (observer) keep(observer.takeRecords());
           const resources = performance.getEntriesByType('resource').map((entry) => ({
             name: entry.name, end: entry.responseEnd, sent: entry.encodedBodySize, size: entry.decodedBodySize,
           }));
@@ -241,7 +247,7 @@ export async function runColdStartBench(): Promise<boolean> {
       },
       {
         name: 'later launch: chat input',
-        target: '[data-testid="main_page"] input[data-testid="chat_input"]',
+        target: '[data-testid="main_page"] [data-testid="chat_input"]',
         storageState: await returningProfile(browser, server.baseUrl),
       },
     ];
@@ -306,6 +312,17 @@ export async function runColdStartBench(): Promise<boolean> {
       }
       if (longTasks.length === 0)
         console.log(`    no task over ${longTaskMs} ms after usable in this launch`);
+      const after = trace.tasks.filter(
+        (task) => task.start + task.duration > at && task.start < at + afterMs,
+      );
+      const longest = after.reduce<MainTask | null>(
+        (top, task) => (top === null || task.duration > top.duration ? task : top),
+        null,
+      );
+      if (longest)
+        console.log(
+          `    longest task in the ${afterMs / 1000} s after: ${describeTask({ ...longest, start: longest.start - at })} (from usable)`,
+        );
 
       if (slowRuns > 0) {
         const slow: Launch[] = [];
