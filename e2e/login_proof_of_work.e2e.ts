@@ -2,10 +2,12 @@
  * Signing in by SMS for a number that has had its share of codes: the backend asks for a proof of
  * work, the login page fetches the verification and its widget only then, the widget solves the
  * challenge in this browser, and the code is sent and signs in. Against the served app and the real
- * server, with a screenshot of the verification at each size.
+ * server, with a screenshot of the verification at each size. The same on a plain-http address of
+ * this machine's network, where the page has no WebCrypto and the widget does not run.
  */
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +30,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   // One free code per number an hour; the proof is fifteen times the default size, so that it is
   // still being solved while it is pictured and checked (a few seconds here).
-  server = await startServer({ SMS_FREE_PER_NUMBER_PER_HOUR: '1', POW_TRIES: '30000' });
+  // On every interface, so that the page can also be opened at this machine's network address.
+  server = await startServer({ SMS_FREE_PER_NUMBER_PER_HOUR: '1', POW_TRIES: '30000', HOST: '0.0.0.0' });
 });
 
 afterAll(async () => {
@@ -54,8 +57,8 @@ async function spendFreeCode(phone: string): Promise<void> {
   expect(status).toBe(200);
 }
 
-async function openLoginPage(page: Page, size: { width: number }): Promise<void> {
-  await page.goto(server.baseUrl);
+async function openLoginPage(page: Page, size: { width: number }, origin = server.baseUrl): Promise<void> {
+  await page.goto(origin);
   await waitForMainPage(page);
   if (size.width < 900) await page.getByRole('button', { name: '聊天记录' }).click();
   await page.getByTestId('conversation_user_row').locator('visible=true').click();
@@ -105,6 +108,89 @@ describe("a code past the number's share", () => {
     await typeCode(page, await smsCode(server, phone, 'login', before));
     await page.getByTestId('login_page').waitFor({ state: 'detached' });
     await page.getByText('登录成功').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** This machine's address on its network: no loopback, so a page there is no secure context. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((net) => net?.family === 'IPv4' && !net.internal)?.address;
+
+describe.skipIf(!lanAddress)("a code past the number's share, on a plain-http network address", () => {
+  const lanOrigin = () => `http://${lanAddress}:${server.port}`;
+
+  async function openOnLan(size: { width: number; height: number }) {
+    const context = await browser.newContext({
+      viewport: { width: size.width, height: size.height },
+      locale: 'zh-CN',
+    });
+    await context.addInitScript(consentGivenScript);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(request.url()));
+    await openLoginPage(page, size, lanOrigin());
+    expect(await page.evaluate(() => [isSecureContext, typeof crypto.subtle])).toEqual([false, 'undefined']);
+    return { context, page, errors, fetched };
+  }
+
+  async function askForCode(page: Page, phone: string): Promise<void> {
+    await page.getByTestId('login_phone_field').fill(phone);
+    await page.getByTestId('login_agree_checkbox').check();
+    await page.getByTestId('login_submit_button').click();
+    await page.getByRole('dialog', { name: '安全验证' }).waitFor();
+  }
+
+  it.each([sizes[0], sizes[2]])(
+    'is sent after this device works the proof out in script, at $width×$height',
+    async (size) => {
+      const { context, page, errors, fetched } = await openOnLan(size);
+      const phone = `1380000${String(size.width).padStart(4, '0')}`;
+      await spendFreeCode(phone);
+      const before = lastSmsSentAt(server, phone, 'login');
+      await askForCode(page, phone);
+      const dialog = page.getByRole('dialog', { name: '安全验证' });
+      await expect.poll(() => dialog.getByRole('status').textContent()).toBe('正在验证，请稍候…');
+      await shot(page, 'login_proof_of_work_plain_http', size);
+      const checked = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+      expect(checked.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+      // The widget would only say, in English, that it needs https.
+      expect(await page.locator('altcha-widget').count()).toBe(0);
+
+      await page.getByTestId('login_code_stage').waitFor({ timeout: 45_000 });
+      await dialog.waitFor({ state: 'detached' });
+      // Solved by the script workers alone: WebCrypto's worker is never fetched here.
+      expect(fetched.some((url) => url.includes('pbkdf2_in_script_worker'))).toBe(true);
+      expect(fetched.some((url) => /\/pbkdf2-[\w-]+\.js/.test(url))).toBe(false);
+      await typeCode(page, await smsCode(server, phone, 'login', before));
+      await page.getByTestId('login_page').waitFor({ state: 'detached' });
+      await page.getByText('登录成功').first().waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("shows the widget's Chinese failure when the work cannot run, and solves it on a tap", async () => {
+    const size = sizes[0];
+    const { context, page, errors } = await openOnLan(size);
+    const phone = '13800000001';
+    await spendFreeCode(phone);
+    const before = lastSmsSentAt(server, phone, 'login');
+    // The worker's script does not arrive, as on a dropped connection.
+    await page.route(/pbkdf2_in_script_worker/, (route) => route.abort());
+    await askForCode(page, phone);
+    const dialog = page.getByRole('dialog', { name: '安全验证' });
+    await dialog.getByTestId('proof_of_work_failed').waitFor();
+    expect(await dialog.getByTestId('proof_of_work_failed').textContent()).toBe('验证失败，请点击重试');
+    await shot(page, 'login_proof_of_work_plain_http_failed', size);
+
+    await page.unroute(/pbkdf2_in_script_worker/);
+    await dialog.getByRole('button', { name: '验证失败，请点击重试' }).click();
+    await page.getByTestId('login_code_stage').waitFor({ timeout: 45_000 });
+    expect(await smsCode(server, phone, 'login', before)).toMatch(/^\d{4}$/);
     expect(errors).toEqual([]);
     await context.close();
   });

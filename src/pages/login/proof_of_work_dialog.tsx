@@ -3,13 +3,21 @@
  * another password for a busy number. The altcha widget solves the backend's challenge on this
  * device (in workers) as soon as the dialog opens; nothing goes to a third party. This module and
  * the widget are fetched only when a backend first asks.
+ *
+ * The widget refuses to run outside a secure context, and such a page (a school's plain-http LAN
+ * address) has no WebCrypto either: there the dialog drives altcha's solver itself, over workers
+ * that compute PBKDF2 in script, and shows its own line in the widget's words.
  */
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import 'altcha/altcha.css';
 import './proof_of_work_dialog.css';
 import 'altcha/external';
@@ -20,12 +28,12 @@ import Pbkdf2Worker from 'altcha/workers/pbkdf2?worker';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { showDialog } from '../../platform/overlays';
+import { pbkdf2Algorithm } from './pbkdf2_in_script';
+import Pbkdf2InScriptWorker from './pbkdf2_in_script_worker?worker';
+import { solveProofOfWorkInPage } from './proof_of_work_in_page';
 
 const language = 'zh-cn';
-
-// The widget runs its own workers; only the algorithm the reference backend uses is shipped.
-globalThis.$altcha.algorithms.set('PBKDF2/SHA-256', () => new Pbkdf2Worker());
-globalThis.$altcha.i18n.set(language, {
+const strings = {
   ariaLinkLabel: '安全验证',
   enterCode: '输入验证码',
   enterCodeAria: '输入验证码',
@@ -41,7 +49,22 @@ globalThis.$altcha.i18n.set(language, {
   verified: '验证完成',
   verifying: '正在验证，请稍候…',
   waitAlert: '正在验证，请稍候…',
-});
+};
+
+// The widget runs its own workers; only the algorithm the reference backend uses is shipped.
+// WebCrypto's PBKDF2 is several times faster; the script worker is fetched only where it is missing.
+globalThis.$altcha.algorithms.set(pbkdf2Algorithm, () =>
+  globalThis.crypto?.subtle ? new Pbkdf2Worker() : new Pbkdf2InScriptWorker(),
+);
+globalThis.$altcha.i18n.set(language, strings);
+
+const workers = () => Math.max(1, Math.min(4, navigator.hardwareConcurrency || 2));
+
+function createWorker(algorithm: string): Worker | Promise<Worker> {
+  const create = globalThis.$altcha.algorithms.get(algorithm);
+  if (!create) throw new Error(`Unsupported algorithm ${algorithm}.`);
+  return create();
+}
 
 /** Shows the challenge and yields the solved answer to send back, or null when the user cancels. */
 export async function solveProofOfWork(challenge: Record<string, unknown>): Promise<string | null> {
@@ -52,10 +75,29 @@ export async function solveProofOfWork(challenge: Record<string, unknown>): Prom
   );
 }
 
-function ProofOfWorkDialog(props: {
+interface ProofProps {
   challenge: Record<string, unknown>;
   onDone: (payload: string | null) => void;
-}): ReactNode {
+}
+
+function ProofOfWorkDialog(props: ProofProps): ReactNode {
+  return (
+    <>
+      <DialogTitle>安全验证</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          当前登录请求较多，为保护您的账号，本机将自动完成一次安全验证，通常只需几秒钟。
+        </DialogContentText>
+        {globalThis.isSecureContext ? <WidgetProof {...props} /> : <InPageProof {...props} />}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => props.onDone(null)}>取消</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function WidgetProof(props: ProofProps): ReactNode {
   const widget = useRef<HTMLElement | null>(null);
   const [failed, setFailed] = useState(false);
   const { challenge, onDone } = props;
@@ -90,7 +132,7 @@ function ProofOfWorkDialog(props: {
         hideFooter: true,
         hideLogo: true,
         humanInteractionSignature: false,
-        workers: Math.max(1, Math.min(4, navigator.hardwareConcurrency || 2)),
+        workers: workers(),
       });
       if (!current) return;
       const result = await element.verify().catch(() => null);
@@ -106,21 +148,78 @@ function ProofOfWorkDialog(props: {
 
   return (
     <>
-      <DialogTitle>安全验证</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>
-          当前登录请求较多，为保护您的账号，本机将自动完成一次安全验证，通常只需几秒钟。
-        </DialogContentText>
-        <altcha-widget ref={widget} data-testid="proof_of_work_widget" />
-        {failed && (
-          <Typography color="error" sx={{ mt: 1.5 }} data-testid="proof_of_work_failed">
-            验证未完成，请点击上方重试
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onDone(null)}>取消</Button>
-      </DialogActions>
+      <altcha-widget ref={widget} data-testid="proof_of_work_widget" />
+      {failed && (
+        <Typography color="error" sx={{ mt: 1.5 }} data-testid="proof_of_work_failed">
+          验证未完成，请点击上方重试
+        </Typography>
+      )}
     </>
+  );
+}
+
+/** The widget's box drawn here: solving, then closing the dialog, or the widget's failure and a retry. */
+function InPageProof(props: ProofProps): ReactNode {
+  const { challenge, onDone } = props;
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    const stop = new AbortController();
+    solveProofOfWorkInPage(challenge as unknown as Challenge, {
+      createWorker,
+      concurrency: workers(),
+      signal: stop.signal,
+    }).then(
+      (payload) => {
+        if (payload) onDone(payload);
+      },
+      () => {
+        if (!stop.signal.aborted) setFailed(true);
+      },
+    );
+    return () => stop.abort();
+  }, [challenge, onDone, attempt]);
+
+  const retry = () => {
+    setFailed(false);
+    setAttempt((count) => count + 1);
+  };
+  const box = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 1.25,
+    width: '100%',
+    minHeight: 48,
+    px: 1.5,
+    py: 1,
+    border: 1,
+    borderColor: failed ? 'error.main' : 'divider',
+    borderRadius: 1,
+    textAlign: 'start',
+  } as const;
+  const content = (
+    <>
+      {failed ? <ErrorOutlineIcon color="error" aria-hidden /> : <CircularProgress size={20} aria-hidden />}
+      <Typography
+        color={failed ? 'error' : undefined}
+        data-testid={failed ? 'proof_of_work_failed' : undefined}
+      >
+        {failed ? strings.error : strings.verifying}
+      </Typography>
+    </>
+  );
+  // As on the widget, a tap on the failed box starts the work again.
+  return (
+    <Box role="status" data-testid="proof_of_work_in_page">
+      {failed ? (
+        <ButtonBase onClick={retry} sx={box}>
+          {content}
+        </ButtonBase>
+      ) : (
+        <Box sx={box}>{content}</Box>
+      )}
+    </Box>
   );
 }
