@@ -5,6 +5,7 @@ import { runChatLoadBench } from './chat_load/run';
 import { runColdStartBench } from './cold_start/run';
 import { runDiskFillBench } from './disk_fill/run';
 import { runKeptRepliesBench } from './kept_replies/run';
+import { runProofOfWorkBench } from './proof_of_work/run';
 import { runImageMemoryBench } from './image_memory/run';
 import { runSlowBodyAbuseBench } from './slow_body_abuse/run';
 import { runStreamingRenderBench } from './streaming_render/run';
@@ -15,6 +16,7 @@ const benchmarks: [string, () => Promise<boolean>][] = [
   ['chat_load', runChatLoadBench],
   ['kept_replies', runKeptRepliesBench],
   ['auth_abuse', runAuthAbuseBench],
+  ['proof_of_work', runProofOfWorkBench],
   ['slow_body_abuse', runSlowBodyAbuseBench],
   ['image_memory', runImageMemoryBench],
   ['disk_fill', runDiskFillBench],
