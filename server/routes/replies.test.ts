@@ -15,6 +15,7 @@ import {
   postChat,
   readReply,
   sseChunk,
+  sseEvents,
   type ReadReply,
 } from '../testing/chat_stream';
 
@@ -131,6 +132,22 @@ describe('a kept reply', () => {
         return (again.data.conversation as Json).title;
       })
       .toBe('勾股定理怎么用？');
+  });
+
+  it('is announced, recorded, while its model has not answered yet', async () => {
+    const server = await backend({ settings: { demoTokenDelayMs: 10_000 } });
+    const me = await server.guest();
+    const id = await conversationOf(server, me);
+    const abort = new AbortController();
+    const events = sseEvents(await ask(server, me, id, {}, abort.signal));
+    const first = JSON.parse((await events.next()).value as string) as { reply?: Json };
+    abort.abort();
+    expect(first.reply).toMatchObject({ conversation_id: id, offset: 0 });
+    expect(await replyRecord(server, me, id)).toMatchObject({
+      message_id: first.reply!.message_id,
+      status: 'streaming',
+      content: '',
+    });
   });
 
   it('goes on to its end when the reader leaves, and writes its text in batches', async () => {

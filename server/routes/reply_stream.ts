@@ -46,12 +46,16 @@ const _OUTCOMES: Record<EndedStatus, string> = {
  * when that time is up: each write is a packet and a system call, which for a thousand replies at a
  * model's pace was most of the instance's time, while a reader sees no difference at that interval. While
  * the socket cannot take more, the text is gathered the same way until it can, so a slow reader neither
- * holds the reply back nor queues lines without end. The request is logged once
- * when the response ends: with the reply's outcome, or `left` when the reader went away before the end.
+ * holds the reply back nor queues lines without end. The announcement waits the same way for the text
+ * that follows it, so with a class asking at once each reader gets its announcement and first delta in one
+ * packet rather than two (it is still sent first, and alone once that time is up). The request is logged
+ * once when the response ends: with the reply's outcome, or `left` when the reader went away before the end.
  */
 export class EventStreamReader implements ReplyListener {
   private readonly _res: ServerResponse;
   private readonly _messageId: string;
+  /** The announcement line until it is written, ahead of whatever text is written first. */
+  private _announcement: string | null;
   private _pending = '';
   private _waiting = false;
   private _gathering: NodeJS.Timeout | null = null;
@@ -68,7 +72,8 @@ export class EventStreamReader implements ReplyListener {
   }) {
     this._res = openEventStream(options.request, options.reply);
     this._messageId = String(options.announce.message_id);
-    this._res.write(sseData({ reply: options.announce }));
+    this._announcement = sseData({ reply: options.announce });
+    this._gathering = setTimeout(() => this._writePending(), _GATHER_MS);
     this._res.on('close', () => {
       if (this._gathering) clearTimeout(this._gathering);
       options.onClose();
@@ -83,7 +88,10 @@ export class EventStreamReader implements ReplyListener {
   delta(text: string): void {
     if (this._res.destroyed || this._ended) return;
     this._pending += text;
-    if (this._waiting || this._gathering) return;
+    if (this._waiting) return;
+    // The first text goes out at once, with the announcement that was waiting for it.
+    if (this._announcement !== null) return this._writePending();
+    if (this._gathering) return;
     const since = performance.now() - this._lastWriteAt;
     if (since >= _GATHER_MS) this._writePending();
     else this._gathering = setTimeout(() => this._writePending(), _GATHER_MS - since);
@@ -101,10 +109,13 @@ export class EventStreamReader implements ReplyListener {
     if (this._gathering) clearTimeout(this._gathering);
     this._gathering = null;
     const pending = this._pending;
+    const announcement = this._announcement ?? '';
     this._pending = '';
-    if (!pending || this._res.destroyed) return;
-    this._lastWriteAt = performance.now();
-    if (this._res.write(sseData({ delta: pending })) || this._res.destroyed) return;
+    this._announcement = null;
+    if ((!pending && !announcement) || this._res.destroyed) return;
+    if (pending) this._lastWriteAt = performance.now();
+    const line = announcement + (pending ? sseData({ delta: pending }) : '');
+    if (this._res.write(line) || this._res.destroyed) return;
     this._waiting = true;
     this._res.once('drain', () => {
       this._waiting = false;
