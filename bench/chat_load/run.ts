@@ -18,13 +18,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { demoTutorReply, splitIntoPieces } from '../../server/llm/demo_tutor';
 import { createTestDatabase, obtainPostgres } from '../../server/testing/postgres';
 import { formatMs, printTable, settle, withTimeout } from '../load_client';
-import { intEnv, percentile } from '../stats';
+import { intEnv, loadAverage, percentile } from '../stats';
 import { startBackends, type BackendProcess } from './backend_processes';
 import type { StudentPlan } from './client_process';
 import { startClientProcesses, type ClientProcesses } from './client_processes';
@@ -113,10 +113,6 @@ async function _guests(
   return tokens;
 }
 
-const _load = () =>
-  `${loadavg()
-    .map((value) => value.toFixed(1))
-    .join(' ')} on ${availableParallelism()} cores`;
 const _kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 interface _Round {
@@ -218,7 +214,7 @@ async function _concurrentStreams(config: _Config, backends: BackendProcess[], c
       rounds.push(figures);
       const p = (values: number[], n: number) => formatMs(percentile(values, n));
       console.log(
-        `  ${streams} turns, round ${round} (load ${_load()}): first delta p50 ${p(figures.firstDelta, 50)} p95 ${p(figures.firstDelta, 95)}, ` +
+        `  ${streams} turns, round ${round} (load ${loadAverage()}): first delta p50 ${p(figures.firstDelta, 50)} p95 ${p(figures.firstDelta, 95)}, ` +
           `whole reply p95 ${p(figures.replies, 95)}, total ${formatMs(figures.totalMs)}, ` +
           `instances' CPU ${formatMs(figures.cpuMs)} (${((100 * figures.cpuMs) / figures.totalMs / backends.length).toFixed(0)} % of a core each), errors ${figures.errors.length}` +
           `${figures.errors.length ? ` (first: ${figures.errors[0]})` : ''}, memory per open stream ${_kib(figures.perStreamBytes)}`,
@@ -416,7 +412,7 @@ async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean
       `chat_load: ${setup.instances} instance(s) on ${setup.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ` +
         `offline tutor at ${config.tokenDelayMs} ms per piece (${_piecesPerReply} pieces per reply), ` +
         `${config.clients} client processes, ${config.studentsPerAddress} students per source address, ` +
-        `load average ${_load()}`,
+        `load average ${loadAverage()}`,
     );
     backends = await startBackends(setup.instances, settingsOf);
     const streams = await _concurrentStreams(config, backends, clients);
@@ -460,7 +456,7 @@ export async function runChatLoadBench(): Promise<boolean> {
   }
   console.log(
     `chat_load: ${config.streams.join(' and ')} concurrent turns in ${config.rounds} rounds each ` +
-      `(figures per round), ${config.disconnects} readers leaving mid-reply; load average ${_load()}`,
+      `(figures per round), ${config.disconnects} readers leaving mid-reply; load average ${loadAverage()}`,
   );
   printTable(columns);
   return met;

@@ -11,23 +11,24 @@
  *   had, at once or a second later, on the other instance; the time from the resume request to its first
  *   delta, and whether every reply arrived whole and once.
  *
- * Settings (environment): BENCH_KEPT_STREAMS (200), BENCH_KEPT_ROUNDS (3), BENCH_TOKEN_DELAY_MS
+ * Settings (environment): BENCH_KEPT_STREAMS (200), BENCH_KEPT_ROUNDS (6), BENCH_TOKEN_DELAY_MS
  * (30, the offline tutor's pace), BENCH_KEPT_SETUPS (all of `sqlite,notify,poll`).
  */
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { demoTutorReply } from '../../server/llm/demo_tutor';
 import { createTestDatabase, obtainPostgres } from '../../server/testing/postgres';
 import { startBackends, type BackendProcess } from '../chat_load/backend_processes';
-import { BenchClient, formatMs, printTable, settle, signInGuests, withTimeout } from '../load_client';
-import { intEnv, percentile } from '../stats';
+import { formatMs, printTable, settle, withTimeout } from '../load_client';
+import { intEnv, loadAverage, median, percentile } from '../stats';
+import type { FromTurns, ToTurns } from './client_process';
+import { chatRequest, makeStudents, readReply, resumeRequest, takeTurn } from './turns';
 
-type Json = Record<string, unknown>;
-
-const _QUESTIONS = ['勾股定理怎么用？', '一元二次方程怎么解？', '导数是什么意思？', '什么是质数？'];
+const _clientScript = fileURLToPath(new URL('./client_process.ts', import.meta.url));
 // Keeping may cost this much of the plain stream's time to the first delta (p95).
 const _FIRST_DELTA_RATIO = 1.1;
 const _RESUME_TARGET_MS = { one: 100, several: 300 };
@@ -72,133 +73,6 @@ const _SETUPS: (_Setup & { name: string })[] = [
   },
 ];
 
-/** A reply stream as the client reads it. */
-interface _Read {
-  messageId: string | null;
-  firstDeltaMs: number | null;
-  text: string;
-  status: string | null;
-  done: boolean;
-  error: string | null;
-}
-
-/** Reads one reply stream (a `/chat` or a resume) until [DONE], or until `leaveAfter` deltas. */
-async function _read(open: (signal: AbortSignal) => Promise<Response>, leaveAfter?: number): Promise<_Read> {
-  const startedAt = performance.now();
-  const read: _Read = {
-    messageId: null,
-    firstDeltaMs: null,
-    text: '',
-    status: null,
-    done: false,
-    error: null,
-  };
-  const abort = new AbortController();
-  let deltas = 0;
-  try {
-    const response = await open(abort.signal);
-    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-    const reader = response.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (!event.startsWith('data: ')) continue;
-        const payload = event.slice(6);
-        if (payload === '[DONE]') {
-          read.done = true;
-          continue;
-        }
-        const parsed = JSON.parse(payload) as { delta?: unknown; reply?: Json };
-        if (parsed.reply) {
-          if (typeof parsed.reply.status === 'string') read.status = parsed.reply.status;
-          else read.messageId = String(parsed.reply.message_id);
-          continue;
-        }
-        if (typeof parsed.delta !== 'string') continue;
-        read.text += parsed.delta;
-        deltas += 1;
-        read.firstDeltaMs ??= performance.now() - startedAt;
-        if (leaveAfter !== undefined && deltas >= leaveAfter) {
-          abort.abort();
-          return read;
-        }
-      }
-    }
-    if (!read.done) throw new Error('the reply ended without [DONE]');
-  } catch (error) {
-    if (!abort.signal.aborted) read.error = (error as Error).message;
-  }
-  return read;
-}
-
-function _chat(client: BenchClient, chatId: string, question: string) {
-  return (signal: AbortSignal) =>
-    fetch(`${client.url}/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
-      body: JSON.stringify({
-        chat_id: chatId,
-        messages: [{ role: 'user', content: question }],
-        inputs: [{ type: 'text', text: question }],
-        stream: true,
-      }),
-      signal,
-    });
-}
-
-function _resume(client: BenchClient, messageId: string, offset: number) {
-  return (signal: AbortSignal) =>
-    fetch(`${client.url}/chat/replies/${messageId}/stream?offset=${offset}`, {
-      headers: { authorization: `Bearer ${client.token}` },
-      signal,
-    });
-}
-
-/** Students with a conversation each, signed in on the instances in turn and asking the next one. */
-async function _students(backends: BackendProcess[], count: number, prefix: string) {
-  const urls = backends.map((backend) => backend.url);
-  const sessions = await signInGuests(urls, count, { prefix });
-  return Promise.all(
-    sessions.map(async (session, index) => {
-      const client = new BenchClient(urls[(index + 1) % urls.length], session.token);
-      // The resume goes to yet another instance where there is one: the one the reply is not made on.
-      const other = new BenchClient(urls[(index + 2) % urls.length], session.token);
-      const question = _QUESTIONS[index % _QUESTIONS.length];
-      const created = await client.json('POST', '/conversations', {
-        initial_message: { content: question, sender_type: 'user', content_type: 'text' },
-      });
-      const chatId = (created.conversation as Json).conversation_id as string;
-      return { client, other, question, chatId, expected: demoTutorReply({ question, imageCount: 0 }) };
-    }),
-  );
-}
-
-type _Student = Awaited<ReturnType<typeof _students>>[number];
-
-/** A whole turn: the streamed reply, stored by the client itself when the backend did not keep it. */
-async function _turn(student: _Student, keeping: boolean): Promise<_Read> {
-  const read = await _read(_chat(student.client, student.chatId, student.question));
-  if (read.error) return read;
-  if (read.text !== student.expected) read.error = 'the reply arrived cut, doubled or mixed';
-  else if (keeping !== (read.messageId !== null)) read.error = 'the announcement did not match the setting';
-  else if (keeping && read.status !== 'complete') read.error = `the reply ended ${read.status}`;
-  if (read.error || keeping) return read;
-  await student.client
-    .json('POST', `/conversations/${student.chatId}/messages`, {
-      content: read.text,
-      sender_type: 'assistant',
-      content_type: 'text',
-    })
-    .catch((error: Error) => (read.error = error.message));
-  return read;
-}
-
 /** The totals an instance logs at its stop: kept replies, rows written for them, write transactions. */
 function _writes(backends: BackendProcess[]): { replies: number; rows: number; transactions: number } {
   const totals = { replies: 0, rows: 0, transactions: 0 };
@@ -221,7 +95,7 @@ interface _Measured {
 type _Start = (env: Record<string, string>) => Promise<BackendProcess[]>;
 
 /** What one set of instances did in a round, once its turns are over (it is stopped to read its writes). */
-async function _measured(backends: BackendProcess[], reads: _Read[], cpuMs: number) {
+async function _measured(backends: BackendProcess[], reads: { firstDeltaMs: number | null; error: string | null }[], cpuMs: number) {
   await Promise.all(backends.map((backend) => backend.stop()));
   return {
     firstDeltaMs: reads.flatMap((read) => (read.firstDeltaMs === null ? [] : [read.firstDeltaMs])),
@@ -234,12 +108,60 @@ async function _measured(backends: BackendProcess[], reads: _Read[], cpuMs: numb
   };
 }
 
+/** A client process that takes the turns of one set of instances (see client_process.ts). */
+function _turnTaker() {
+  const child = fork(_clientScript, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T extends FromTurns['type']>(type: T) =>
+    new Promise<Extract<FromTurns, { type: T }>>((resolve, reject) => {
+      const onMessage = (message: FromTurns) => {
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        if (message.type === type) resolve(message as Extract<FromTurns, { type: T }>);
+        else reject(new Error(`a client process failed: ${'message' in message ? message.message : type}`));
+      };
+      const onExit = () => {
+        child.off('message', onMessage);
+        reject(new Error('a client process exited'));
+      };
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  const post = (message: ToTurns) => child.send(message);
+  return {
+    prepare: (urls: string[], count: number, prefix: string, keeping: boolean) => {
+      const ready = next('ready');
+      post({ type: 'prepare', urls, count, prefix, keeping });
+      return ready;
+    },
+    go: () => {
+      const finished = next('finished');
+      post({ type: 'go' });
+      return finished.then((message) => message.reads);
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || !child.connected) return resolve();
+        child.once('exit', () => resolve());
+        post({ type: 'exit' });
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+type _TurnTaker = ReturnType<typeof _turnTaker>;
+
 /**
  * One round: a set of instances with keeping off and one with it on, each with its own database, take
- * their turns at the same moment, so whatever else the machine does weighs on both alike.
+ * their turns at the same moment, so whatever else the machine does weighs on both alike. Each set is
+ * read by a client process of its own, and the two processes swap sets from one round to the next, so
+ * neither a client's queue nor one process being the slower decides the comparison.
  */
 async function _costRound(
   start: { off: _Start; on: _Start },
+  takers: [_TurnTaker, _TurnTaker],
   config: _Config,
   round: number,
 ): Promise<{ off: _Measured; on: _Measured; writes: ReturnType<typeof _writes> }> {
@@ -247,29 +169,22 @@ async function _costRound(
     start.off({ REPLY_KEEPING: 'false' }),
     start.on({ REPLY_KEEPING: 'true' }),
   ]);
+  const [offTaker, onTaker] = round % 2 === 0 ? takers : [takers[1], takers[0]];
   try {
-    const [offStudents, onStudents] = await Promise.all(
-      sets.map((backends, index) => _students(backends, config.streams, `r${round}s${index}`)),
+    await Promise.all(
+      [offTaker, onTaker].map((taker, index) =>
+        taker.prepare(
+          sets[index].map((backend) => backend.url),
+          config.streams,
+          `r${round}s${index}`,
+          index === 1,
+        ),
+      ),
     );
-    // One turn per instance first, so no first request pays for a cold start.
-    await Promise.all([
-      ...offStudents.slice(0, sets[0].length).map((student) => _turn(student, false)),
-      ...onStudents.slice(0, sets[1].length).map((student) => _turn(student, true)),
-    ]);
     const cpu = (backends: BackendProcess[]) => backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
     const cpuBefore = sets.map(cpu);
-    const reads: [_Read[], _Read[]] = [[], []];
-    // The two sets' requests are sent in turn, each first every other time.
-    await withTimeout(
-      Promise.all(
-        offStudents.flatMap((student, index) => {
-          const pair = [
-            () => _turn(student, false).then((read) => (reads[0][index] = read)),
-            () => _turn(onStudents[index], true).then((read) => (reads[1][index] = read)),
-          ];
-          return (index % 2 === 0 ? pair : pair.reverse()).map((turn) => turn());
-        }),
-      ),
+    const reads = await withTimeout(
+      Promise.all([offTaker.go(), onTaker.go()]),
       'the simultaneous turns',
     );
     const cpuMs = sets.map((backends, index) => cpu(backends) - cpuBefore[index]);
@@ -290,8 +205,12 @@ async function _resumeRound(
 ): Promise<{ atOnce: number[]; afterPause: number[]; whole: number; errors: string[] }> {
   const backends = await start({ REPLY_KEEPING: 'true' });
   try {
-    const students = await _students(backends, config.streams, prefix);
-    await Promise.all(students.slice(0, backends.length).map((student) => _turn(student, true)));
+    const students = await makeStudents(
+      backends.map((backend) => backend.url),
+      config.streams,
+      prefix,
+    );
+    await Promise.all(students.slice(0, backends.length).map((student) => takeTurn(student, true)));
     const atOnce: number[] = [];
     const afterPause: number[] = [];
     const errors: string[] = [];
@@ -299,14 +218,14 @@ async function _resumeRound(
     await withTimeout(
       Promise.all(
         students.map(async (student, index) => {
-          const left = await _read(
-            _chat(student.client, student.chatId, student.question),
+          const left = await readReply(
+            chatRequest(student.client, student.chatId, student.question),
             3 + ((index * 7) % 30),
           );
           if (left.error || !left.messageId) return errors.push(left.error ?? 'no announcement');
           const paused = index % 2 === 1;
           if (paused) await settle(_RESUME_PAUSE_MS);
-          const resumed = await _read(_resume(student.other, left.messageId, left.text.length));
+          const resumed = await readReply(resumeRequest(student.other, left.messageId, left.text.length));
           if (resumed.error) return errors.push(resumed.error);
           if (resumed.firstDeltaMs !== null) (paused ? afterPause : atOnce).push(resumed.firstDeltaMs);
           if (left.text + resumed.text === student.expected && resumed.status === 'complete') whole += 1;
@@ -345,7 +264,7 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
         ...env,
       }));
   };
-  console.log(`kept_replies: ${setup.title}`);
+  console.log(`kept_replies: ${setup.title}, load average ${loadAverage()}`);
   const row: Record<string, string> = {};
   const checks: [string, boolean][] = [];
   try {
@@ -355,8 +274,12 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
       const writes = { replies: 0, rows: 0, transactions: 0 };
       const ratios: number[] = [];
       const start = { off: await starter('off'), on: await starter('on') };
+      const takers: [_TurnTaker, _TurnTaker] = [_turnTaker(), _turnTaker()];
       for (let round = 0; round < config.rounds; round += 1) {
-        const measured = await _costRound(start, config, round);
+        const measured = await _costRound(start, takers, config, round).catch(async (error: unknown) => {
+          await Promise.all(takers.map((taker) => taker.stop()));
+          throw error;
+        });
         for (const [into, from] of [
           [off, measured.off],
           [on, measured.on],
@@ -368,13 +291,14 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
         for (const key of ['replies', 'rows', 'transactions'] as const) writes[key] += measured.writes[key];
         ratios.push(percentile(measured.on.firstDeltaMs, 95) / percentile(measured.off.firstDeltaMs, 95));
         console.log(
-          `  round ${round + 1}: first delta p95 ${formatMs(percentile(measured.off.firstDeltaMs, 95))} ` +
-            `with keeping off, ${formatMs(percentile(measured.on.firstDeltaMs, 95))} on`,
+          `  round ${round + 1} (load ${loadAverage()}): first delta p95 ${formatMs(percentile(measured.off.firstDeltaMs, 95))} ` +
+            `with keeping off, ${formatMs(percentile(measured.on.firstDeltaMs, 95))} on, ratio ${ratios.at(-1)!.toFixed(2)}`,
         );
       }
-      // Each round compares two sets that ran side by side; the middle round's ratio is the verdict, so
-      // one round that the rest of the machine slowed down does not decide it.
-      const ratio = percentile(ratios, 50);
+      await Promise.all(takers.map((taker) => taker.stop()));
+      // Each round compares two sets that ran side by side; the median of the rounds' ratios is the
+      // verdict, so one round that the rest of the machine slowed down does not decide it.
+      const ratio = median(ratios);
       Object.assign(row, {
         'first delta p50, keeping off': formatMs(percentile(off.firstDeltaMs, 50)),
         'first delta p95, keeping off': formatMs(percentile(off.firstDeltaMs, 95)),
@@ -382,6 +306,9 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
         'first delta p95, keeping on': formatMs(percentile(on.firstDeltaMs, 95)),
         'first delta p95, on / off, per round': ratios.map((value) => value.toFixed(2)).join(' '),
         'first delta p95, on / off, median': ratio.toFixed(2),
+        'first delta p95, on / off, all rounds': (
+          percentile(on.firstDeltaMs, 95) / percentile(off.firstDeltaMs, 95)
+        ).toFixed(2),
         'server CPU per reply, keeping off': formatMs(off.cpuMs / (config.rounds * config.streams)),
         'server CPU per reply, keeping on': formatMs(on.cpuMs / (config.rounds * config.streams)),
         'rows written per kept reply': (writes.rows / writes.replies).toFixed(1),
@@ -429,7 +356,7 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
 export async function runKeptRepliesBench(): Promise<boolean> {
   const config: _Config = {
     streams: intEnv('BENCH_KEPT_STREAMS', 200, 1),
-    rounds: intEnv('BENCH_KEPT_ROUNDS', 3, 1),
+    rounds: intEnv('BENCH_KEPT_ROUNDS', 6, 1),
     tokenDelayMs: intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
   };
   const named = process.env.BENCH_KEPT_SETUPS?.split(',').map((name) => name.trim()) ?? [];
@@ -456,7 +383,7 @@ export async function runKeptRepliesBench(): Promise<boolean> {
   }
   console.log(
     `kept_replies: ${config.streams} replies at once, offline tutor at ${config.tokenDelayMs} ms a piece, ` +
-      `${config.rounds} round(s) each with keeping off and on`,
+      `${config.rounds} round(s) each with keeping off and on; load average ${loadAverage()}`,
   );
   printTable(columns);
   return met;
