@@ -5,6 +5,8 @@
  * connect a real model, never an unrelated lesson.
  */
 
+import { wakeAfter } from '../ticks';
+
 const _FENCE = '```';
 
 type _Lesson = (topic: string) => string;
@@ -203,13 +205,12 @@ export async function* streamDemoReply(options: {
   signal: AbortSignal;
 }): AsyncGenerator<string> {
   const { signal, delayMs } = options;
-  // One abort listener for the whole reply: it cuts the pause under way. A listener and a closure per
-  // piece were a good part of an instance's time with a thousand replies streaming.
+  // One abort listener for the whole reply: it cuts the pause under way (its tick then wakes nobody).
   let wake: (() => void) | null = null;
-  let timer: NodeJS.Timeout | undefined;
   const onAbort = () => {
-    clearTimeout(timer);
-    wake?.();
+    const waiting = wake;
+    wake = null;
+    waiting?.();
   };
   signal.addEventListener('abort', onAbort, { once: true });
   try {
@@ -218,15 +219,18 @@ export async function* streamDemoReply(options: {
       if (delayMs > 0) {
         await new Promise<void>((resolve) => {
           wake = resolve;
-          timer = setTimeout(resolve, delayMs);
+          wakeAfter(delayMs, () => {
+            if (wake !== resolve) return;
+            wake = null;
+            resolve();
+          });
         });
-        wake = null;
         if (signal.aborted) return;
       }
       yield piece;
     }
   } finally {
-    clearTimeout(timer);
+    wake = null;
     signal.removeEventListener('abort', onAbort);
   }
 }

@@ -6,6 +6,7 @@ import { metricsOf } from '../metrics';
 import type { ReplyListener } from '../replies/live_reply';
 import { claimRequestLog, logRequest } from '../request_log';
 import type { EndedStatus } from '../store/kept_replies';
+import { wakeAfter } from '../ticks';
 
 /** One `data:` line of the reply stream. */
 export function sseData(payload: unknown): string {
@@ -58,7 +59,9 @@ export class EventStreamReader implements ReplyListener {
   private _announcement: string | null;
   private _pending = '';
   private _waiting = false;
-  private _gathering: NodeJS.Timeout | null = null;
+  /** The number of the gathering under way, 0 when none (the tick of one called off does nothing). */
+  private _gathering = 0;
+  private _gatherings = 0;
   private _lastWriteAt = -Infinity;
   private _ended: EndedStatus | null = null;
 
@@ -73,9 +76,9 @@ export class EventStreamReader implements ReplyListener {
     this._res = openEventStream(options.request, options.reply);
     this._messageId = String(options.announce.message_id);
     this._announcement = sseData({ reply: options.announce });
-    this._gathering = setTimeout(() => this._writePending(), _GATHER_MS);
+    this._gatherFor(_GATHER_MS);
     this._res.on('close', () => {
-      if (this._gathering) clearTimeout(this._gathering);
+      this._gathering = 0;
       options.onClose();
       logRequest(options.request, {
         statusCode: 200,
@@ -94,7 +97,16 @@ export class EventStreamReader implements ReplyListener {
     if (this._gathering) return;
     const since = performance.now() - this._lastWriteAt;
     if (since >= _GATHER_MS) this._writePending();
-    else this._gathering = setTimeout(() => this._writePending(), _GATHER_MS - since);
+    else this._gatherFor(_GATHER_MS - since);
+  }
+
+  /** Writes what is pending once `ms` are up, on the ticks every reply shares. */
+  private _gatherFor(ms: number): void {
+    const gathering = ++this._gatherings;
+    this._gathering = gathering;
+    wakeAfter(ms, () => {
+      if (this._gathering === gathering) this._writePending();
+    });
   }
 
   end(status: EndedStatus): void {
@@ -106,8 +118,7 @@ export class EventStreamReader implements ReplyListener {
   }
 
   private _writePending(): void {
-    if (this._gathering) clearTimeout(this._gathering);
-    this._gathering = null;
+    this._gathering = 0;
     const pending = this._pending;
     const announcement = this._announcement ?? '';
     this._pending = '';
