@@ -62,4 +62,26 @@ describe('streamDemoReply', () => {
     }
     expect(pieces).toHaveLength(3);
   });
+
+  it('sends the pieces that fell due while the process was busy as one, the whole text unchanged', async () => {
+    const question = '导数是什么意思？';
+    const yielded: string[] = [];
+    for await (const piece of streamDemoReply({
+      question,
+      imageCount: 0,
+      delayMs: 10,
+      signal: new AbortController().signal,
+    })) {
+      yielded.push(piece);
+      // The first piece finds the process busy for ten pieces' time.
+      if (yielded.length === 1) {
+        const until = performance.now() + 100;
+        while (performance.now() < until);
+      }
+    }
+    const pieces = splitIntoPieces(demoTutorReply({ question, imageCount: 0 }));
+    expect(yielded.join('')).toBe(pieces.join(''));
+    expect(yielded[1].length).toBeGreaterThanOrEqual(pieces.slice(1, 9).join('').length);
+    expect(yielded.length).toBeLessThan(pieces.length - 7);
+  });
 });

@@ -197,7 +197,12 @@ export function splitIntoPieces(text: string, size = 3): string[] {
   return pieces;
 }
 
-/** Yields the reply piece by piece with the configured pause; stops as soon as `signal` aborts. */
+/**
+ * Yields the reply piece by piece, a piece every `delayMs` from the start as a model streams at its own
+ * pace; stops as soon as `signal` aborts. When the process is late (busy with many replies), the pieces
+ * due by then come as one, as a model's chunks that waited in the socket are read together, so a busy
+ * instance is not slowed further by pieces it has no time to send one by one.
+ */
 export async function* streamDemoReply(options: {
   question: string;
   imageCount: number;
@@ -214,12 +219,19 @@ export async function* streamDemoReply(options: {
   };
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    for (const piece of splitIntoPieces(demoTutorReply(options))) {
+    const pieces = splitIntoPieces(demoTutorReply(options));
+    const startedAt = performance.now();
+    for (let next = 0; next < pieces.length; ) {
       if (signal.aborted) return;
-      if (delayMs > 0) {
+      if (delayMs <= 0) {
+        yield pieces[next++];
+        continue;
+      }
+      const waitMs = startedAt + (next + 1) * delayMs - performance.now();
+      if (waitMs > 0) {
         await new Promise<void>((resolve) => {
           wake = resolve;
-          wakeAfter(delayMs, () => {
+          wakeAfter(waitMs, () => {
             if (wake !== resolve) return;
             wake = null;
             resolve();
@@ -227,7 +239,10 @@ export async function* streamDemoReply(options: {
         });
         if (signal.aborted) return;
       }
-      yield piece;
+      const due = Math.floor((performance.now() - startedAt) / delayMs);
+      const upTo = Math.min(pieces.length, Math.max(next + 1, due));
+      yield upTo === next + 1 ? pieces[next] : pieces.slice(next, upTo).join('');
+      next = upTo;
     }
   } finally {
     wake = null;
