@@ -95,7 +95,11 @@ interface _Measured {
 type _Start = (env: Record<string, string>) => Promise<BackendProcess[]>;
 
 /** What one set of instances did in a round, once its turns are over (it is stopped to read its writes). */
-async function _measured(backends: BackendProcess[], reads: { firstDeltaMs: number | null; error: string | null }[], cpuMs: number) {
+async function _measured(
+  backends: BackendProcess[],
+  reads: { firstDeltaMs: number | null; error: string | null }[],
+  cpuMs: number,
+) {
   await Promise.all(backends.map((backend) => backend.stop()));
   return {
     firstDeltaMs: reads.flatMap((read) => (read.firstDeltaMs === null ? [] : [read.firstDeltaMs])),
@@ -183,10 +187,7 @@ async function _costRound(
     );
     const cpu = (backends: BackendProcess[]) => backends.reduce((sum, backend) => sum + backend.cpuMs(), 0);
     const cpuBefore = sets.map(cpu);
-    const reads = await withTimeout(
-      Promise.all([offTaker.go(), onTaker.go()]),
-      'the simultaneous turns',
-    );
+    const reads = await withTimeout(Promise.all([offTaker.go(), onTaker.go()]), 'the simultaneous turns');
     const cpuMs = sets.map((backends, index) => cpu(backends) - cpuBefore[index]);
     const [off, on] = await Promise.all(
       sets.map((backends, index) => _measured(backends, reads[index], cpuMs[index])),

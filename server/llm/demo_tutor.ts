@@ -221,7 +221,7 @@ export async function* streamDemoReply(options: {
   try {
     const pieces = splitIntoPieces(demoTutorReply(options));
     const startedAt = performance.now();
-    for (let next = 0; next < pieces.length; ) {
+    for (let next = 0; next < pieces.length;) {
       if (signal.aborted) return;
       if (delayMs <= 0) {
         yield pieces[next++];
