@@ -105,12 +105,24 @@ class _SqliteTransaction extends OpenTransaction {
   }
 }
 
+// Transactions that begin within this time of the first of their group are committed with it.
+const _GROUP_MS = 4;
+
+/** Transactions committed together: the open BEGIN they share and the COMMIT they wait for. */
+interface _Group {
+  openedAt: number;
+  committed: Promise<void>;
+  settle: (error: unknown) => void;
+}
+
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
   readonly skipLocked = '';
   readonly channels = null;
   private readonly _connection: _SqliteConnection;
+  private _group: _Group | null = null;
+  private _savepoints = 0;
 
   private constructor(raw: BetterSqlite3.Database) {
     this._connection = new _SqliteConnection(raw);
@@ -144,46 +156,126 @@ export class SqliteDatabase implements Database {
     return this._connection.raw;
   }
 
-  /** Runs `fn` at once when no transaction is open, else after it. */
-  private async _outside<T>(fn: () => T): Promise<T> {
-    if (!this._connection.held) return fn();
+  /**
+   * Runs `fn` at once when no transaction is open, else after it. Inside a group still to be committed it
+   * runs in that group; a statement that writes then resolves once the group is committed.
+   */
+  private async _outside<T>(sql: string, fn: () => T): Promise<T> {
+    if (!this._connection.held) return this._inGroup(sql, fn());
+    await this._connection.acquire();
+    let result: T;
+    try {
+      result = fn();
+    } finally {
+      this._connection.release();
+    }
+    return this._inGroup(sql, result);
+  }
+
+  private async _inGroup<T>(sql: string, result: T): Promise<T> {
+    const group = this._group;
+    if (group && !this._connection.statement(sql).readonly) await group.committed;
+    return result;
+  }
+
+  get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
+    return this._outside(sql, () => _get<T>(this._connection, sql, params));
+  }
+
+  all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return this._outside(sql, () => _all<T>(this._connection, sql, params));
+  }
+
+  run(sql: string, params: SqlValue[] = []): Promise<number> {
+    return this._outside(sql, () => _run(this._connection, sql, params));
+  }
+
+  /**
+   * Runs `work` as a savepoint of the group of transactions open now (beginning one if none is), and
+   * resolves once the group is committed. A COMMIT writes every page the transaction changed to the log,
+   * most of them index pages that the next transaction changes again, so transactions that come within
+   * `_GROUP_MS` of each other share one: for a class asking at once that was most of the instance's time.
+   * Each runs alone on the connection as before, and one that throws rolls back its own savepoint only;
+   * a group whose COMMIT fails fails all its transactions, none of which has resolved yet.
+   */
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    await this._connection.acquire();
+    const raw = this._connection.raw;
+    let group: _Group;
+    try {
+      group = this._group ?? this._beginGroup();
+    } catch (error) {
+      this._connection.release();
+      throw error;
+    }
+    const savepoint = `tx_${++this._savepoints}`;
+    const tx = new _SqliteTransaction(this._connection);
+    let result: T;
+    try {
+      raw.exec(`SAVEPOINT ${savepoint}`);
+      try {
+        result = await work(tx);
+        raw.exec(`RELEASE SAVEPOINT ${savepoint}`);
+      } catch (error) {
+        // An I/O error or a full disk may have rolled back the whole group; its COMMIT then fails it.
+        if (raw.inTransaction) {
+          raw.exec(`ROLLBACK TO SAVEPOINT ${savepoint}`);
+          raw.exec(`RELEASE SAVEPOINT ${savepoint}`);
+        }
+        throw error;
+      }
+    } catch (error) {
+      tx.end();
+      this._endTurn(group);
+      throw error;
+    }
+    tx.end();
+    this._endTurn(group);
+    await group.committed;
+    return result;
+  }
+
+  private _beginGroup(): _Group {
+    this._connection.raw.exec('BEGIN IMMEDIATE');
+    let settle!: (error: unknown) => void;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Every transaction of the group awaits this; an unobserved failure must not end the process.
+    committed.catch(() => undefined);
+    const group: _Group = { openedAt: performance.now(), committed, settle };
+    this._group = group;
+    setImmediate(() => void this._commitLater(group));
+    return group;
+  }
+
+  /** A transaction's turn on the connection is over: its group is committed now if it is old enough. */
+  private _endTurn(group: _Group): void {
+    if (this._group === group && performance.now() - group.openedAt >= _GROUP_MS) this._commit(group);
+    this._connection.release();
+  }
+
+  private async _commitLater(group: _Group): Promise<void> {
+    if (this._group !== group) return;
     await this._connection.acquire();
     try {
-      return fn();
+      if (this._group === group) this._commit(group);
     } finally {
       this._connection.release();
     }
   }
 
-  get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
-    return this._outside(() => _get<T>(this._connection, sql, params));
-  }
-
-  all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    return this._outside(() => _all<T>(this._connection, sql, params));
-  }
-
-  run(sql: string, params: SqlValue[] = []): Promise<number> {
-    return this._outside(() => _run(this._connection, sql, params));
-  }
-
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    await this._connection.acquire();
+  /** Commits the group; the caller holds the connection. */
+  private _commit(group: _Group): void {
+    this._group = null;
     const raw = this._connection.raw;
-    const tx = new _SqliteTransaction(this._connection);
     try {
-      raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(tx);
-        raw.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (raw.inTransaction) raw.exec('ROLLBACK');
-        throw error;
-      }
-    } finally {
-      tx.end();
-      this._connection.release();
+      if (!raw.inTransaction) throw new StoreError('the transaction was rolled back by the database');
+      raw.exec('COMMIT');
+      group.settle(undefined);
+    } catch (error) {
+      if (raw.inTransaction) raw.exec('ROLLBACK');
+      group.settle(error);
     }
   }
 
@@ -192,8 +284,10 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    // An open transaction finishes first; whatever waits behind it then meets a closed database.
+    // An open transaction finishes first, and the group it is part of is committed; whatever waits behind
+    // it then meets a closed database.
     await this._connection.acquire();
+    if (this._group) this._commit(this._group);
     this._connection.raw.close();
     this._connection.release();
   }

@@ -187,6 +187,39 @@ function storeContract(engine: Engine) {
     ]);
   });
 
+  it('commits transactions begun at once each on its own, and shows each that resolved to another connection', async () => {
+    const ids = Array.from({ length: 12 }, () => uid('gst'));
+    const outcomes = await Promise.allSettled(
+      ids.map((userId, index) =>
+        db.transaction(async (tx) => {
+          await insertGuestUser(tx, { userId, guestKey: uid('key'), now: NOW_ISO });
+          if (index % 4 === 1) throw new Error('changed my mind');
+          return userId;
+        }),
+      ),
+    );
+    const renamed = await guest(db);
+    // A statement outside a transaction, while another is still open, is written once it resolves.
+    await Promise.all([
+      db.transaction((tx) => insertGuestUser(tx, { userId: uid('gst'), guestKey: uid('key'), now: NOW_ISO })),
+      db.run("UPDATE users SET display_name = '改过' WHERE user_id = ?", [renamed]),
+    ]);
+    const other = await engine.open();
+    const seen = async (userId: string) =>
+      (await other.get('SELECT 1 AS found FROM users WHERE user_id = ?', [userId])) !== undefined;
+    try {
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(
+        ids.map((_, index) => (index % 4 === 1 ? 'rejected' : 'fulfilled')),
+      );
+      expect(await Promise.all(ids.map(seen))).toEqual(ids.map((_, index) => index % 4 !== 1));
+      expect(await other.get('SELECT display_name FROM users WHERE user_id = ?', [renamed])).toEqual({
+        display_name: '改过',
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('drops dead sessions and day-old codes, and keeps live ones', async () => {
     const now = Date.parse('2026-01-10T00:00:00.000Z');
     const userId = await guest(db);
