@@ -1,3 +1,6 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
 import BetterSqlite3 from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 
@@ -105,6 +108,57 @@ class _SqliteTransaction extends OpenTransaction {
   }
 }
 
+// How often the thread of its own copies the write-ahead log into the database file.
+const _CHECKPOINT_MS = 1000;
+// Past this many pages of log the connection copies it itself, should that thread not keep up.
+const _LOG_PAGES_AT_MOST = 20_000;
+
+/**
+ * The thread that copies the write-ahead log into the database file, on a connection of its own. Done
+ * by the serving connection after every thousand pages, as SQLite does by default, the copy and its
+ * syncs stood in the way of every request for a class asking at once. A passive copy never waits for
+ * the serving connection nor holds it up.
+ */
+const _CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+const copy = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or gone: the next round, or the serving connection, copies it.
+  }
+};
+const timer = setInterval(copy, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  copy();
+  db.close();
+  parentPort.close();
+});
+`;
+
+function _startCheckpointer(filePath: string): Worker | null {
+  try {
+    const worker = new Worker(_CHECKPOINTER, {
+      eval: true,
+      execArgv: [],
+      workerData: {
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: filePath,
+        everyMs: _CHECKPOINT_MS,
+      },
+    });
+    // A thread that fails leaves the copying to the serving connection.
+    worker.on('error', () => undefined);
+    worker.unref();
+    return worker;
+  } catch {
+    return null;
+  }
+}
+
 // Transactions that begin within this time of the first of their group are committed with it.
 const _GROUP_MS = 4;
 
@@ -123,6 +177,7 @@ export class SqliteDatabase implements Database {
   private readonly _connection: _SqliteConnection;
   private _group: _Group | null = null;
   private _savepoints = 0;
+  private _checkpointer: Worker | null = null;
 
   private constructor(raw: BetterSqlite3.Database) {
     this._connection = new _SqliteConnection(raw);
@@ -138,6 +193,8 @@ export class SqliteDatabase implements Database {
       raw.pragma('busy_timeout = 5000');
       const db = new SqliteDatabase(raw);
       await db._migrate();
+      db._checkpointer = _startCheckpointer(filePath);
+      if (db._checkpointer) raw.pragma(`wal_autocheckpoint = ${_LOG_PAGES_AT_MOST}`);
       return db;
     } catch (error) {
       raw.close();
@@ -290,6 +347,18 @@ export class SqliteDatabase implements Database {
     if (this._group) this._commit(this._group);
     this._connection.raw.close();
     this._connection.release();
+    const checkpointer = this._checkpointer;
+    this._checkpointer = null;
+    if (checkpointer) {
+      // Held open until the thread has made its last copy and closed its connection.
+      checkpointer.ref();
+      const ended = new Promise((resolve) => checkpointer.once('exit', resolve));
+      checkpointer.postMessage('close');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+      clearTimeout(timer);
+      await checkpointer.terminate();
+    }
   }
 
   /** The version is read after BEGIN IMMEDIATE, so two processes starting together apply each step once. */
