@@ -277,6 +277,13 @@ export async function runColdStartBench(): Promise<boolean> {
         `  3 s after it       tasks over ${longTaskMs} ms in ${withLong} of ${runs} launches, longest per launch ` +
           `${longAfter.map((t) => t.toFixed(0)).join(', ')} ms`,
       );
+      if (withLong > 0)
+        console.log(
+          `                     they began at (ms from usable) ` +
+            launches
+              .map((m) => m.longAfter.map((t) => `+${(t.start - m.usableMs).toFixed(0)}`).join(' ') || '-')
+              .join(', '),
+        );
       console.log(
         `  before it          JS ${bytesLine(first.before, /\.js(\?|$)/)}, ${kb(jsGzip)} gzip -9; ` +
           `CSS ${bytesLine(first.before, /\.css(\?|$)/)}`,
