@@ -231,7 +231,7 @@ export class ImageUploadController extends StateNotifier<ImageUploadState> {
         oversizeCount++;
         continue;
       }
-      const checksum = computeBytesChecksum(bytes);
+      const checksum = await computeBytesChecksum(bytes);
       // A photo already pending, or picked twice in this selection, is skipped silently.
       if (knownChecksums.has(checksum)) continue;
       knownChecksums.add(checksum);

@@ -15,16 +15,16 @@ describe('computeBytesChecksum', () => {
     ['nothing', new Uint8Array(0), 'crc32:00000000:0'],
     ['the check string', text('123456789'), 'crc32:cbf43926:9'],
     ['a CRC with a leading zero digit', text('a'), 'crc32:e8b7be43:1'],
-  ])('of %s is %s', (_label, bytes, expected) => {
-    expect(computeBytesChecksum(bytes)).toBe(expected);
+  ])('of %s is %s', async (_label, bytes, expected) => {
+    expect(await computeBytesChecksum(bytes)).toBe(expected);
   });
 
-  it('tells apart inputs of different lengths even when their CRCs agree', () => {
+  it('tells apart inputs of different lengths even when their CRCs agree', async () => {
     // A message followed by its own CRC (least significant byte first) always has the same CRC.
     const withOwnCrc = (message: string, crc: number) =>
       new Uint8Array([...text(message), crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
-    const short = computeBytesChecksum(withOwnCrc('a', 0xe8b7be43));
-    const long = computeBytesChecksum(withOwnCrc('abc', 0x352441c2));
+    const short = await computeBytesChecksum(withOwnCrc('a', 0xe8b7be43));
+    const long = await computeBytesChecksum(withOwnCrc('abc', 0x352441c2));
     expect(short.split(':')[1]).toBe(long.split(':')[1]);
     expect(short).not.toBe(long);
   });

@@ -1,5 +1,3 @@
-import CRC32 from 'crc-32';
-
 import type { PickedFile } from '../platform/image_picker';
 import { readLocalFile } from '../platform/image_picker';
 import { currentTimeMicros } from './clock';
@@ -35,9 +33,13 @@ export function bytesToHex(bytes: Uint8Array): string {
   return hex;
 }
 
-/** "crc32:<8 hex digits>:<length>", the identity of an image among the pending ones. */
-export function computeBytesChecksum(bytes: Uint8Array): string {
+/**
+ * "crc32:<8 hex digits>:<length>", the identity of an image among the pending ones. The CRC code
+ * (its tables are built as it loads) is fetched with the first image, not with the chat page.
+ */
+export async function computeBytesChecksum(bytes: Uint8Array): Promise<string> {
   try {
+    const { default: CRC32 } = await import('crc-32');
     const crc = CRC32.buf(bytes) >>> 0;
     const digest = new Uint8Array([crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff]);
     return `crc32:${bytesToHex(digest)}:${bytes.length}`;
