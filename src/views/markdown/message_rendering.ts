@@ -11,6 +11,7 @@ import 'katex/dist/katex.min.css';
 import 'highlight.js/styles/github.css';
 
 import hljs from 'highlight.js/lib/core';
+import type { LanguageFn } from 'highlight.js';
 import bash from 'highlight.js/lib/languages/bash';
 import c from 'highlight.js/lib/languages/c';
 import cpp from 'highlight.js/lib/languages/cpp';
@@ -76,10 +77,14 @@ const _languages = {
 
 let _languagesRegistered = false;
 
+function _registerLanguage(name: string, language: LanguageFn): void {
+  if (hljs.getLanguage(name) === undefined) hljs.registerLanguage(name, language);
+}
+
 function _registerLanguages(): void {
   if (_languagesRegistered) return;
   _languagesRegistered = true;
-  for (const [name, language] of Object.entries(_languages)) hljs.registerLanguage(name, language);
+  for (const [name, language] of Object.entries(_languages)) _registerLanguage(name, language);
   // Fence names students write that the grammars above do not list themselves.
   hljs.registerAliases(['shell', 'console', 'zsh'], { languageName: 'bash' });
   hljs.registerAliases(['html', 'svg', 'vue'], { languageName: 'xml' });
@@ -270,19 +275,23 @@ export function createMessageBlockMemo(): BlockMemo {
 // ---------------------------------------------------------------------------------------------
 // Warm-up
 
-const _warmUpSample = [
-  '# 标题',
-  '',
-  '说明 $\\text{面积}=a^2$ 与 \\(\\frac{1}{2}\\sqrt{x}\\)，**粗体** `code` [链接](https://example.com)',
-  '',
+// A sample of what answers hold, a piece at a time: each piece is rendered and laid out in an
+// idle period of its own, so that no piece keeps a slow phone from a tap for long.
+const _warmUpSamples = [
+  '# 标题\n\n说明 **粗体** `code` [链接](https://example.com)',
   '- 列表 $x_1^2$',
-  '',
-  '| a | b |',
-  '|---|---|',
-  '| 1 | 2 |',
-  '',
+  '面积 $\\text{面积}=a^2$',
+  '\\(\\frac{1}{2}\\sqrt{x}\\)',
+  '| a | b |\n|---|---|\n| 1 | 2 |',
   '$$\\begin{aligned}a&=\\sum_{i=1}^n i\\\\b&=\\int_0^1 f(x)\\,dx\\end{aligned}$$',
-].join('\n');
+];
+
+/**
+ * Grammars whose first compilation alone takes longer than an idle period on a slow phone (Java's
+ * nested generic-type patterns: about 160 ms with the CPU slowed 4×). They compile on the first
+ * answer that uses them instead of in the warm-up.
+ */
+const _compiledOnFirstUse = new Set(['java']);
 
 // Faces that almost every answer uses; the rest load when first needed.
 const _mathFonts = [
@@ -324,15 +333,20 @@ export function warmUpMessageRendering(): Promise<void> {
     const fontsLoaded = fonts
       ? Promise.all(_mathFonts.map((font) => fonts.load(font).catch(() => [])))
       : null;
-    await whenIdle();
-    const sampleHtml = renderMessageHtml(_warmUpSample, { formulaCache: false });
-    _layOutOffScreen(sampleHtml);
-    _registerLanguages();
-    for (const name of Object.keys(_languages)) {
+    for (const sample of _warmUpSamples) {
       await whenIdle();
+      const sampleHtml = renderMessageHtml(sample, { formulaCache: false });
+      await whenIdle();
+      _layOutOffScreen(sampleHtml);
+    }
+    for (const [name, language] of Object.entries(_languages)) {
+      await whenIdle();
+      _registerLanguage(name, language);
+      if (_compiledOnFirstUse.has(name)) continue;
       // A throwaway sample compiles the grammar; the result is not cached.
       hljs.highlight(`x = 1 // ${name}`, { language: name, ignoreIllegals: true });
     }
+    _registerLanguages();
     await fontsLoaded;
   })();
   return _warmUp;
