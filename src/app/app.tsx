@@ -1,22 +1,21 @@
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { privacyPromptDocuments } from '../pages/policy/policy_documents';
 import { prefetchTextAsset } from '../platform/assets';
 import { hasExited, subscribeExit } from '../platform/exit';
-import { whenIdle } from '../platform/frame';
+import { inIdleTurn } from '../platform/frame';
 import { NavigatorHost } from '../platform/navigator';
 import { OverlayHost } from '../platform/overlays';
 import { authControllerProvider } from '../state/auth_providers';
 import { policyConsentProvider } from '../state/policy_consent';
 import { useWatch } from '../state/registry';
 import type { Container } from '../state/registry';
-import { appTheme } from '../theme';
 import { AppClosedScreen } from './app_closed_screen';
 import { deferredModule } from '../platform/deferred';
 import { DeferredModuleView } from '../views/deferred_module';
 import { whenFirstScreenShown } from '../views/first_screen';
 import { LoadingPage } from '../views/loading_page';
+import { Themed } from '../views/themed';
 import './index.css';
 
 // The prompt and the screens after it are loaded apart, so a launch downloads only what it shows.
@@ -57,31 +56,28 @@ export async function preloadFirstScreen(container: Container): Promise<void> {
 function PreloadSessionScreens(): ReactNode {
   useEffect(() => {
     void whenFirstScreenShown()
-      .then(() => whenIdle())
-      .then(() => _sessionScreens.load())
-      .then((screens) => screens.preloadMainPage(window.innerWidth))
+      .then(() => inIdleTurn(() => _sessionScreens.load(), { soon: true }))
+      .then((screens) => inIdleTurn(() => screens.preloadMainPage(window.innerWidth), { soon: true }))
       .catch(() => undefined);
   }, []);
   return null;
 }
 
+const _themedPage = (page: ReactNode) => <Themed>{page}</Themed>;
+
 /**
- * The application root: theme, page stack and overlays around the gate. `home` replaces the
- * gate for pages built around single views (browser tests).
+ * The application root: page stack and overlays around the gate. `home` replaces the gate for
+ * pages built around single views (browser tests). The gate's screens are drawn without the
+ * Material theme; pushed pages, dialogs and the views loaded with `withAppTheme` have it.
  */
 export function KovaloTutorApp(props: { home?: ReactNode }): ReactNode {
   const exited = useSyncExternalStore(subscribeExit, hasExited, hasExited);
+  if (exited) return <AppClosedScreen />;
   return (
-    <ThemeProvider theme={appTheme}>
-      {exited ? (
-        <AppClosedScreen />
-      ) : (
-        <>
-          <NavigatorHost home={props.home ?? <AuthGate />} />
-          <OverlayHost />
-        </>
-      )}
-    </ThemeProvider>
+    <>
+      <NavigatorHost home={props.home ? _themedPage(props.home) : <AuthGate />} pageFrame={_themedPage} />
+      <OverlayHost />
+    </>
   );
 }
 

@@ -5,6 +5,7 @@ import { deferredModule } from '../platform/deferred';
 import { DeferredModuleView } from '../views/deferred_module';
 import { AccountDeletedNotice } from '../views/account_deleted_notice';
 import { LoadingPage } from '../views/loading_page';
+import { withAppTheme } from '../views/themed';
 import { MainPage } from '../pages/main/main_page';
 
 export { preloadMainPage } from '../pages/main/main_page';
@@ -12,7 +13,7 @@ export { preloadMainPage } from '../pages/main/main_page';
 // Its spinner and start-up failure forms are shown only while a session is being made: a launch
 // with a stored session draws the main page at once.
 const _sessionLoadingPage = deferredModule(
-  async () => (await import('./session_loading_page')).SessionLoadingPage,
+  withAppTheme(async () => (await import('./session_loading_page')).SessionLoadingPage),
 );
 
 /**

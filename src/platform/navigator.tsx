@@ -372,6 +372,8 @@ export function NavigatorHost(props: {
   home: ReactNode;
   navigator?: PageNavigator;
   connectHistory?: boolean;
+  /** What every pushed page is drawn inside (the app's theme); the home view is drawn as it is. */
+  pageFrame?: (page: ReactNode) => ReactNode;
 }): ReactNode {
   const navigator = props.navigator ?? appNavigator;
   const pages = useSyncExternalStore(navigator.subscribe, () => navigator.snapshot);
@@ -405,7 +407,7 @@ export function NavigatorHost(props: {
       {pages.map((page, index) => (
         <PageKeyContext.Provider key={page.key} value={page.key}>
           <PageLayer index={index} top={index === pages.length - 1}>
-            {page.node}
+            {props.pageFrame ? props.pageFrame(page.node) : page.node}
           </PageLayer>
         </PageKeyContext.Provider>
       ))}

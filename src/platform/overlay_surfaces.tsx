@@ -2,15 +2,26 @@
  * The MUI surfaces the overlays are drawn on: dialogs, bottom sheets, the snack bar, and the
  * side drawer of the main page on phones. Kept apart from `overlays.tsx`, which holds the
  * overlays' state and host: no first screen shows any of them, so this code is downloaded once
- * the first screen is up, or when the first overlay opens.
+ * the first screen is up, or when the first overlay opens. The app's Material theme comes with
+ * them: the screens around them are drawn without it.
  */
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import type { DrawerProps } from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
+import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { appTheme } from '../theme';
 import type { OverlayEntry, SnackEntry } from './overlay_entries';
 
-export { Drawer as SideDrawer };
+/** The main page's drawer on phones, with what it holds drawn in the app's theme. */
+export function SideDrawer(props: DrawerProps): ReactNode {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <Drawer {...props} />
+    </ThemeProvider>
+  );
+}
 
 export function OverlaySurfaces(props: {
   overlays: readonly OverlayEntry[];
@@ -21,7 +32,7 @@ export function OverlaySurfaces(props: {
 }): ReactNode {
   const { snack, covered } = props;
   return (
-    <>
+    <ThemeProvider theme={appTheme}>
       {props.overlays.map((entry) =>
         entry.kind === 'dialog' ? (
           <Dialog
@@ -77,6 +88,6 @@ export function OverlaySurfaces(props: {
           }
         />
       )}
-    </>
+    </ThemeProvider>
   );
 }

@@ -1,19 +1,18 @@
 /**
  * Promise-returning dialogs, bottom sheets and snack bars over MUI. They render inside the app's
- * `OverlayHost` (so they share its theme and registry scope); without a host they mount one of
+ * `OverlayHost` (so they share its registry scope); without a host they mount one of
  * their own on document.body, which keeps them usable from tests and detached views.
  *
  * The MUI surfaces they are drawn on live in `overlay_surfaces.tsx`, downloaded once the first
  * screen is up (`loadOverlaySurfaces`) or when the first overlay opens; the state and the host
  * stay here, so the first screens carry none of that code.
  */
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { appTheme } from '../theme';
 import { deferredModule, useDeferredModule } from './deferred';
+import { nextTask } from './frame';
 import { appNavigator } from './navigator';
 import type { DialogOptions, OverlayEntry, SnackEntry } from './overlay_entries';
 import type * as OverlaySurfacesModule from './overlay_surfaces';
@@ -29,7 +28,11 @@ const closeAnimationMs = 250;
 
 type OverlaySurfaces = Pick<typeof OverlaySurfacesModule, 'OverlaySurfaces' | 'SideDrawer'>;
 
-const surfaces = deferredModule<OverlaySurfaces>(() => import('./overlay_surfaces'));
+const surfaces = deferredModule<OverlaySurfaces>(async () => {
+  const loaded = await import('./overlay_surfaces');
+  await nextTask();
+  return loaded;
+});
 
 /** Starts the download of the overlay surfaces (once; again after a failure). */
 export function loadOverlaySurfaces(): Promise<unknown> {
@@ -186,11 +189,7 @@ function ensureHost(): void {
   container.setAttribute('data-overlay-fallback', '');
   document.body.appendChild(container);
   fallbackRoot = createRoot(container);
-  fallbackRoot.render(
-    <ThemeProvider theme={appTheme}>
-      <OverlayLayer hostId={null} />
-    </ThemeProvider>,
-  );
+  fallbackRoot.render(<OverlayLayer hostId={null} />);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,7 +292,7 @@ function OverlayLayer(props: { hostId: number | null }): ReactNode {
   );
 }
 
-/** Mount once inside the app's theme and registry scope. */
+/** Mount once inside the app's registry scope. */
 export function OverlayHost(): ReactNode {
   const [hostId, setHostId] = useState<number | null>(null);
   useEffect(() => {

@@ -21,7 +21,7 @@ export function DeferredModuleView<T>(props: {
 }): ReactNode {
   const state = useDeferredModule(props.module);
   if (state.status === 'ready') return props.children(state.value);
-  if (state.status !== 'failed') return props.waiting ?? <LoadingPage />;
+  if (state.status !== 'failed') return props.waiting !== undefined ? props.waiting : <LoadingPage />;
   const failure = (
     <>
       <p className="centred-screen__text">页面加载失败，请检查网络后重试</p>

@@ -77,18 +77,47 @@ export function PlainWaiting(): ReactNode {
   );
 }
 
-/** MUI's indeterminate circular progress: a turning arc of `size` pixels. */
-export function PlainSpinner(props: { size?: number; label: string; color?: string }): ReactNode {
+const _spinnerCircumference = 2 * Math.PI * 20.2;
+
+/**
+ * MUI's circular progress: a turning arc of `size` pixels, or with `value` (0–100) a ring filled
+ * that far from the top, clockwise.
+ */
+export function PlainSpinner(props: {
+  size?: number;
+  label: string;
+  color?: string;
+  value?: number;
+}): ReactNode {
   const size = props.size ?? 40;
+  const { value } = props;
+  const determinate = value !== undefined;
   return (
     <span
-      className="pc-spinner"
+      className={determinate ? 'pc-spinner pc-spinner--determinate' : 'pc-spinner'}
       role="progressbar"
       aria-label={props.label}
+      aria-valuenow={determinate ? Math.round(value) : undefined}
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
       style={{ width: size, height: size, color: props.color }}
     >
       <svg viewBox="22 22 44 44" width={size} height={size}>
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        <circle
+          cx="44"
+          cy="44"
+          r="20.2"
+          fill="none"
+          strokeWidth="3.6"
+          style={
+            determinate
+              ? {
+                  strokeDasharray: _spinnerCircumference.toFixed(3),
+                  strokeDashoffset: `${(((100 - value) / 100) * _spinnerCircumference).toFixed(3)}px`,
+                }
+              : undefined
+          }
+        />
       </svg>
     </span>
   );

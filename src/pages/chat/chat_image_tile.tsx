@@ -3,11 +3,11 @@
  * by `useImageTileUrl`), a spinner while the only URL is being fetched, or "图片加载失败". A tap
  * opens the preview.
  */
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import type { ChatImageAsset } from '../../models/chat';
 import { centeredFill, SignedImage, SignedImageProvider } from './signed_image';
 import { useImageTileUrl } from './use_image_tile_url';
+import { PlainSpinner } from '../../views/plain_controls';
 
 export interface ChatImageTileProps {
   /** Id of the message that holds the image. */
@@ -30,7 +30,7 @@ export function ChatImageTile(props: ChatImageTileProps): ReactNode {
   if (currentUrl === null) {
     body = isRefreshing ? (
       <div style={centeredFill}>
-        <CircularProgress size={28} sx={{ color: progressColor }} />
+        <PlainSpinner size={28} label="加载中" color={progressColor} />
       </div>
     ) : (
       <_ErrorPlaceholder />

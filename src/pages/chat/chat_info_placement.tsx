@@ -9,6 +9,7 @@ import { ChatLayoutSize } from '../../views/chat_layout_size';
 import { deferredModule } from '../../platform/deferred';
 import { DeferredModuleView } from '../../views/deferred_module';
 import { PlainDivider, PlainIconButton, PlainWaiting } from '../../views/plain_controls';
+import { withAppTheme } from '../../views/themed';
 import { infoOverlayWidth } from './chat_page_rules';
 import type { ChatMetaViewData } from './conversation_meta';
 
@@ -16,11 +17,13 @@ const desktopPanelWidth = 320;
 const collapsedRailWidth = 54;
 const overlaySlideMs = 220;
 
-const _infoPanel = deferredModule(async () => (await import('./chat_info_panel')).ChatInfoPanel);
+const _infoPanel = deferredModule(
+  withAppTheme(async () => (await import('./chat_info_panel')).ChatInfoPanel),
+);
 
 /** Fetches the information panel's code ahead of its first showing. */
-export function preloadInfoPanel(): void {
-  void _infoPanel.load().catch(() => undefined);
+export function loadInfoPanel(): Promise<unknown> {
+  return _infoPanel.load();
 }
 
 /** The conversation information, fetched the first time it is shown (or once the page is up). */

@@ -12,6 +12,8 @@
 import { useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { NavigationHelper } from '../../controllers/navigation_helper';
+import { deferredModule } from '../../platform/deferred';
+import { inIdleTurn } from '../../platform/frame';
 import { useNoticeClearance } from '../../platform/overlays';
 import { networkFailureText } from '../../errors';
 import { userIdProvider } from '../../state/auth_providers';
@@ -21,11 +23,14 @@ import { useWatch } from '../../state/registry';
 import { updateCheckerProvider } from '../../state/update_checker';
 import { ChatLayoutSize } from '../../views/chat_layout_size';
 import { PlainDivider } from '../../views/plain_controls';
+import { DeferredModuleView } from '../../views/deferred_module';
+import { withAppTheme } from '../../views/themed';
 import { ChatHeader } from './chat_header';
-import { ChatInfoPlacement, preloadInfoPanel } from './chat_info_placement';
+import { ChatInfoPlacement, loadInfoPanel } from './chat_info_placement';
 import { ChatInputRow } from './chat_input_row';
 import { ChatMessageArea } from './chat_message_area';
 import { ConnectedMessageList } from './chat_message_list';
+import type { PendingImagesBarProps } from './pending_images_bar';
 import {
   defaultQuestionMaxChars,
   hasConversationInfo,
@@ -35,7 +40,6 @@ import {
 } from './chat_page_rules';
 import { buildConversationMeta } from './conversation_meta';
 import { DrawerSwipeRegion } from '../../views/drawer_swipe_region';
-import { PendingImagesBar } from './pending_images_bar';
 import { useConversationLoad } from './use_conversation_load';
 import { loadImageSourceSheet, useImageActions } from './use_image_actions';
 import { useInfoPanel } from './use_info_panel';
@@ -61,10 +65,23 @@ export interface ChatPageProps {
 }
 
 /** Fetches what the page opens on request (the photo source sheet, the update prompt, the information). */
+// Drawn only once an image has been picked, so it is not part of the first screen's download.
+const _pendingImagesBar = deferredModule(
+  withAppTheme(async () => (await import('./pending_images_bar')).PendingImagesBar),
+);
+
+function PendingImages(props: PendingImagesBarProps): ReactNode {
+  if (props.images.length === 0) return null;
+  return (
+    <DeferredModuleView module={_pendingImagesBar} waiting={null}>
+      {(PendingImagesBar) => <PendingImagesBar {...props} />}
+    </DeferredModuleView>
+  );
+}
+
 export function preloadChatPageViews(): void {
-  void loadImageSourceSheet().catch(() => undefined);
-  void loadUpdateDialog().catch(() => undefined);
-  preloadInfoPanel();
+  for (const load of [() => _pendingImagesBar.load(), loadImageSourceSheet, loadUpdateDialog, loadInfoPanel])
+    void inIdleTurn(load).catch(() => undefined);
 }
 
 /** The longest question the backend takes: what its version answer says, else the default. */
@@ -161,7 +178,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
         />
       </ChatMessageArea>
       <div ref={pendingRef}>
-        <PendingImagesBar images={uploadState.pendingImages} onRemove={images.removePendingImage} />
+        <PendingImages images={uploadState.pendingImages} onRemove={images.removePendingImage} />
       </div>
     </div>
   );

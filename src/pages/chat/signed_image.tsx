@@ -3,11 +3,11 @@
  * by a stable cache key (the file key), so the loaded image is found again after the URL has been
  * renewed, and two views of the same file share one download whatever their URLs.
  */
-import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { fetchImageBytes, imageSourceFromBlob, releaseImageSource } from '../../platform/image_loader';
 import type { ImageProgress } from '../../platform/image_loader';
+import { PlainSpinner } from '../../views/plain_controls';
 
 /** Fills its box and centres its one child: the spinners and placeholders of image views. */
 export const centeredFill: CSSProperties = {
@@ -279,12 +279,7 @@ export function SignedImage({
     const percent = byteProgressPercent(phase);
     return (
       <div style={centeredFill}>
-        <CircularProgress
-          size={28}
-          variant={percent === null ? 'indeterminate' : 'determinate'}
-          value={percent ?? undefined}
-          sx={{ color: progressColor }}
-        />
+        <PlainSpinner size={28} label="加载中" color={progressColor} value={percent ?? undefined} />
       </div>
     );
   }

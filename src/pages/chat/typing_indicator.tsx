@@ -3,8 +3,6 @@
  * CSS (opacity only, so the compositor draws it without the main thread); its keyframes are
  * sampled from the same curve the dots are specified by.
  */
-import { keyframes } from '@mui/material/styles';
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
 /** One cycle of the animation. */
@@ -21,14 +19,20 @@ export function typingDotOpacity(t: number, index: number): number {
 }
 
 const steps = 20;
-const breathe = keyframes(
-  Object.fromEntries(
-    Array.from({ length: steps + 1 }, (_, i) => [
-      `${(i * 100) / steps}%`,
-      { opacity: typingDotOpacity(i / steps, 0) },
-    ]),
-  ),
-);
+const keyframesName = 'typing-indicator-breathe';
+
+/** The keyframes, put into the document with the first indicator drawn (plain elements, no style engine). */
+function ensureKeyframes(): void {
+  if (typeof document === 'undefined' || document.getElementById(keyframesName)) return;
+  const frames = Array.from(
+    { length: steps + 1 },
+    (_, i) => `${(i * 100) / steps}% { opacity: ${typingDotOpacity(i / steps, 0)}; }`,
+  ).join(' ');
+  const style = document.createElement('style');
+  style.id = keyframesName;
+  style.textContent = `@keyframes ${keyframesName} { ${frames} }`;
+  document.head.appendChild(style);
+}
 
 export interface TypingIndicatorProps {
   /** Colour of the dots. */
@@ -38,30 +42,31 @@ export interface TypingIndicatorProps {
 }
 
 export function TypingIndicator({ color, dotSize }: TypingIndicatorProps): ReactNode {
+  ensureKeyframes();
   return (
-    <Box
+    <div
       role="status"
       aria-label="助手正在输入"
       data-testid="typing_indicator"
-      sx={{ display: 'inline-flex', alignItems: 'center' }}
+      style={{ display: 'inline-flex', alignItems: 'center' }}
     >
       {[0, 1, 2].map((index) => (
-        <Box
+        <div
           key={index}
-          sx={{
+          style={{
             width: dotSize,
             height: dotSize,
-            mx: '2px',
+            margin: '0 2px',
             borderRadius: '50%',
-            bgcolor: color,
+            backgroundColor: color,
             opacity: typingDotOpacity(0, index),
-            animation: `${breathe} ${typingCycleMs}ms linear infinite`,
+            animation: `${keyframesName} ${typingCycleMs}ms linear infinite`,
             // Each dot runs a sixth of a cycle behind the one on its left (a delay already elapsed,
             // so every dot moves from the first frame).
             animationDelay: `${-((6 - index) * typingCycleMs) / 6}ms`,
           }}
         />
       ))}
-    </Box>
+    </div>
   );
 }

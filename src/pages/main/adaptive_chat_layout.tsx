@@ -3,13 +3,13 @@
  * drawer; on wider windows the panel as a column beside the chat page, with a drag handle that
  * resizes it.
  */
-import Box from '@mui/material/Box';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, Ref } from 'react';
 import { useCoveredByLaterPage, useNavigator } from '../../platform/navigator';
 import { useOverlaySurfaces } from '../../platform/overlays';
 import { ChatLayoutSize } from '../../views/chat_layout_size';
 import { DrawerSwipeRegion } from '../../views/drawer_swipe_region';
+import './adaptive_chat_layout.css';
 
 /** What the main page may ask of the frame. */
 export interface PageFrameHandle {
@@ -89,14 +89,14 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
     // The frame itself is plain elements, which cost the first screen less than styled ones.
     <div data-testid="main_page" style={{ height: '100%', display: 'flex', overflow: 'hidden' }}>
       {!mobile && (
-        <Box
-          component="nav"
+        <nav
           aria-label="会话列表"
           data-testid="conversation_drawer_panel"
-          sx={{ width: panelWidth, flexShrink: 0, height: '100%', overflow: 'hidden' }}
+          className="adaptive-layout__panel"
+          style={{ width: panelWidth }}
         >
           {props.conversationPanel}
-        </Box>
+        </nav>
       )}
       {!mobile &&
         (props.onDrawerWidthChanged ? (
@@ -106,11 +106,7 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
             onChanged={props.onDrawerWidthChanged}
           />
         ) : (
-          <Box
-            role="separator"
-            aria-orientation="vertical"
-            sx={{ width: '1px', flexShrink: 0, bgcolor: 'divider' }}
-          />
+          <div role="separator" aria-orientation="vertical" className="adaptive-layout__divider" />
         ))}
       <main style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>{props.chatPage}</main>
       {mobile && SideDrawer && (
@@ -120,18 +116,15 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
           onClose={closeDrawer}
           slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' }, 'aria-label': '会话列表' } }}
         >
-          <Box
-            component="nav"
+          <nav
             aria-label="会话列表"
             data-testid="conversation_drawer_panel"
-            // The list inside scrolls on its own; were it to take sideways moves as a pan, the
-            // browser would cancel the pointer before the swipe that closes the drawer is seen.
-            sx={{ height: '100%', pl: 'env(safe-area-inset-left)', '& *': { touchAction: 'pan-y' } }}
+            className="adaptive-layout__drawer-panel"
           >
             <DrawerSwipeRegion direction="left" onSwipe={closeDrawer} threshold={40}>
               {props.conversationPanel}
             </DrawerSwipeRegion>
-          </Box>
+          </nav>
         </SideDrawer>
       )}
     </div>
@@ -186,7 +179,7 @@ function ResizeHandle(props: {
   };
 
   return (
-    <Box
+    <div
       role="separator"
       tabIndex={0}
       aria-orientation="vertical"
@@ -200,19 +193,7 @@ function ResizeHandle(props: {
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onKeyDown={onKeyDown}
-      sx={{
-        width: 12,
-        flexShrink: 0,
-        height: '100%',
-        cursor: 'col-resize',
-        touchAction: 'none',
-        display: 'flex',
-        justifyContent: 'center',
-        outline: 'none',
-        '&::after': { content: '""', width: '1px', height: '100%', bgcolor: 'grey.300' },
-        '&:hover::after, &:focus-visible::after': { width: '2px', bgcolor: 'primary.main' },
-        '&:focus-visible': { boxShadow: (theme) => `inset 0 0 0 2px ${theme.palette.primary.main}` },
-      }}
+      className="adaptive-layout__resize"
     />
   );
 }

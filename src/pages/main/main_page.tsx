@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { ChatPage, preloadChatPageViews } from '../chat/chat_page';
 import { NavigationHelper } from '../../controllers/navigation_helper';
 import { newConversationId } from '../../models/chat';
-import { afterFrame, whenIdle } from '../../platform/frame';
+import { afterFrame, inIdleTurn } from '../../platform/frame';
 import { useNavigator } from '../../platform/navigator';
 import { usePageContext } from '../../platform/page_context';
 import { useWindowWidth } from '../../platform/window_size';
@@ -27,13 +27,14 @@ import { deferredModule } from '../../platform/deferred';
 import { DeferredModuleView } from '../../views/deferred_module';
 import { lazyPage } from '../../views/lazy_page';
 import { PlainWaiting } from '../../views/plain_controls';
+import { withAppTheme } from '../../views/themed';
 
 // Opened only on request, so they are downloaded after the main page is up.
 const _loginPage = lazyPage(async () => (await import('../login/login_page')).LoginPage);
 const _settingsPage = lazyPage(async () => (await import('../settings/settings_page')).SettingsPage);
 // On phones the conversation panel shows only in the drawer: the first screen there does without it.
 const _conversationPanel = deferredModule(
-  async () => (await import('./conversation_list_panel')).ConversationListPanel,
+  withAppTheme(async () => (await import('./conversation_list_panel')).ConversationListPanel),
 );
 
 /**
@@ -90,16 +91,14 @@ export function MainPage(): ReactNode {
   useEffect(() => {
     if (!listArrived) return;
     markFirstScreenShown();
-    afterFrame(
-      () =>
-        void whenIdle().then(() => {
-          void _loginPage.preload();
-          void _settingsPage.preload();
-          void _uploadLoginPrompt.load().catch(() => undefined);
-          void _conversationPanel.load().catch(() => undefined);
-          preloadChatPageViews();
-        }),
-    );
+    afterFrame(() => {
+      // A piece per idle period, so none of them keeps a tap waiting.
+      void inIdleTurn(() => _conversationPanel.load()).catch(() => undefined);
+      preloadChatPageViews();
+      void inIdleTurn(() => _loginPage.preload()).catch(() => undefined);
+      void inIdleTurn(() => _settingsPage.preload()).catch(() => undefined);
+      void inIdleTurn(() => _uploadLoginPrompt.load()).catch(() => undefined);
+    });
   }, [listArrived]);
 
   // A sign-in made from a page discards the list after the change of user was already handled,

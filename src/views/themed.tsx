@@ -1,0 +1,48 @@
+/**
+ * The app's Material theme for what is drawn with MUI. The first screens are drawn without it, so
+ * the theme is a download of its own: fetched after the first screen (`loadAppTheme`) or with the
+ * first view that needs it. A view drawn with MUI is either a page (the page stack gives it the
+ * theme), inside a dialog or sheet (so are those), or loaded with `withAppTheme`.
+ */
+import type { ComponentType, ReactNode } from 'react';
+import { deferredModule } from '../platform/deferred';
+import { nextTask } from '../platform/frame';
+import { DeferredModuleView } from './deferred_module';
+
+// Each download's code runs in a task of its own, before the views waiting for it redraw.
+const _theme = deferredModule(async () => {
+  const { AppThemeProvider } = await import('./app_theme');
+  await nextTask();
+  return AppThemeProvider;
+});
+
+/** Starts the theme's download (once; again after a failure). */
+export function loadAppTheme(): Promise<unknown> {
+  return _theme.load();
+}
+
+/** A loader of a view drawn with MUI that brings the theme along and draws the view inside it. */
+export function withAppTheme<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): () => Promise<ComponentType<P>> {
+  return async () => {
+    const [View, Theme] = await Promise.all([load(), _theme.load()]);
+    await nextTask();
+    return function ThemedView(props: P): ReactNode {
+      return (
+        <Theme>
+          <View {...props} />
+        </Theme>
+      );
+    };
+  };
+}
+
+/** `children` inside the theme once it is there; until then `waiting` (the spinner page by default). */
+export function Themed(props: { children: ReactNode; waiting?: ReactNode }): ReactNode {
+  return (
+    <DeferredModuleView module={_theme} waiting={props.waiting}>
+      {(Theme) => <Theme>{props.children}</Theme>}
+    </DeferredModuleView>
+  );
+}
