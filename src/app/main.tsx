@@ -6,9 +6,10 @@ import { KovaloTutorApp, preloadFirstScreen } from './app';
 import { createContainer, ProviderScope } from '../state/registry';
 import { startupOverrides } from './startup_overrides';
 import { silenceDiagnostics } from '../utils/diagnostics';
-import { whenIdle } from '../platform/frame';
+import { inIdleTurn } from '../platform/frame';
 import { loadOverlaySurfaces } from '../platform/overlays';
 import { whenFirstScreenShown } from '../views/first_screen';
+import { loadAppTheme } from '../views/themed';
 
 function main(): void {
   // Release builds print nothing; development and tests keep the diagnostic lines.
@@ -29,16 +30,18 @@ function main(): void {
   const waited = new Promise<void>((resolve) => setTimeout(resolve, _firstScreenWaitMs));
   void Promise.race([preloadFirstScreen(container), waited]).finally(() => {
     render();
-    // The message renderer with KaTeX and highlight.js stays off the first screen: fetched once it
-    // is up, before the first reply; the dialogs, sheets and the drawer before it, being small.
+    // What the first screen does not draw comes after it, a piece per idle period: the Material
+    // theme with the dialogs, sheets and the drawer first, being small and a tap away; then the
+    // message parser; then the zoomable image preview, so the first tap on a photo does not wait
+    // for it. The formula and code renderers (KaTeX's code alone keeps a slow phone busy for a
+    // long moment, in one piece) come with the first question sent or the first message that
+    // needs them.
     void whenFirstScreenShown().then(() => {
-      whenIdle()
-        .then(() => loadOverlaySurfaces().catch(() => undefined))
-        .then(() => import('../views/markdown/message_text'))
-        .then((text) => text.preloadMessageMarkdown())
-        // The zoomable image preview, so the first tap on a photo does not wait for it.
-        .then(() => import('../pages/chat/image_preview'))
-        .catch(() => {});
+      void inIdleTurn(loadAppTheme, { soon: true }).catch(() => undefined);
+      void inIdleTurn(loadOverlaySurfaces, { soon: true }).catch(() => undefined);
+      void inIdleTurn(async () => (await import('../views/markdown/message_text')).preloadMessageParser())
+        .then(() => inIdleTurn(() => import('../pages/chat/image_preview')))
+        .catch(() => undefined);
     });
   });
 }

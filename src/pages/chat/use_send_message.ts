@@ -15,6 +15,7 @@ import { useContainer } from '../../state/registry';
 import { ToastService } from '../../utils/toast_service';
 import { canSubmitFromKeyboard, isQuestionTooLong, questionTooLongText } from './chat_page_rules';
 import type { ChatListScroller } from './use_auto_scroll';
+import { preloadMessageMarkdown } from '../../views/markdown/message_text';
 
 export interface MessageComposer {
   text: string;
@@ -81,6 +82,8 @@ export function useSendMessage(options: {
       if (context.isMounted()) void toast.show(context, questionTooLongText(maxChars));
       return;
     }
+    // The reply may hold formulas and code: their renderers load while it is awaited.
+    void preloadMessageMarkdown().catch(() => undefined);
     const upload = container.notifier(imageUploadControllerProvider);
     const metadata = upload.buildMessageMetadata(uploads) ?? {};
     sendInFlight.current = true;

@@ -10,7 +10,7 @@ import { exitApp } from '../../platform/exit';
 import { useNavigator } from '../../platform/navigator';
 import type { PageNavigator } from '../../platform/navigator';
 import { showDialog } from '../../platform/overlays';
-import { whenIdle } from '../../platform/frame';
+import { inIdleTurn } from '../../platform/frame';
 import { usePageContext } from '../../platform/page_context';
 import { policyConsentProvider } from '../../state/policy_consent';
 import { useContainer } from '../../state/registry';
@@ -143,7 +143,7 @@ export function PrivacyPromptPage(): ReactNode {
     if (!summaryShown) return;
     markFirstScreenShown();
     // The full documents open without a wait once the prompt is up.
-    void whenIdle().then(() => _documentPage.load().catch(() => undefined));
+    void inIdleTurn(() => _documentPage.load()).catch(() => undefined);
   }, [summaryShown]);
   const submitting = useRef(false);
 

@@ -53,6 +53,15 @@ export async function preloadMessageRendering(): Promise<void> {
   await rendering.warmUpMessageRendering();
 }
 
+/**
+ * Whether a text may hold a formula ("$", "\(" and the like) or a code block, the only parts
+ * the renderers draw differently; a text without either looks the same without them, so it does
+ * not fetch them (their code alone keeps a slow phone busy for a long moment).
+ */
+export function mayNeedRenderers(content: string): boolean {
+  return /[$\\]|```|~~~|^(?: {4}|\t)/m.test(content);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Before the renderers have arrived
 
@@ -251,11 +260,12 @@ export const MessageMarkdown = memo(function MessageMarkdown({
 }: MessageMarkdownProps): ReactNode {
   const loaded = useDeferredModule(_rendering, false);
   const rendering = loaded.status === 'ready' ? loaded.value : null;
+  const needsRenderers = mayNeedRenderers(content);
   useEffect(() => {
-    if (rendering) return;
+    if (rendering || !needsRenderers) return;
     // Not before the screen with this bubble is drawn: the renderers are big and must not hold it up.
     afterFrame(() => void whenIdle().then(() => _rendering.request()));
-  }, [rendering]);
+  }, [rendering, needsRenderers]);
   const blockMemo = useMemo(() => _createBlockMemo(rendering), [rendering]);
   const blocks = useMemo((): readonly RenderedBlock[] => {
     // Without a definition in the text both readings give the same markup: keep the blocks.

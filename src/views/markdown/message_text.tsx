@@ -8,12 +8,22 @@
 import { memo, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { deferredModule, useDeferredModule } from '../../platform/deferred';
-import { afterFrame } from '../../platform/frame';
+import { afterFrame, nextTask } from '../../platform/frame';
 import type * as MessageMarkdownModule from './message_markdown';
 import type { MessageMarkdownProps } from './message_markdown';
 
 // Bubbles reach the renderer only through here, so every one drawn after it has arrived uses it at once.
-const _markdown = deferredModule<typeof MessageMarkdownModule>(() => import('./message_markdown'));
+// Its code runs in a task of its own and the bubbles redraw in the next, not both in one long task.
+const _markdown = deferredModule<typeof MessageMarkdownModule>(async () => {
+  const markdown = await import('./message_markdown');
+  await nextTask();
+  return markdown;
+});
+
+/** Fetches the Markdown renderer without its formula and code renderers. */
+export function preloadMessageParser(): Promise<unknown> {
+  return _markdown.load();
+}
 
 /**
  * Fetches the Markdown renderer, then its formula and code renderers, so that the first reply
