@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitForMainPage } from './app_helpers';
+import { send } from './chat_support';
 import { launchBrowser, repoRoot, startServer, viewports } from './harness';
 import type { RunningServer } from './harness';
 
@@ -59,7 +61,7 @@ describe('the served client', () => {
     expect(typeof body.data.latest_version).toBe('string');
   });
 
-  it('paints the first screen without KaTeX or highlight.js, then fetches them', async () => {
+  it('paints the first screens without KaTeX or highlight.js and fetches them for the first question', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const rendererFiles = new Set<string>();
     const bodies: Promise<void>[] = [];
@@ -76,6 +78,20 @@ describe('the served client', () => {
           .catch(() => {}),
       );
     });
+    const resources = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ url: entry.name, startTime: entry.startTime })),
+      );
+    await page.goto(server.baseUrl);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await waitForMainPage(page);
+    // The prompt and the main page after it, with what they load once they are up: no renderer.
+    await page.waitForTimeout(3000);
+    await Promise.all(bodies);
+    expect([...rendererFiles]).toEqual([]);
+
     // The warm-up fetches the common math fonts last, after script and styles.
     const fontFetched = page.waitForResponse(
       (response) => /KaTeX_Main-Regular.*\.woff2$/.test(response.url()),
@@ -83,27 +99,16 @@ describe('the served client', () => {
         timeout: 20_000,
       },
     );
-    await page.goto(server.baseUrl);
-    await page.getByText('墨柚AI助手').first().waitFor();
+    const sentAt = await page.evaluate(() => performance.now());
+    await send(page, '1 + 1 等于几？');
     await fontFetched;
     await Promise.all(bodies);
-
-    const timing = await page.evaluate(() => ({
-      firstPaint:
-        performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')
-          ?.startTime ?? Number.NaN,
-      resources: performance
-        .getEntriesByType('resource')
-        .map((entry) => ({ url: entry.name, startTime: entry.startTime })),
-    }));
-    const fetched = timing.resources.filter((resource) => rendererFiles.has(resource.url));
-    // Script, stylesheet and fonts of the renderers: each requested after the first screen was painted.
+    const fetched = (await resources()).filter((resource) => rendererFiles.has(resource.url));
+    // Script, stylesheet and fonts of the renderers: each requested once the question was sent.
     expect(fetched.some((resource) => resource.url.endsWith('.js'))).toBe(true);
     expect(fetched.some((resource) => resource.url.endsWith('.css'))).toBe(true);
     expect(fetched.some((resource) => resource.url.endsWith('.woff2'))).toBe(true);
-    expect(Number.isFinite(timing.firstPaint)).toBe(true);
-    for (const resource of fetched)
-      expect(resource.startTime, resource.url).toBeGreaterThan(timing.firstPaint);
+    for (const resource of fetched) expect(resource.startTime, resource.url).toBeGreaterThan(sentAt);
     await page.close();
   });
 });
