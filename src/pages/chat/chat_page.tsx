@@ -9,7 +9,7 @@
  * selection or the window size changes; the typed text, the scroll flags and the pending images
  * survive such changes.
  */
-import { useMemo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { NavigationHelper } from '../../controllers/navigation_helper';
 import { deferredModule } from '../../platform/deferred';
@@ -18,6 +18,7 @@ import { useNoticeClearance } from '../../platform/overlays';
 import { networkFailureText } from '../../errors';
 import { userIdProvider } from '../../state/auth_providers';
 import { conversationListProvider } from '../../state/conversation_list';
+import type { ConversationListState } from '../../state/conversation_list';
 import { imageUploadControllerProvider } from '../../state/image_upload';
 import { useWatch } from '../../state/registry';
 import { updateCheckerProvider } from '../../state/update_checker';
@@ -25,6 +26,7 @@ import { ChatLayoutSize } from '../../views/chat_layout_size';
 import { PlainDivider } from '../../views/plain_controls';
 import { DeferredModuleView } from '../../views/deferred_module';
 import { withAppTheme } from '../../views/themed';
+import { useSelected } from '../../views/use_selected';
 import { ChatHeader } from './chat_header';
 import { ChatInfoPlacement, loadInfoPanel } from './chat_info_placement';
 import { ChatInputRow } from './chat_input_row';
@@ -89,7 +91,12 @@ function useQuestionMaxChars(): number {
   return useWatch(updateCheckerProvider).latest?.info.questionMaxChars ?? defaultQuestionMaxChars;
 }
 
-export function ChatPage(props: ChatPageProps): ReactNode {
+const _backendUnreachable = (list: ConversationListState) =>
+  list.error?.includes(networkFailureText) ?? false;
+
+// Drawn again only for what it shows: the list arriving or growing elsewhere on the page does not
+// redraw the chat (a long task on a slow phone just after the first screen).
+export const ChatPage = memo(function ChatPage(props: ChatPageProps): ReactNode {
   const { conversationId, layout, onOpenDrawer, onCreateConversation, navigationHelper } = props;
   const shownConversationId = useLatest(conversationId);
 
@@ -98,7 +105,7 @@ export function ChatPage(props: ChatPageProps): ReactNode {
   const uploadState = useWatch(imageUploadControllerProvider);
   // A backend out of reach shows first in the conversation list, which a phone keeps in the
   // closed drawer: the chat says it too.
-  const unreachable = useWatch(conversationListProvider).error?.includes(networkFailureText) ?? false;
+  const unreachable = useSelected(conversationListProvider, _backendUnreachable);
   const userId = useWatch(userIdProvider);
 
   const { progressive, auto, scroller, onItemsCommitted } = useMessageScroll({
@@ -236,4 +243,4 @@ export function ChatPage(props: ChatPageProps): ReactNode {
       </ChatInfoPlacement>
     </div>
   );
-}
+});
