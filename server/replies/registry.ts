@@ -15,6 +15,7 @@ import {
   cutText,
   failAbandonedReplies,
   findStopRequests,
+  finishKeptReplies,
   finishKeptReply,
   insertKeptReplies,
   insertKeptReply,
@@ -22,6 +23,7 @@ import {
   requestReplyStop,
   STOP_KEEPING_ALL,
   stopReplyAsRecorded,
+  type DecideEnding,
   type EndedStatus,
   type RecordedPiece,
 } from '../store/kept_replies';
@@ -55,7 +57,7 @@ const _POLL_MS = 100;
 const _SAFETY_READ_MS = 2000;
 const _STOP_CHECK_MS = 50;
 const _FINISH_ATTEMPTS = 3;
-// Records made in one statement; well below SQLite's and PostgreSQL's caps on parameters.
+// Records made or ended in one statement; well below SQLite's and PostgreSQL's caps on parameters.
 const _INSERTS_PER_BATCH = 250;
 
 type _Message =
@@ -141,6 +143,13 @@ export class ReplyRegistry {
     reject: (error: unknown) => void;
   }[] = [];
   private _inserting: Promise<void> | null = null;
+  private readonly _ends: {
+    messageId: string;
+    decide: DecideEnding;
+    resolve: (row: MessageRow | undefined) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private _recordingEnds: Promise<void> | null = null;
 
   constructor(options: {
     db: Database;
@@ -458,21 +467,26 @@ export class ReplyRegistry {
       recorded = true;
     } else {
       const ending = this._ending(reply, failure);
+      const decide: DecideEnding = (stopAsked) => {
+        const stop = reply.stopAt ?? stopAsked;
+        if (stop !== null) return { content: cutText(reply.text, stop), status: 'stopped' };
+        const content = ending.notice ? withNotice(reply.text, ending.notice) : reply.text;
+        return { content, status: ending.status };
+      };
       for (let attempt = 1; attempt <= _FINISH_ATTEMPTS && !recorded; attempt += 1) {
         try {
-          row = await finishKeptReply(this._db, {
-            messageId: reply.messageId,
-            now: this._now().getTime(),
-            decide: (stopAsked) => {
-              const stop = reply.stopAt ?? stopAsked;
-              if (stop !== null) return { content: cutText(reply.text, stop), status: 'stopped' };
-              const content = ending.notice ? withNotice(reply.text, ending.notice) : reply.text;
-              return { content, status: ending.status };
-            },
-          });
+          // With the others that end meanwhile at first; alone when that failed.
+          row =
+            attempt === 1
+              ? await this._recordEnd(reply.messageId, decide)
+              : await finishKeptReply(this._db, {
+                  messageId: reply.messageId,
+                  now: this._now().getTime(),
+                  decide,
+                });
           recorded = true;
           this.writes.rowWrites += 1;
-          this.writes.transactions += 1;
+          if (attempt > 1) this.writes.transactions += 1;
         } catch (error) {
           this._warn(error as Error, 'recording the end of a reply failed');
           if (attempt < _FINISH_ATTEMPTS) await _sleep(200 * attempt);
@@ -490,6 +504,33 @@ export class ReplyRegistry {
       'reply',
     );
     if (recorded && row && row.status !== 'streaming' && row.content.trim()) this._onEnded(row);
+  }
+
+  /**
+   * The end of a reply, recorded together with those of every reply that ends meanwhile: replies that
+   * began together end together, and one transaction for all of them costs what one did for each.
+   */
+  private _recordEnd(messageId: string, decide: DecideEnding): Promise<MessageRow | undefined> {
+    return new Promise((resolve, reject) => {
+      this._ends.push({ messageId, decide, resolve, reject });
+      if (!this._recordingEnds) this._recordingEnds = this._recordEnds();
+    });
+  }
+
+  private async _recordEnds(): Promise<void> {
+    // Whatever ended in the same turn of the event loop joins the first batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this._ends.length > 0) {
+      const batch = this._ends.splice(0, _INSERTS_PER_BATCH);
+      try {
+        const rows = await finishKeptReplies(this._db, { replies: batch, now: this._now().getTime() });
+        this.writes.transactions += 1;
+        batch.forEach((entry, index) => entry.resolve(rows[index]));
+      } catch (error) {
+        for (const entry of batch) entry.reject(error);
+      }
+    }
+    this._recordingEnds = null;
   }
 
   private _ensureTicking(): void {

@@ -219,12 +219,17 @@ export async function titleAfterReply(ctx: AppContext, options: { conversationId
   if (!conversation || conversation.title !== null) return;
   const metadata = parseJsonObject(conversation.metadata);
   if (metadata.title_auto_generated === true) return;
-  const claimed = await claimConversationTitle(ctx.db, {
-    conversationId: options.conversationId,
-    now: ctx.now().getTime(),
-    leaseMs: _TITLE_CLAIM_LEASE_MS,
-  });
-  if (!claimed) return;
+  const llm = _llmConfig(ctx);
+  // The claim keeps instances from asking the model twice; a title made from the question costs no call,
+  // and setting it refuses a second title by itself.
+  if (llm) {
+    const claimed = await claimConversationTitle(ctx.db, {
+      conversationId: options.conversationId,
+      now: ctx.now().getTime(),
+      leaseMs: _TITLE_CLAIM_LEASE_MS,
+    });
+    if (!claimed) return;
+  }
   const question = await getFirstMessageBySender(ctx.db, {
     conversationId: options.conversationId,
     senderType: 'user',
@@ -232,7 +237,7 @@ export async function titleAfterReply(ctx: AppContext, options: { conversationId
   const title = await generateTitle({
     question: question?.content ?? '',
     answer: options.answer,
-    llm: _llmConfig(ctx),
+    llm,
     fetchImpl: ctx.fetch,
     signal: ctx.shutdownSignal,
   });

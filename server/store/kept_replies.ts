@@ -207,13 +207,75 @@ export function finishKeptReply(
   options: {
     messageId: string;
     now: number;
-    decide: (stopAsked: number | null) => { content: string; status: EndedStatus };
+    decide: DecideEnding;
   },
 ): Promise<MessageRow | undefined> {
   return db.transaction(async (tx) => {
     const row = await _heldReply(tx, options.messageId);
     if (!row || row.status !== 'streaming') return row;
     return _endHeld(tx, row, { ...options.decide(row.reply_stop), now: options.now });
+  });
+}
+
+/** How a reply that its generator ends is to end, given the stop asked for elsewhere (or null). */
+export type DecideEnding = (stopAsked: number | null) => { content: string; status: EndedStatus };
+
+/**
+ * `finishKeptReply` for many replies in one transaction of a few statements, whatever their number;
+ * yields their rows in the order given.
+ */
+export function finishKeptReplies(
+  db: Db,
+  options: { replies: { messageId: string; decide: DecideEnding }[]; now: number },
+): Promise<(MessageRow | undefined)[]> {
+  return db.transaction(async (tx) => {
+    const ids = [...new Set(options.replies.map((reply) => reply.messageId))].sort();
+    // Held in one order, as `finishKeptReply` holds a reply before its conversation.
+    const held = new Map(
+      (
+        await tx.all<MessageRow>(
+          `SELECT * FROM messages WHERE message_id IN (${ids.map(() => '?').join(', ')})
+           ORDER BY message_id${tx.forUpdate}`,
+          ids,
+        )
+      ).map((row) => [row.message_id, row]),
+    );
+    const at = new Date(options.now).toISOString();
+    const ended = new Map<string, MessageRow>();
+    for (const reply of options.replies) {
+      const row = held.get(reply.messageId);
+      if (!row || row.status !== 'streaming' || ended.has(row.message_id)) continue;
+      const { content, status } = reply.decide(row.reply_stop);
+      ended.set(row.message_id, {
+        ...row,
+        content,
+        status,
+        reply_length: content.length,
+        reply_written_at: options.now,
+        updated_at: at,
+      });
+    }
+    const rows = [...ended.values()];
+    if (rows.length > 0) {
+      await tx.run(
+        `WITH ended (id, content, status, reply_length) AS (VALUES ${rows.map(() => '(?, ?, ?, CAST(? AS INTEGER))').join(', ')})
+         UPDATE messages SET content = ended.content, status = ended.status, reply_length = ended.reply_length,
+           reply_written_at = ?, updated_at = ?
+         FROM ended WHERE messages.message_id = ended.id`,
+        [
+          ...rows.flatMap((row) => [row.message_id, row.content, row.status, row.reply_length]),
+          options.now,
+          at,
+        ],
+      );
+      const conversations = [...new Set(rows.map((row) => row.conversation_id))].sort();
+      await tx.run(
+        `UPDATE conversations SET updated_at = CASE WHEN updated_at < ? THEN ? ELSE updated_at END
+         WHERE conversation_id IN (${conversations.map(() => '?').join(', ')})`,
+        [at, at, ...conversations],
+      );
+    }
+    return options.replies.map((reply) => ended.get(reply.messageId) ?? held.get(reply.messageId));
   });
 }
 

@@ -28,6 +28,7 @@ import { PostgresDatabase } from './postgres';
 import { hitAll } from './rate_hits';
 import {
   failAbandonedReplies,
+  finishKeptReplies,
   finishKeptReply,
   insertKeptReplies,
   insertKeptReply,
@@ -397,6 +398,53 @@ function storeContract(engine: Engine) {
         [conversationId],
       );
       expect(row?.updated_at).toBe(new Date(at + 4).toISOString());
+    });
+
+    it('end many at once in the order given: as decided, stopped as asked, and an ended or missing one as it is', async () => {
+      const conversations = [
+        await conversation(db, await guest(db)),
+        await conversation(db, await guest(db)),
+      ];
+      const [plain, asked, done] = [
+        await keptReply(conversations[0]),
+        await keptReply(conversations[1]),
+        await keptReply(conversations[1]),
+      ];
+      await recordReplyPieces(db, { pieces: [piece(asked, '', '三角形')], now: at + 1 });
+      await requestReplyStop(db, { messageId: asked, shown: 2 });
+      await finishKeptReply(db, {
+        messageId: done,
+        now: at + 2,
+        decide: () => ({ content: '早', status: 'failed' }),
+      });
+      const decide = (text: string) => (stopAsked: number | null) =>
+        stopAsked === null
+          ? { content: text, status: 'complete' as const }
+          : { content: text.slice(0, stopAsked), status: 'stopped' as const };
+      const ended = await finishKeptReplies(db, {
+        replies: [
+          { messageId: done, decide: decide('不该写') },
+          { messageId: 'msg_missing', decide: decide('不该写') },
+          { messageId: asked, decide: decide('三角形') },
+          { messageId: plain, decide: decide('勾股定理') },
+        ],
+        now: at + 3,
+      });
+      expect(ended.map((row) => row && [row.message_id, row.content, row.status])).toEqual([
+        [done, '早', 'failed'],
+        undefined,
+        [asked, '三角', 'stopped'],
+        [plain, '勾股定理', 'complete'],
+      ]);
+      for (const row of ended.slice(2)) expect(await getMessageById(db, row!.message_id)).toEqual(row);
+      const updated = await db.all<{ updated_at: string }>(
+        `SELECT updated_at FROM conversations WHERE conversation_id IN (?, ?)`,
+        conversations,
+      );
+      expect(updated.map((row) => row.updated_at)).toEqual([
+        new Date(at + 3).toISOString(),
+        new Date(at + 3).toISOString(),
+      ]);
     });
 
     it('are recorded many at once, each after the latest message of its conversation', async () => {
