@@ -47,10 +47,14 @@ async function _query<T>(
 }
 
 async function _lockKeys(client: _Client, keys: string[]): Promise<void> {
-  // One order for every transaction, so two that need the same keys never wait for each other in a ring.
-  for (const key of [...new Set(keys)].sort()) {
-    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-  }
+  // One order for every transaction, so two that need the same keys never wait for each other in a ring;
+  // one statement takes them one after another in the order of the array.
+  const sorted = [...new Set(keys)].sort();
+  if (sorted.length === 0) return;
+  await client.query(
+    'SELECT pg_advisory_xact_lock(hashtextextended(key, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS keys (key, n) ORDER BY n',
+    [sorted],
+  );
 }
 
 class _PostgresTransaction extends OpenTransaction {

@@ -37,15 +37,31 @@ export async function unhitAll(db: Db, rules: RateRule[], at: number): Promise<v
   }
 }
 
-/** Counts one hit under every rule, whatever the counts are. */
+/** Counts one hit under every rule, whatever the counts are, in one statement. */
 export async function recordHits(db: Db, rules: RateRule[], now: number): Promise<void> {
-  for (const rule of rules) {
-    await db.run('INSERT INTO rate_hits (rate_key, hit_at, expires_at) VALUES (?, ?, ?)', [
-      rule.key,
-      now,
-      now + rule.windowMs,
-    ]);
-  }
+  if (rules.length === 0) return;
+  await db.run(
+    `INSERT INTO rate_hits (rate_key, hit_at, expires_at) VALUES ${rules.map(() => '(?, ?, ?)').join(', ')}`,
+    rules.flatMap((rule) => [rule.key, now, now + rule.windowMs]),
+  );
+}
+
+/** `countHits` of every rule in one statement, in the order of the rules. */
+async function _countAll(db: Db, rules: RateRule[], now: number) {
+  const rows = await db.all<{ rule: number; hits: number; oldest: number | null }>(
+    rules
+      .map(
+        (_, index) =>
+          `SELECT ${index} AS rule, COUNT(*) AS hits, MIN(hit_at) AS oldest FROM rate_hits WHERE rate_key = ? AND hit_at > ?`,
+      )
+      .join(' UNION ALL '),
+    rules.flatMap((rule) => [rule.key, now - rule.windowMs]),
+  );
+  const byRule = new Map(rows.map((row) => [Number(row.rule), row]));
+  return rules.map((_, index) => {
+    const row = byRule.get(index);
+    return { hits: Number(row?.hits ?? 0), oldest: row?.oldest == null ? null : Number(row.oldest) };
+  });
 }
 
 /**
@@ -60,8 +76,9 @@ export function hitAll(
 ): Promise<{ index: number; retryAfterSeconds: number } | null> {
   return db.transaction(async (tx) => {
     await tx.lock(...rules.map(rateLockKey));
+    const counts = rules.length > 0 ? await _countAll(tx, rules, now) : [];
     for (const [index, rule] of rules.entries()) {
-      const { hits, oldest } = await countHits(tx, rule, now);
+      const { hits, oldest } = counts[index];
       if (hits >= rule.limit) {
         const since = now - rule.windowMs;
         return { index, retryAfterSeconds: Math.max(1, Math.ceil(((oldest ?? now) - since) / 1000)) };
