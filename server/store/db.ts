@@ -9,6 +9,10 @@ export type SqlValue = string | number | null;
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface TransactionOptions {
+  urgent?: boolean;
+}
+
 export interface Db {
   readonly engine: Engine;
   /**
@@ -26,8 +30,10 @@ export interface Db {
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws; within a
    * transaction, a nested one is a savepoint. Inside, only `tx` may be used: the outer handle would wait
    * for the transaction to end (SQLite) or work beside it on another connection (PostgreSQL).
+   * `urgent` asks for the COMMIT as soon as the work is done, for one that a reader waits on: SQLite
+   * otherwise commits it together with the transactions around it.
    */
-  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction holds any of `keys`, then holds them until this
    * one ends, across every instance on the database. Needed for read-then-write steps; on SQLite the

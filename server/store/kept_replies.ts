@@ -37,36 +37,39 @@ export function insertKeptReply(
     now: Date;
   },
 ): Promise<{ row: MessageRow } | { refused: 'missing' | 'streaming' }> {
-  return db.transaction(async (tx) => {
-    let createdAt: string | undefined;
-    if (options.replacing) {
-      // The conversation first, as every writer of its messages holds it before the messages.
-      await tx.get(`SELECT conversation_id FROM conversations WHERE conversation_id = ?${tx.forUpdate}`, [
-        options.conversationId,
-      ]);
-      const replaced = await tx.get<MessageRow>(
-        `SELECT * FROM messages WHERE message_id = ? AND conversation_id = ? AND sender_type = 'assistant'${tx.forUpdate}`,
-        [options.replacing, options.conversationId],
-      );
-      if (!replaced) return { refused: 'missing' as const };
-      if (replaced.status === 'streaming') return { refused: 'streaming' as const };
-      await tx.run('DELETE FROM messages WHERE message_id = ?', [replaced.message_id]);
-      createdAt = replaced.created_at;
-    }
-    const row = await insertMessageHeld(tx, {
-      messageId: options.messageId,
-      conversationId: options.conversationId,
-      senderId: null,
-      senderType: 'assistant',
-      contentType: 'text',
-      content: '',
-      metadata: {},
-      now: options.now,
-      createdAt,
-      reply: { instanceId: options.instanceId },
-    });
-    return { row };
-  });
+  return db.transaction(
+    async (tx) => {
+      let createdAt: string | undefined;
+      if (options.replacing) {
+        // The conversation first, as every writer of its messages holds it before the messages.
+        await tx.get(`SELECT conversation_id FROM conversations WHERE conversation_id = ?${tx.forUpdate}`, [
+          options.conversationId,
+        ]);
+        const replaced = await tx.get<MessageRow>(
+          `SELECT * FROM messages WHERE message_id = ? AND conversation_id = ? AND sender_type = 'assistant'${tx.forUpdate}`,
+          [options.replacing, options.conversationId],
+        );
+        if (!replaced) return { refused: 'missing' as const };
+        if (replaced.status === 'streaming') return { refused: 'streaming' as const };
+        await tx.run('DELETE FROM messages WHERE message_id = ?', [replaced.message_id]);
+        createdAt = replaced.created_at;
+      }
+      const row = await insertMessageHeld(tx, {
+        messageId: options.messageId,
+        conversationId: options.conversationId,
+        senderId: null,
+        senderType: 'assistant',
+        contentType: 'text',
+        content: '',
+        metadata: {},
+        now: options.now,
+        createdAt,
+        reply: { instanceId: options.instanceId },
+      });
+      return { row };
+    },
+    { urgent: true },
+  );
 }
 
 /**
@@ -78,53 +81,57 @@ export function insertKeptReplies(
   db: Db,
   options: { replies: { messageId: string; conversationId: string }[]; instanceId: string; now: Date },
 ): Promise<MessageRow[]> {
-  return db.transaction(async (tx) => {
-    const conversations = [...new Set(options.replies.map((reply) => reply.conversationId))].sort();
-    const marks = conversations.map(() => '?').join(', ');
-    // Held in one order, so batches on two instances never wait for each other in a circle; the latest
-    // message of each is read under the same hold.
-    const latest = new Map(
-      (
-        await tx.all<{ conversation_id: string; latest: string | null }>(
-          `SELECT conversation_id, (SELECT MAX(created_at) FROM messages
+  // Their readers wait for the records before they are told of the replies.
+  return db.transaction(
+    async (tx) => {
+      const conversations = [...new Set(options.replies.map((reply) => reply.conversationId))].sort();
+      const marks = conversations.map(() => '?').join(', ');
+      // Held in one order, so batches on two instances never wait for each other in a circle; the latest
+      // message of each is read under the same hold.
+      const latest = new Map(
+        (
+          await tx.all<{ conversation_id: string; latest: string | null }>(
+            `SELECT conversation_id, (SELECT MAX(created_at) FROM messages
              WHERE messages.conversation_id = conversations.conversation_id) AS latest
            FROM conversations WHERE conversation_id IN (${marks}) ORDER BY conversation_id${tx.forUpdate}`,
-          conversations,
-        )
-      ).map((row) => [row.conversation_id, row.latest]),
-    );
-    const nowMs = options.now.getTime();
-    const placed = options.replies.map((reply) => {
-      const before = latest.get(reply.conversationId);
-      const createdAt = new Date(before ? Math.max(nowMs, Date.parse(before) + 1) : nowMs).toISOString();
-      latest.set(reply.conversationId, createdAt);
-      return { ...reply, createdAt };
-    });
-    const rows = await tx.all<MessageRow>(
-      `INSERT INTO messages (message_id, conversation_id, sender_type, content_type, content, metadata, created_at,
+            conversations,
+          )
+        ).map((row) => [row.conversation_id, row.latest]),
+      );
+      const nowMs = options.now.getTime();
+      const placed = options.replies.map((reply) => {
+        const before = latest.get(reply.conversationId);
+        const createdAt = new Date(before ? Math.max(nowMs, Date.parse(before) + 1) : nowMs).toISOString();
+        latest.set(reply.conversationId, createdAt);
+        return { ...reply, createdAt };
+      });
+      const rows = await tx.all<MessageRow>(
+        `INSERT INTO messages (message_id, conversation_id, sender_type, content_type, content, metadata, created_at,
          updated_at, status, reply_instance, reply_written_at, reply_length)
        VALUES ${placed.map(() => "(?, ?, 'assistant', 'text', '', '{}', ?, ?, 'streaming', ?, ?, 0)").join(', ')}
        RETURNING *`,
-      placed.flatMap((reply) => [
-        reply.messageId,
-        reply.conversationId,
-        reply.createdAt,
-        reply.createdAt,
-        options.instanceId,
-        nowMs,
-      ]),
-    );
-    // Times are ISO texts of one width, so comparing them as text compares the instants.
-    await tx.run(
-      `WITH placed (id, at) AS (VALUES ${conversations.map(() => '(?, ?)').join(', ')})
+        placed.flatMap((reply) => [
+          reply.messageId,
+          reply.conversationId,
+          reply.createdAt,
+          reply.createdAt,
+          options.instanceId,
+          nowMs,
+        ]),
+      );
+      // Times are ISO texts of one width, so comparing them as text compares the instants.
+      await tx.run(
+        `WITH placed (id, at) AS (VALUES ${conversations.map(() => '(?, ?)').join(', ')})
        UPDATE conversations SET updated_at = CASE WHEN conversations.updated_at < placed.at
          THEN placed.at ELSE conversations.updated_at END
        FROM placed WHERE conversations.conversation_id = placed.id`,
-      conversations.flatMap((id) => [id, latest.get(id)!]),
-    );
-    const byId = new Map(rows.map((row) => [row.message_id, row]));
-    return options.replies.map((reply) => byId.get(reply.messageId)!);
-  });
+        conversations.flatMap((id) => [id, latest.get(id)!]),
+      );
+      const byId = new Map(rows.map((row) => [row.message_id, row]));
+      return options.replies.map((reply) => byId.get(reply.messageId)!);
+    },
+    { urgent: true },
+  );
 }
 
 export interface RecordedPiece {

@@ -5,7 +5,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 
 import type { PoolUse } from '../metrics';
-import { OpenTransaction, StoreError, type Database, type Db, type SqlValue } from './db';
+import {
+  OpenTransaction,
+  StoreError,
+  type Database,
+  type Db,
+  type SqlValue,
+  type TransactionOptions,
+} from './db';
 import { migrationSteps, SCHEMA_VERSION, tooNewError } from './migrations';
 
 /**
@@ -255,7 +262,7 @@ export class SqliteDatabase implements Database {
    * Each runs alone on the connection as before, and one that throws rolls back its own savepoint only;
    * a group whose COMMIT fails fails all its transactions, none of which has resolved yet.
    */
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     await this._connection.acquire();
     const raw = this._connection.raw;
     let group: _Group;
@@ -287,7 +294,7 @@ export class SqliteDatabase implements Database {
       throw error;
     }
     tx.end();
-    this._endTurn(group);
+    this._endTurn(group, options.urgent === true);
     await group.committed;
     return result;
   }
@@ -307,8 +314,10 @@ export class SqliteDatabase implements Database {
   }
 
   /** A transaction's turn on the connection is over: its group is committed now if it is old enough. */
-  private _endTurn(group: _Group): void {
-    if (this._group === group && performance.now() - group.openedAt >= _GROUP_MS) this._commit(group);
+  private _endTurn(group: _Group, urgent = false): void {
+    if (this._group === group && (urgent || performance.now() - group.openedAt >= _GROUP_MS)) {
+      this._commit(group);
+    }
     this._connection.release();
   }
 
