@@ -208,7 +208,8 @@ export class BlockMemo {
     if (!text.startsWith(this._finishedSource)) this._reset();
     let tail = text.slice(this._finishedSource.length);
     if (this._open && tail === this._openSource) return this._result;
-    if (!tail.startsWith(this._openSource)) this._resetScan();
+    const grown = tail.startsWith(this._openSource);
+    if (!grown) this._resetScan();
 
     let cutTotal = 0;
     let cutLines = 0;
@@ -228,9 +229,15 @@ export class BlockMemo {
       this._refusedStartedLine = -1;
     }
 
+    const appended =
+      cutTotal === 0 && this._open !== null && grown
+        ? _appendedPlainText(this._md, this._openSource, tail, this._open.html)
+        : null;
     this._openSource = tail;
     this._open =
-      tail.length > 0 ? { key: this._open?.key ?? this._nextKey++, html: this._md.render(tail) } : null;
+      tail.length > 0
+        ? { key: this._open?.key ?? this._nextKey++, html: appended ?? this._md.render(tail) }
+        : null;
     this._result = this._open ? [...this._finished, this._open] : this._finished.slice();
     return this._result;
   }
@@ -292,6 +299,49 @@ export class BlockMemo {
     if (started && !blockStarts.has(line)) this._refusedStartedLine = start;
     return accepted;
   }
+}
+
+// The block closers that may follow a paragraph's last text, as markdown-it writes them.
+const _closingTags = /(?:<\/(?:p|h[1-6]|li|ul|ol|blockquote)>\n)+$/;
+// Characters that no inline rule reacts to: letters, digits, everything beyond ASCII, and the
+// ASCII punctuation that is no mark of Markdown and closes nothing. Spaces and tabs end a line's
+// text unseen.
+const _plainChar = /^[0-9A-Za-z\u0080-\uffff,.?'"(/|]$/;
+const _space = /^[ \t]$/;
+const _digit = /^[0-9]$/;
+
+/**
+ * The markup of `after` when it is `before` (rendered as `html`) with plain text added to the
+ * end of its last line: the added characters then only lengthen the last text, so the markup is
+ * `html` with them inserted before the closing tags, and no parse is needed. Null when a parse
+ * could give anything else: a new line, a mark of Markdown added or right before the addition
+ * (a delimiter's meaning depends on its neighbours), a dot after a digit (which may make the
+ * line a numbered item), a link that could grow, or a last line that is not running text (code,
+ * a table).
+ */
+function _appendedPlainText(md: MarkdownIt, before: string, after: string, html: string): string | null {
+  let core = before.length;
+  while (core > 0 && _space.test(before[core - 1])) core--;
+  if (core === 0 || before.includes('\n', core)) return null;
+  const last = before[core - 1];
+  if (!_plainChar.test(last)) return null;
+  for (let i = before.length; i < after.length; i++) {
+    const ch = after[i];
+    if (!(_plainChar.test(ch) || _space.test(ch))) return null;
+    if (ch === '.' && _digit.test(after[i - 1])) return null;
+  }
+  // Trailing white space is not drawn until text follows it.
+  let end = after.length;
+  while (end > core && _space.test(after[end - 1])) end--;
+  const closing = _closingTags.exec(html);
+  if (closing === null || !html.endsWith(escapeHtml(last), closing.index)) return null;
+  if (end === core) return html;
+  // Links end at white space: only the text from the start of the last word before the addition
+  // can hold one that the addition makes or lengthens.
+  let run = core;
+  while (run > 0 && !_space.test(after[run - 1])) run--;
+  if (md.linkify.test(after.slice(run, end))) return null;
+  return html.slice(0, closing.index) + escapeHtml(after.slice(core, end)) + html.slice(closing.index);
 }
 
 /** Whether the text from `start` to `end` holds only spaces and tabs. */

@@ -1,16 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tutoringAnswer } from '../../../bench/streaming_render/tutoring_answer';
-import { blockTrapText } from '../../testing/markdown_test_support';
+import { blockTrapText, inlineTrapText } from '../../testing/markdown_test_support';
+import { BlockMemo, plainCodeBlock } from './markdown_core';
+import { createMessageParser } from './message_syntax';
 import { createMessageBlockMemo, renderMessageHtml } from './message_rendering';
 
 const fence = '```';
 
 describe('block-wise rendering', () => {
-  it('equals a full render after every character of a text full of block traps', () => {
+  it.each([
+    ['block traps, a character at a time', blockTrapText, 1],
+    ['inline traps, a character at a time', inlineTrapText, 1],
+    ['inline traps, three characters at a time', inlineTrapText, 3],
+    ['inline traps, seven characters at a time', inlineTrapText, 7],
+  ])('equals a full render at every step of %s', (_name, source, step) => {
     const memo = createMessageBlockMemo();
     let mostBlocks = 0;
-    for (let end = 1; end <= blockTrapText.length; end++) {
-      const text = blockTrapText.slice(0, end);
+    for (let end = step; end < source.length + step; end += step) {
+      const text = source.slice(0, end);
       const blocks = memo.update(text);
       mostBlocks = Math.max(mostBlocks, blocks.length);
       expect(blocks.map((block) => block.html).join(''), `after ${end} characters`).toBe(
@@ -19,6 +26,25 @@ describe('block-wise rendering', () => {
     }
     // The memo really splits; a single block would pass the equality trivially.
     expect(mostBlocks).toBeGreaterThan(8);
+  });
+
+  it('lengthens running text without parsing it again, and parses when a mark of Markdown arrives', () => {
+    const md = createMessageParser({
+      references: false,
+      renderFormula: (token) => token.content,
+      highlight: plainCodeBlock,
+    });
+    const render = vi.spyOn(md, 'render');
+    const memo = new BlockMemo(md);
+    memo.update('# 标题\n\n第一段');
+    const parses = render.mock.calls.length;
+    for (const text of ['第一段文字', '第一段文字 and', '第一段文字 and more ', '第一段文字 and more words'])
+      expect(memo.update(text.replace(/^/, '# 标题\n\n')).at(-1)?.html).toBe(`<p>${text.trimEnd()}</p>\n`);
+    expect(render.mock.calls.length).toBe(parses);
+    expect(memo.update('# 标题\n\n第一段文字 and more words *x*').at(-1)?.html).toBe(
+      '<p>第一段文字 and more words <em>x</em></p>\n',
+    );
+    expect(render.mock.calls.length).toBeGreaterThan(parses);
   });
 
   it('equals a full render along the streamed tutoring answer, at every delta of its first quarter', () => {
