@@ -139,8 +139,23 @@ function joinedBlockMarkup(host: HTMLElement): string {
   return [...host.querySelectorAll('.mm-root > .mm-block')].map((block) => block.innerHTML).join('');
 }
 
+/**
+ * Which part of the answer a run times: the deltas whose text ends after `from` and up to `until`
+ * (fractions of the answer). The text before `from` arrives 25 deltas a frame, untimed, so that a
+ * trace can cover one stretch of a long answer at its real pace.
+ */
+interface StreamWindow {
+  from: number;
+  until: number;
+}
+
 /** Streams `text`; with `every` above 1 only each `every`-th delta is drawn (and timed). */
-async function stream(kind: 'memoised' | 'full', text: string, every = 1): Promise<StreamResult> {
+async function stream(
+  kind: 'memoised' | 'full',
+  text: string,
+  every = 1,
+  window: StreamWindow = { from: 0, until: 1 },
+): Promise<StreamResult> {
   const stage = document.getElementById('stage') as HTMLElement;
   const host = document.createElement('div');
   stage.replaceChildren(host);
@@ -165,8 +180,19 @@ async function stream(kind: 'memoised' | 'full', text: string, every = 1): Promi
   const ends = Array.from({ length: Math.ceil(text.length / step) }, (_, i) =>
     Math.min(text.length, (i + 1) * step),
   );
+  const from = window.from * text.length;
+  const until = window.until * text.length;
+  let skipped = 0;
+  for (; skipped < ends.length && ends[skipped] <= from; skipped++) {
+    if (skipped % 25 !== 24) continue;
+    flushSync(() => update(text.slice(0, ends[skipped])));
+    stage.scrollTop = stage.scrollHeight;
+    await frameWork();
+  }
+  performance.mark('bench-window-start');
   const streamStarted = performance.now();
-  for (const end of ends) {
+  for (const end of ends.slice(skipped)) {
+    if (end > until) break;
     const next = text.slice(0, end);
     const started = performance.now();
     flushSync(() => update(next));
@@ -182,6 +208,7 @@ async function stream(kind: 'memoised' | 'full', text: string, every = 1): Promi
     frameTimes.push(await frameWork());
   }
   const wallMs = performance.now() - streamStarted;
+  performance.mark('bench-window-end');
   const finalMarkup = joinedBlockMarkup(host);
   const finishStarted = performance.now();
   flushSync(finish as unknown as () => void);
@@ -202,9 +229,9 @@ async function prepare() {
   return { textLength: text.length, deltaLength, crossOriginIsolated: window.crossOriginIsolated, text };
 }
 
-async function run(kind: 'memoised' | 'full', every: number) {
-  const result = await stream(kind, text, every);
-  markups[kind] = result;
+async function run(kind: 'memoised' | 'full', every: number, window?: StreamWindow) {
+  const result = await stream(kind, text, every, window);
+  if ((window?.until ?? 1) >= 1) markups[kind] = result;
   return {
     times: result.times,
     layoutTimes: result.layoutTimes,
@@ -236,6 +263,11 @@ const bench = {
   run,
   sameMarkup,
   mark: (name: string) => performance.mark(name).startTime,
+  /** When the timed stretch of the last run began and ended, in the page's clock. */
+  timedStretch: () => ({
+    start: performance.getEntriesByName('bench-window-start').at(-1)?.startTime ?? 0,
+    end: performance.getEntriesByName('bench-window-end').at(-1)?.startTime ?? 0,
+  }),
 };
 
 declare global {

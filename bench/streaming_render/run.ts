@@ -67,6 +67,27 @@ export async function runStreamingRenderBench(): Promise<boolean> {
       () => page.evaluate(() => window.__streamingBench!.run('memoised', 5)),
       (name) => page.evaluate((mark) => window.__streamingBench!.mark(mark), name),
     );
+    // And the deltas of the two measured stretches, one a frame as above, each under its own trace:
+    // where the time of one delta and its frame goes there.
+    const stretches: { fraction: number; deltas: number; perDelta: [string, number][] }[] = [];
+    for (const fraction of [0.25, 1]) {
+      const stretch = { from: fraction - 0.05, until: fraction };
+      const { result, trace } = await traceMainThread(
+        cdp,
+        () => page.evaluate((w) => window.__streamingBench!.run('memoised', 1, w), stretch),
+        (name) => page.evaluate((mark) => window.__streamingBench!.mark(mark), name),
+      );
+      const { start, end } = await page.evaluate(() => window.__streamingBench!.timedStretch());
+      const totals = new Map<string, number>();
+      for (const task of trace.tasks.filter((t) => t.start >= start && t.start < end))
+        for (const [label, time] of task.parts) totals.set(label, (totals.get(label) ?? 0) + time);
+      const deltas = result.times.length;
+      stretches.push({
+        fraction,
+        deltas,
+        perDelta: [...totals.entries()].map(([label, time]) => [label, time / deltas] as [string, number]),
+      });
+    }
     await slowCpu(cdp, 1);
     const sameMarkup = detail || (await page.evaluate(() => window.__streamingBench!.sameMarkup()));
     const { textLength } = prepared;
@@ -118,6 +139,10 @@ export async function runStreamingRenderBench(): Promise<boolean> {
         'of text before each point',
     );
     console.log(
+      "one delta arrives per frame and the bubble draws each as it comes, so a frame's whole work is " +
+        '"both" (its delta + its frame); the verdict on the delta is the p95 of "delta" above',
+    );
+    console.log(
       `full re-render: formulas from the cache the app uses; timed on every ${every}th delta (~: that sample × ${every})`,
     );
     console.log(`${pad('', 24)}${pad('streaming bubble', 20)}${pad('full re-render', 20)}full / bubble`);
@@ -138,6 +163,19 @@ export async function runStreamingRenderBench(): Promise<boolean> {
         `p95 ${ms(percentile(taskTimes, 95))}, longest ${ms(Math.max(0, ...taskTimes))}`,
     );
     console.log(`  where the main thread's time goes: ${whereTimeGoes(trace)}`);
+    for (const { fraction, deltas, perDelta } of stretches) {
+      const total = sum(perDelta.map(([, time]) => time));
+      const parts = perDelta
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 9)
+        .map(([label, time]) => `${label.replace(/ \(.*\)$/, '')} ${time.toFixed(2)}`)
+        .join(', ');
+      console.log(
+        `  traced, ${deltas} deltas before ${fraction * 100} %: main thread per delta with its frame ` +
+          `${ms(total)}: ${parts} (RunMicrotasks: the delta's script and DOM changes; RunTask: the frame's ` +
+          `untraced steps)`,
+      );
+    }
 
     if (detail) {
       const order = memoised.times.map((_, i) => i).sort((a, b) => memoised.times[b] - memoised.times[a]);
@@ -157,9 +195,12 @@ export async function runStreamingRenderBench(): Promise<boolean> {
       percentile(windowAt(memoised.times, memoised, textLength, fraction), 95);
     const checks = [
       [
-        `p95 per delta at 100 % (20,000 characters) ≤ ${goalP95Ms} ms at ${slowdown}× ` +
-          `(${ms(p95At(1))}; at 25 %: ${ms(p95At(0.25))})`,
+        `p95 per delta at 100 % (20,000 characters) ≤ ${goalP95Ms} ms at ${slowdown}× (${ms(p95At(1))})`,
         p95At(1) <= goalP95Ms,
+      ],
+      [
+        `p95 per delta at 25 % (5,000 characters) ≤ ${goalP95Ms} ms at ${slowdown}× (${ms(p95At(0.25))})`,
+        p95At(0.25) <= goalP95Ms,
       ],
       [`no delta above 16.7 ms at ${slowdown}× (slowest ${ms(maxA)})`, overA === 0],
       [
