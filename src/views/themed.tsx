@@ -9,8 +9,12 @@ import { deferredModule } from '../platform/deferred';
 import { nextTask } from '../platform/frame';
 import { DeferredModuleView } from './deferred_module';
 
-// Each download's code runs in a task of its own, before the views waiting for it redraw.
+// Each download's code runs in a task of its own, before the views waiting for it redraw; the
+// style engine's first, as together with the theme built on it, it outlasts an idle period on a
+// slow phone.
 const _theme = deferredModule(async () => {
+  await import('@emotion/react');
+  await nextTask();
   const { AppThemeProvider } = await import('./app_theme');
   await nextTask();
   return AppThemeProvider;
