@@ -69,7 +69,9 @@ describe('when a reply ends', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startChatTestServer({ DEMO_TOKEN_DELAY_MS: '1' });
+    // Slow enough that the stop button is on screen for a while even on a busy machine: a reply
+    // that arrives all at once may go from sending to finished between two of the test's looks.
+    server = await startChatTestServer({ DEMO_TOKEN_DELAY_MS: '10' });
     browser = await launchBrowser();
   });
 
