@@ -23,7 +23,9 @@ async function restrictions(path: string, source: string, form: 'static' | 'dyna
     .map((m) => m.message);
 }
 
-describe('server import layers', () => {
+// The first lint builds the type-aware program of the whole server, which on a busy machine takes longer
+// than a test's usual time.
+describe('server import layers', { timeout: 120_000 }, () => {
   it.each([
     ['the store importing the object storage', 'server/store/shared_settings.ts', '../storage/signing'],
     ['the store importing the app context', 'server/store/db.ts', '../context'],

@@ -21,7 +21,8 @@ async function problems(path: string, code: string): Promise<string[]> {
 const importing = (source: string) => `import { x } from '${source}';\nexport const y = x;\n`;
 const loading = (source: string) => `export const load = () => import('${source}');\n`;
 
-describe('import layers', () => {
+// The first lint builds the type-aware program, which on a busy machine takes longer than a test's usual time.
+describe('import layers', { timeout: 120_000 }, () => {
   it.each([
     ['a record importing an endpoint module', 'src/models/probe.ts', importing('../api/backend')],
     ['a utility importing a record', 'src/utils/probe.ts', importing('../models/chat')],
