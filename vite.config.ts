@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -90,8 +91,10 @@ function precompressedAssets(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
       wanted = config.mode !== 'android';
     },
-    async closeBundle() {
-      if (!wanted) return;
+    async closeBundle(error?: Error) {
+      // After a failed build there is nothing (or only an older build) to compress, and a failure here
+      // would hide the build's own error.
+      if (!wanted || error || !existsSync(outDir)) return;
       const targets = (await files(outDir)).filter((file) => compressible.test(file));
       await Promise.all(
         targets.map(async (file) => {
