@@ -57,6 +57,29 @@ async function spendFreeCode(phone: string): Promise<void> {
   expect(status).toBe(200);
 }
 
+/** A page of a consenting device at `size` that records its script errors and the URLs it fetches. */
+async function openContext(size: { width: number; height: number }) {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(consentGivenScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(request.url()));
+  return { context, page, errors, fetched };
+}
+
+/** Asks for a code for `phone` on the login page and waits for the 安全验证 the backend answers with. */
+async function askForCode(page: Page, phone: string): Promise<void> {
+  await page.getByTestId('login_phone_field').fill(phone);
+  await page.getByTestId('login_agree_checkbox').check();
+  await page.getByTestId('login_submit_button').click();
+  await page.getByRole('dialog', { name: '安全验证' }).waitFor();
+}
+
 async function openLoginPage(page: Page, size: { width: number }, origin = server.baseUrl): Promise<void> {
   await page.goto(origin);
   await waitForMainPage(page);
@@ -73,16 +96,7 @@ describe("a code past the number's share", () => {
   });
 
   it.each(sizes)('is sent after the page verifies this device, at $width×$height', async (size) => {
-    const context = await browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      locale: 'zh-CN',
-    });
-    await context.addInitScript(consentGivenScript);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    const fetched: string[] = [];
-    page.on('request', (request) => fetched.push(request.url()));
+    const { context, page, errors, fetched } = await openContext(size);
 
     const phone = `1370000${String(size.width).padStart(4, '0')}`;
     await spendFreeCode(phone);
@@ -90,11 +104,8 @@ describe("a code past the number's share", () => {
     await openLoginPage(page, size);
     expect(fetched.filter((url) => url.includes('proof_of_work_dialog'))).toEqual([]);
 
-    await page.getByTestId('login_phone_field').fill(phone);
-    await page.getByTestId('login_agree_checkbox').check();
-    await page.getByTestId('login_submit_button').click();
+    await askForCode(page, phone);
     const dialog = page.getByRole('dialog', { name: '安全验证' });
-    await dialog.waitFor();
     await page.getByTestId('proof_of_work_widget').waitFor();
     expect(fetched.some((url) => url.includes('proof_of_work_dialog'))).toBe(true);
     await shot(page, 'login_proof_of_work', size);
@@ -122,26 +133,10 @@ describe.skipIf(!lanAddress)("a code past the number's share, on a plain-http ne
   const lanOrigin = () => `http://${lanAddress}:${server.port}`;
 
   async function openOnLan(size: { width: number; height: number }) {
-    const context = await browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      locale: 'zh-CN',
-    });
-    await context.addInitScript(consentGivenScript);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    const fetched: string[] = [];
-    page.on('request', (request) => fetched.push(request.url()));
+    const { context, page, errors, fetched } = await openContext(size);
     await openLoginPage(page, size, lanOrigin());
     expect(await page.evaluate(() => [isSecureContext, typeof crypto.subtle])).toEqual([false, 'undefined']);
     return { context, page, errors, fetched };
-  }
-
-  async function askForCode(page: Page, phone: string): Promise<void> {
-    await page.getByTestId('login_phone_field').fill(phone);
-    await page.getByTestId('login_agree_checkbox').check();
-    await page.getByTestId('login_submit_button').click();
-    await page.getByRole('dialog', { name: '安全验证' }).waitFor();
   }
 
   it.each([sizes[0], sizes[2]])(
