@@ -96,3 +96,18 @@ export function printTable(columns: { title: string; row: Record<string, string>
     );
   }
 }
+
+/**
+ * The `data:` payloads of the whole events at the start of `buffer`, and the unfinished rest to prepend to
+ * the next chunk.
+ */
+export function takeDataPayloads(buffer: string): { payloads: string[]; rest: string } {
+  const payloads: string[] = [];
+  let rest = buffer;
+  for (let end = rest.indexOf('\n\n'); end >= 0; end = rest.indexOf('\n\n')) {
+    const event = rest.slice(0, end);
+    rest = rest.slice(end + 2);
+    if (event.startsWith('data: ')) payloads.push(event.slice(6));
+  }
+  return { payloads, rest };
+}

@@ -4,6 +4,7 @@
  * many addresses meets the per-address limits as a school's or a city's pupils would.
  */
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { takeDataPayloads } from '../load_client';
 
 type Json = Record<string, unknown>;
 
@@ -137,12 +138,9 @@ export async function readChat(
     let buffer = '';
     let deltas = 0;
     reading: for await (const chunk of response) {
-      buffer += chunk as string;
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (!event.startsWith('data: ')) continue;
-        const payload = event.slice(6);
+      const taken = takeDataPayloads(buffer + (chunk as string));
+      buffer = taken.rest;
+      for (const payload of taken.payloads) {
         if (payload === '[DONE]') {
           result.doneMs = performance.now() - startedAt;
           continue;

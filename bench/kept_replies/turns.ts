@@ -1,6 +1,6 @@
 /** A student's turns as the client takes them, shared by the benchmark and its client processes. */
 import { demoTutorReply } from '../../server/llm/demo_tutor';
-import { BenchClient, signInGuests } from '../load_client';
+import { BenchClient, signInGuests, takeDataPayloads } from '../load_client';
 
 type Json = Record<string, unknown>;
 
@@ -41,12 +41,9 @@ export async function readReply(
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (!event.startsWith('data: ')) continue;
-        const payload = event.slice(6);
+      const taken = takeDataPayloads(buffer + decoder.decode(value, { stream: true }));
+      buffer = taken.rest;
+      for (const payload of taken.payloads) {
         if (payload === '[DONE]') {
           read.done = true;
           continue;
