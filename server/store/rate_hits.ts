@@ -74,6 +74,7 @@ export function hitAll(
   rules: RateRule[],
   now: number,
 ): Promise<{ index: number; retryAfterSeconds: number } | null> {
+  if (db.engine === 'postgres') return _hitAllCall(db, rules, now);
   return db.transaction(async (tx) => {
     await tx.lock(...rules.map(rateLockKey));
     const counts = rules.length > 0 ? await _countAll(tx, rules, now) : [];
@@ -87,4 +88,41 @@ export function hitAll(
     await recordHits(tx, rules, now);
     return null;
   });
+}
+
+/**
+ * `hitAll` on PostgreSQL: the locks, the counts and the hits in one call of the database's own, each count
+ * read once the locks are held; the locks are taken in the order `Db.lock` takes them.
+ */
+async function _hitAllCall(
+  db: Db,
+  rules: RateRule[],
+  now: number,
+): Promise<{ index: number; retryAfterSeconds: number } | null> {
+  if (rules.length === 0) return null;
+  const locks = [...new Set(rules.map(rateLockKey))].sort();
+  const row = await db.get<{ refused: number | null; oldest: number | null }>(
+    `SELECT refused, oldest FROM rate_hit_all(CAST(? AS JSONB),
+       ARRAY(SELECT k FROM jsonb_array_elements_text(CAST(? AS JSONB)) WITH ORDINALITY AS l (k, n) ORDER BY n), CAST(? AS BIGINT))`,
+    [
+      JSON.stringify(
+        rules.map((rule, n) => ({
+          n,
+          key: rule.key,
+          since: now - rule.windowMs,
+          cap: rule.limit,
+          expires: now + rule.windowMs,
+        })),
+      ),
+      JSON.stringify(locks),
+      now,
+    ],
+  );
+  if (!row || row.refused === null) return null;
+  const rule = rules[row.refused];
+  const since = now - rule.windowMs;
+  return {
+    index: row.refused,
+    retryAfterSeconds: Math.max(1, Math.ceil(((row.oldest ?? now) - since) / 1000)),
+  };
 }

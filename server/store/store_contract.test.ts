@@ -294,6 +294,45 @@ function storeContract(engine: Engine) {
     expect(outcome?.user_id).toBe(mine.userId);
   });
 
+  it('stores a message after the latest of its conversation and counts its text in UTF-16 units', async () => {
+    const userId = await guest(db);
+    const conversationId = await conversation(db, userId);
+    const store = (content: string, at: string) =>
+      insertMessage(db, {
+        messageId: uid('msg'),
+        conversationId,
+        senderId: userId,
+        senderType: 'user',
+        contentType: 'text',
+        content,
+        metadata: { fileKeys: ['k'] },
+        now: new Date(at),
+      });
+    const first = await store('hi', '2030-01-01T00:00:00.999Z');
+    // A clock behind the latest message still places the next one after it, at the next millisecond.
+    const second = await store('𝑥²', '2029-12-31T23:59:59.000Z');
+    expect([first.created_at, second.created_at, second.updated_at]).toEqual([
+      '2030-01-01T00:00:00.999Z',
+      '2030-01-01T00:00:01.000Z',
+      '2030-01-01T00:00:01.000Z',
+    ]);
+    expect([second.content, JSON.parse(second.metadata), second.status]).toEqual([
+      '𝑥²',
+      { fileKeys: ['k'] },
+      null,
+    ]);
+    const owner = await db.get<{ stored_text_chars: number }>(
+      'SELECT stored_text_chars FROM users WHERE user_id = ?',
+      [userId],
+    );
+    expect(Number(owner?.stored_text_chars)).toBe(2 + '𝑥²'.length);
+    const updated = await db.get<{ updated_at: string }>(
+      'SELECT updated_at FROM conversations WHERE conversation_id = ?',
+      [conversationId],
+    );
+    expect(updated?.updated_at).toBe('2030-01-01T00:00:01.000Z');
+  });
+
   it('deletes a user with everything of theirs and yields the file keys it removed', async () => {
     const userId = await guest(db);
     await insertAccountDeletionIfAbsent(db, { userId, requestedAt: 0, effectiveAt: 1 });
