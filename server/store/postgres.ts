@@ -188,6 +188,9 @@ export class PostgresDatabase implements Database {
       types: _types,
       // A database that cannot be reached answers requests with an error instead of holding them.
       connectionTimeoutMillis: 10_000,
+      // The connections stay open once made: making one (its password exchange included) costs more than
+      // the statements it then serves in a burst, so a burst after a quiet spell would pay for them all.
+      min: options.poolSize,
       idleTimeoutMillis: 30_000,
       application_name: 'moyou-server',
     });
@@ -196,6 +199,7 @@ export class PostgresDatabase implements Database {
     const db = new PostgresDatabase(pool, options.url);
     try {
       await db._migrate();
+      await db._warm(options.poolSize);
     } catch (error) {
       await pool.end();
       throw error;
@@ -262,6 +266,14 @@ export class PostgresDatabase implements Database {
       idle: idleCount,
       waiting: waitingCount,
     };
+  }
+
+  /** Opens every connection of the pool before the first request needs one. */
+  private async _warm(count: number): Promise<void> {
+    const opened = await Promise.allSettled(Array.from({ length: count }, () => this._pool.connect()));
+    for (const outcome of opened) if (outcome.status === 'fulfilled') outcome.value.release();
+    const failed = opened.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
   }
 
   /**
