@@ -188,12 +188,27 @@ export function demoTutorReply(options: { question: string; imageCount: number }
   return imageNote + (lesson ? lesson(_topic(options.question)) : _offlineNote(options.question));
 }
 
-/** Small pieces of a few characters; surrogate pairs are never split. */
+/**
+ * Small pieces of a few characters; surrogate pairs are never split. Cut by position rather than through
+ * an array of characters: a class asking at once splits a thousand replies in the same moment.
+ */
 export function splitIntoPieces(text: string, size = 3): string[] {
-  const chars = Array.from(text);
   const pieces: string[] = [];
-  for (let index = 0; index < chars.length; index += size)
-    pieces.push(chars.slice(index, index + size).join(''));
+  let start = 0;
+  let index = 0;
+  let chars = 0;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    const next = code >= 0xd800 && code <= 0xdbff ? text.charCodeAt(index + 1) : 0;
+    const pair = next >= 0xdc00 && next <= 0xdfff;
+    index += pair ? 2 : 1;
+    if (++chars === size) {
+      pieces.push(text.slice(start, index));
+      start = index;
+      chars = 0;
+    }
+  }
+  if (start < text.length) pieces.push(text.slice(start));
   return pieces;
 }
 
