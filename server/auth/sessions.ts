@@ -9,6 +9,7 @@ import { forbidden, unauthorized } from '../errors';
 import { parseJsonObject } from '../store/db';
 import {
   getRetiredRefreshToken,
+  getSessionAndUserByAccessHash,
   getSessionByAccessHash,
   getSessionById,
   getSessionByRefreshHash,
@@ -277,12 +278,12 @@ export function authenticateRequest(ctx: AppContext) {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized('请先登录或以访客身份继续', 'token_missing');
     const tokenHash = sha256Hex(token);
-    const session = await getSessionByAccessHash(ctx.db, tokenHash);
-    if (!session) await _unknownToken(ctx, tokenHash, 'token_invalid');
-    if (!session || session.revoked_at !== null) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
+    const found = await getSessionAndUserByAccessHash(ctx.db, tokenHash);
+    if (!found) await _unknownToken(ctx, tokenHash, 'token_invalid');
+    const { session, user } = found!;
+    if (session.revoked_at !== null) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
     if (session.access_expires_at <= ctx.now().getTime())
       throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_expired');
-    const user = await getUserById(ctx.db, session.user_id);
     if (!user) throw unauthorized(TOKEN_EXPIRED_MESSAGE, 'token_invalid');
     request.auth = { user, session };
   };

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { USER_COLUMNS, type UserRow } from './users';
 
 export interface SessionRow {
   session_id: string;
@@ -44,6 +45,48 @@ export async function insertSession(
 
 export function getSessionByAccessHash(db: Db, accessHash: string): Promise<SessionRow | undefined> {
   return db.get<SessionRow>('SELECT * FROM sessions WHERE access_hash = ?', [accessHash]);
+}
+
+const _SESSION_COLUMNS = Object.keys({
+  session_id: true,
+  user_id: true,
+  access_hash: true,
+  refresh_hash: true,
+  access_expires_at: true,
+  refresh_expires_at: true,
+  device_json: true,
+  created_at: true,
+  refreshed_at: true,
+  revoked_at: true,
+} satisfies Record<keyof SessionRow, true>) as (keyof SessionRow)[];
+// Both rows' columns under names of their own: the two share `user_id` and `created_at`.
+const _sessionAs = _SESSION_COLUMNS.map((column) => [`s_${column}`, column] as const);
+const _userAs = USER_COLUMNS.map((column) => [`u_${column}`, column] as const);
+const _SESSION_AND_USER = `SELECT ${[
+  ..._sessionAs.map(([as, column]) => `s.${column} AS ${as}`),
+  ..._userAs.map(([as, column]) => `u.${column} AS ${as}`),
+].join(', ')} FROM sessions s LEFT JOIN users u ON u.user_id = s.user_id WHERE s.access_hash = ?`;
+
+function _pick<T>(row: Record<string, unknown>, names: readonly (readonly [string, string])[]): T {
+  const picked: Record<string, unknown> = {};
+  for (const [as, column] of names) picked[column] = row[as];
+  return picked as T;
+}
+
+/**
+ * The session of an access token and its user (undefined when the user is gone), in one statement: every
+ * authenticated request asks for both.
+ */
+export async function getSessionAndUserByAccessHash(
+  db: Db,
+  accessHash: string,
+): Promise<{ session: SessionRow; user: UserRow | undefined } | undefined> {
+  const row = await db.get<Record<string, unknown>>(_SESSION_AND_USER, [accessHash]);
+  if (!row) return undefined;
+  return {
+    session: _pick<SessionRow>(row, _sessionAs),
+    user: row.u_user_id == null ? undefined : _pick<UserRow>(row, _userAs),
+  };
 }
 
 export function getSessionByRefreshHash(db: Db, refreshHash: string): Promise<SessionRow | undefined> {

@@ -19,6 +19,20 @@ export interface UserRow {
   updated_at: string;
 }
 
+/** Every column of a user's row, for statements that name them (a join); the type keeps it whole. */
+export const USER_COLUMNS = Object.keys({
+  user_id: true,
+  user_type: true,
+  plan_type: true,
+  display_name: true,
+  avatar_url: true,
+  guest_key: true,
+  password_hash: true,
+  stored_text_chars: true,
+  created_at: true,
+  updated_at: true,
+} satisfies Record<keyof UserRow, true>) as (keyof UserRow)[];
+
 export interface PhoneAccountRow {
   phone_key: string;
   country_code: string;
