@@ -1,7 +1,7 @@
 import { tooManyRequests } from '../errors';
 import type { Settings } from '../settings';
 import type { Db } from '../store/db';
-import { countHits, hitAll, type RateRule } from '../store/rate_hits';
+import { countHits, hitAll, hitAllHeld, type RateRule } from '../store/rate_hits';
 import { waitText } from './client_address';
 
 const _MINUTE_MS = 60_000;
@@ -116,9 +116,17 @@ export async function owedProofLevel(db: Db, rules: RateRule[], now: number): Pr
   return level;
 }
 
-/** Counts one try under every rate, or none and refuses with the first rate it would pass (429, Retry-After). */
-export async function countOrRefuse(db: Db, rates: RefusingRate[], now: number): Promise<void> {
-  const capped = await hitAll(
+/**
+ * Counts one try under every rate, or none and refuses with the first rate it would pass (429, Retry-After).
+ * With `held`, `db` is the transaction of the write the try is for, and the hits are part of it.
+ */
+export async function countOrRefuse(
+  db: Db,
+  rates: RefusingRate[],
+  now: number,
+  options: { held?: boolean } = {},
+): Promise<void> {
+  const capped = await (options.held ? hitAllHeld : hitAll)(
     db,
     rates.map((rate) => rate.rule),
     now,

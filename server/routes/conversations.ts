@@ -20,11 +20,13 @@ import {
 import {
   getFirstMessageBySender,
   insertMessage,
+  insertMessageHeld,
   listMessagesAfter,
   listMessagesBefore,
   messageToJson,
   type MessagePosition,
   type MessageRow,
+  type NewMessage,
 } from '../store/messages';
 import { requestBaseUrl, sanitizeMessageMetadata, withImageAccess } from './image_access';
 import { digitsSchema, idSchema, metadataSchema, parseBoundedInt, userIdSchema } from './schemas';
@@ -171,7 +173,14 @@ function _storeMessage(
   db: Db,
   options: { auth: AuthContext; conversationId: string; message: ReturnType<typeof _validatedMessage> },
 ): Promise<MessageRow> {
-  return insertMessage(db, {
+  return insertMessage(db, _newMessage(options, ctx.now()));
+}
+
+function _newMessage(
+  options: { auth: AuthContext; conversationId: string; message: ReturnType<typeof _validatedMessage> },
+  now: Date,
+): NewMessage {
+  return {
     messageId: `msg_${uuidv4().replace(/-/g, '')}`,
     conversationId: options.conversationId,
     // The assistant's reply is stored by the client, but it is not the user's words.
@@ -180,8 +189,8 @@ function _storeMessage(
     contentType: options.message.contentType,
     content: options.message.content,
     metadata: options.message.metadata,
-    now: ctx.now(),
-  });
+    now,
+  };
 }
 
 /**
@@ -253,7 +262,7 @@ const _HOUR_MS = 3600_000;
 async function _withinWriteQuotas(
   ctx: AppContext,
   auth: AuthContext,
-  options: { conversations: 0 | 1; message: { content: string } | null },
+  options: { conversations: 0 | 1; message: { content: string } | null; within?: Db },
 ): Promise<void> {
   const { conversationsPerHourPerUser, messagesPerHourPerUser, storedTextCharsPerUser } = ctx.settings;
   const userId = auth.user.user_id;
@@ -283,7 +292,9 @@ async function _withinWriteQuotas(
       refusal: (wait) => `发送消息过于频繁，请 ${wait}后再试`,
     });
   }
-  if (rates.length > 0) await countOrRefuse(ctx.db, rates, ctx.now().getTime());
+  if (rates.length === 0) return;
+  if (options.within) await countOrRefuse(options.within, rates, ctx.now().getTime(), { held: true });
+  else await countOrRefuse(ctx.db, rates, ctx.now().getTime());
 }
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -327,18 +338,31 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     const conversationMetadata = request.body.metadata ?? {};
     if (Buffer.byteLength(JSON.stringify(conversationMetadata)) > 16 * 1024)
       throw badRequest('会话附加信息过大');
-    await _withinWriteQuotas(ctx, auth, { conversations: 1, message: message.empty ? null : message });
     const conversationId = `conv_${uuidv4().replace(/-/g, '')}`;
+    // The quota's hits, the conversation and its first message are one transaction: a class starting
+    // at once shares few COMMITs, and nothing is counted for a conversation that was not made.
     const { row, stored } = await ctx.db.transaction(async (tx) => {
-      await insertConversation(tx, {
+      await _withinWriteQuotas(ctx, auth, {
+        conversations: 1,
+        message: message.empty ? null : message,
+        within: tx,
+      });
+      // One time for both, so the conversation's `updated_at` is its first message's time as made.
+      const now = ctx.now();
+      const created = await insertConversation(tx, {
         conversationId,
         ownerId: auth.user.user_id,
         title,
         metadata: conversationMetadata,
-        now: ctx.now().toISOString(),
+        now: now.toISOString(),
       });
-      const first = message.empty ? null : await _storeMessage(ctx, tx, { auth, conversationId, message });
-      return { row: (await getConversationById(tx, conversationId))!, stored: first };
+      const first = message.empty
+        ? null
+        : await insertMessageHeld(tx, {
+            ..._newMessage({ auth, conversationId, message }, now),
+            intoNewConversation: true,
+          });
+      return { row: created, stored: first };
     });
     const conversation = conversationToJson(row);
     if (!stored) return okEnvelope({ conversation });

@@ -35,9 +35,9 @@ export async function insertConversation(
     now: string;
   },
 ): Promise<ConversationRow> {
-  await db.run(
+  const row = await db.get<ConversationRow>(
     `INSERT INTO conversations (conversation_id, owner_id, title, metadata, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
     [
       options.conversationId,
       options.ownerId,
@@ -47,7 +47,7 @@ export async function insertConversation(
       options.now,
     ],
   );
-  return (await getConversationById(db, options.conversationId))!;
+  return row!;
 }
 
 export function getConversationById(db: Db, conversationId: string): Promise<ConversationRow | undefined> {

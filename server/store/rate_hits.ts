@@ -75,19 +75,30 @@ export function hitAll(
   now: number,
 ): Promise<{ index: number; retryAfterSeconds: number } | null> {
   if (db.engine === 'postgres') return _hitAllCall(db, rules, now);
-  return db.transaction(async (tx) => {
-    await tx.lock(...rules.map(rateLockKey));
-    const counts = rules.length > 0 ? await _countAll(tx, rules, now) : [];
-    for (const [index, rule] of rules.entries()) {
-      const { hits, oldest } = counts[index];
-      if (hits >= rule.limit) {
-        const since = now - rule.windowMs;
-        return { index, retryAfterSeconds: Math.max(1, Math.ceil(((oldest ?? now) - since) / 1000)) };
-      }
+  return db.transaction((tx) => hitAllHeld(tx, rules, now));
+}
+
+/**
+ * `hitAll` inside the caller's transaction, so that the hits and the write they allow are one: a write
+ * that fails takes its hits back with it, and a refusal leaves nothing for the caller to undo.
+ */
+export async function hitAllHeld(
+  tx: Db,
+  rules: RateRule[],
+  now: number,
+): Promise<{ index: number; retryAfterSeconds: number } | null> {
+  if (tx.engine === 'postgres') return _hitAllCall(tx, rules, now);
+  await tx.lock(...rules.map(rateLockKey));
+  const counts = rules.length > 0 ? await _countAll(tx, rules, now) : [];
+  for (const [index, rule] of rules.entries()) {
+    const { hits, oldest } = counts[index];
+    if (hits >= rule.limit) {
+      const since = now - rule.windowMs;
+      return { index, retryAfterSeconds: Math.max(1, Math.ceil(((oldest ?? now) - since) / 1000)) };
     }
-    await recordHits(tx, rules, now);
-    return null;
-  });
+  }
+  await recordHits(tx, rules, now);
+  return null;
 }
 
 /**
