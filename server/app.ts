@@ -322,8 +322,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const inFlight = new RequestsInFlight(app.server);
   let closing = false;
   // An answer finished while the server stops tells its client not to send the next request this way.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   // Closing stops taking connections and new replies at once; the requests under way and the replies being
   // generated (also those whose reader left) get the grace period to finish. Then the replies still open

@@ -174,8 +174,10 @@ export function routeLabel(request: FastifyRequest): string {
 
 /** Gives every request its server's metrics, and counts the refusals of limits that the error handler answers. */
 export function installMetrics(app: FastifyInstance, metrics: ServerMetrics): void {
-  app.addHook('onRequest', async (request) => {
+  // Hooks that run for every request answer through `done`: no promise and no extra turn of their own.
+  app.addHook('onRequest', (request, _reply, done) => {
     (request as unknown as Record<symbol, ServerMetrics>)[_metricsOfRequest] = metrics;
+    done();
   });
   app.addHook('onError', async (_request, _reply, error) => {
     if (error instanceof ApiError && error.limit) metrics.limitRefused(error.limit);

@@ -51,12 +51,15 @@ const _startedAt = Symbol('startedAt');
 
 /** One line per request with method, path, status and time; nothing else of the request is logged. */
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     (request as unknown as Record<symbol, number>)[_startedAt] = performance.now();
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    if ((request as unknown as Record<symbol, boolean>)[_loggedByRoute]) return;
-    const startedAt = (request as unknown as Record<symbol, number>)[_startedAt] ?? performance.now();
-    logRequest(request, { statusCode: reply.statusCode, startedAt });
+  app.addHook('onResponse', (request, reply, done) => {
+    if (!(request as unknown as Record<symbol, boolean>)[_loggedByRoute]) {
+      const startedAt = (request as unknown as Record<symbol, number>)[_startedAt] ?? performance.now();
+      logRequest(request, { statusCode: reply.statusCode, startedAt });
+    }
+    done();
   });
 }

@@ -12,9 +12,9 @@ export function installBodyTimeout(
   app: FastifyInstance,
   options: { timeoutMs: number; exempt: string[]; onRefused?: () => void },
 ): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
-    if (raw.complete || options.exempt.includes(request.routeOptions.url ?? '')) return;
+    if (raw.complete || options.exempt.includes(request.routeOptions.url ?? '')) return done();
     const startedAt = performance.now();
     const timer = setTimeout(() => {
       if (raw.complete || raw.destroyed) return;
@@ -28,5 +28,6 @@ export function installBodyTimeout(
     const clear = () => clearTimeout(timer);
     raw.once('end', clear);
     raw.once('close', clear);
+    done();
   });
 }

@@ -50,10 +50,10 @@ export function holdsNulCharacter(value: unknown): boolean {
  * store it in text (and would answer 500), and SQLite answers the same way so the two stores agree.
  */
 export function installNulCharacterRefusal(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (holdsNulCharacter(request.query) || holdsNulCharacter(request.params)) {
-      throw badRequest(NUL_CHARACTER_MESSAGE);
-    }
+      done(badRequest(NUL_CHARACTER_MESSAGE));
+    } else done();
   });
 }
 

@@ -32,8 +32,13 @@ export class RateLimiter {
     const now = this._now();
     this._pruneNowAndThen(now);
     const since = now - this._windowMs;
-    const times = (this._hits.get(key) ?? []).filter((time) => time > since);
-    this._hits.set(key, times);
+    let times = this._hits.get(key);
+    if (!times) this._hits.set(key, (times = []));
+    // Hits are in time order: those that left the window are at the front (checked on every request,
+    // so nothing is copied when none has left).
+    let left = 0;
+    while (left < times.length && times[left] <= since) left += 1;
+    if (left > 0) times.splice(0, left);
     if (times.length >= this._limit) {
       return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((times[0] - since) / 1000)) };
     }

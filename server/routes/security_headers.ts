@@ -68,20 +68,27 @@ export function installSecurityHeaders(app: FastifyInstance, ctx: AppContext): v
     return bucket;
   };
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Answers through `done`, as it runs for every answer; only a page waits for the storage's origins.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (request.url.startsWith('/auth/') || _SIGNING_ROUTES.has(request.routeOptions.url ?? '')) {
       reply.header('cache-control', 'no-store');
     }
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      const storage = await storageOrigins(request);
-      reply.header(
-        'content-security-policy',
-        clientPageCsp({ imageOrigins: storage, connectOrigins: [...configured, ...storage] }),
-      );
-      reply.header('x-frame-options', 'DENY');
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      done(null, payload);
+      return;
     }
-    return payload;
+    storageOrigins(request).then(
+      (storage) => {
+        reply.header(
+          'content-security-policy',
+          clientPageCsp({ imageOrigins: storage, connectOrigins: [...configured, ...storage] }),
+        );
+        reply.header('x-frame-options', 'DENY');
+        done(null, payload);
+      },
+      (error: Error) => done(error),
+    );
   });
 }
