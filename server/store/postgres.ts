@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import pg from 'pg';
 
 import type { PoolUse } from '../metrics';
@@ -36,59 +38,150 @@ export function numberPlaceholders(sql: string): string {
   return converted;
 }
 
-type _Client = pg.Pool | pg.PoolClient;
+type _Client = pg.Pool | pg.PoolClient | pg.Client;
 
 async function _query<T>(
   client: _Client,
   sql: string,
-  params: SqlValue[],
+  params: unknown[],
 ): Promise<pg.QueryResult & { rows: T[] }> {
   return client.query({ text: numberPlaceholders(sql), values: params });
 }
 
-async function _lockKeys(client: _Client, keys: string[]): Promise<void> {
-  // One order for every transaction, so two that need the same keys never wait for each other in a ring;
-  // one statement takes them one after another in the order of the array.
-  const sorted = [...new Set(keys)].sort();
-  if (sorted.length === 0) return;
-  await client.query(
-    'SELECT pg_advisory_xact_lock(hashtextextended(key, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS keys (key, n) ORDER BY n',
-    [sorted],
-  );
+/** Holds back the socket's writes until the event loop's next turn, so what is asked meanwhile goes out at once. */
+function _gather(client: pg.Client | pg.PoolClient): void {
+  const stream = (client as unknown as { connection: { stream: Socket } }).connection.stream;
+  if (stream.writableCorked > 0) return;
+  stream.cork();
+  setImmediate(() => stream.uncork());
 }
+
+const _LOCK_KEYS =
+  'SELECT pg_advisory_xact_lock(hashtextextended(key, 0)) FROM unnest($1::text[]) WITH ORDINALITY AS keys (key, n) ORDER BY n';
 
 class _PostgresTransaction extends OpenTransaction {
   readonly engine = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
   readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
 
-  constructor(private readonly _client: pg.PoolClient) {
+  /**
+   * @param _begun the BEGIN, sent without waiting for its answer: the first statement goes out with it, and
+   *   its answer comes after BEGIN's.
+   */
+  constructor(
+    private readonly _client: pg.PoolClient,
+    private _begun: Promise<unknown> | null,
+  ) {
     super();
   }
 
-  private _check(): pg.PoolClient {
+  /** Waits for the answer to BEGIN, if it has not come yet. */
+  async begun(): Promise<void> {
+    const begun = this._begun;
+    this._begun = null;
+    await begun;
+  }
+
+  private async _send<T>(sql: string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
     this.checkOpen();
-    return this._client;
+    const begun = this._begun;
+    this._begun = null;
+    const result = _query<T>(this._client, sql, params);
+    if (begun) {
+      // A failed BEGIN is the error to report; the statement after it fails with it.
+      result.catch(() => undefined);
+      await begun;
+    }
+    return result;
   }
 
   async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
-    return (await _query<T>(this._check(), sql, params)).rows[0];
+    return (await this._send<T>(sql, params)).rows[0];
   }
 
   async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    return (await _query<T>(this._check(), sql, params)).rows;
+    return (await this._send<T>(sql, params)).rows;
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<number> {
-    return (await _query(this._check(), sql, params)).rowCount ?? 0;
+    return (await this._send(sql, params)).rowCount ?? 0;
   }
 
   async lock(...keys: string[]): Promise<void> {
-    await _lockKeys(this._check(), keys);
+    // One order for every transaction, so two that need the same keys never wait for each other in a ring;
+    // one statement takes them one after another in the order of the array.
+    const sorted = [...new Set(keys)].sort();
+    if (sorted.length > 0) await this._send(_LOCK_KEYS, [sorted]);
   }
 
   protected async execute(sql: string): Promise<void> {
-    await this._check().query(sql);
+    await this._send(sql, []);
+  }
+}
+
+/**
+ * Connections that carry statements outside transactions, each written as soon as it is asked for rather
+ * than after the answer to the one before (PostgreSQL answers them in order, each on its own). What is
+ * asked in one turn of the event loop goes out in one write, and their answers come back together, so a
+ * burst of requests costs a few writes and reads instead of one each per statement and no wait for a
+ * free connection. A connection that breaks fails the statements it carries and is made again for the next.
+ */
+class _Pipelines {
+  private readonly _lines: ({ client: pg.Client; ready: Promise<void>; open: number } | null)[];
+  private _closed = false;
+
+  constructor(
+    private readonly _config: pg.ClientConfig,
+    count: number,
+    private readonly _onError: (error: Error) => void,
+  ) {
+    this._lines = Array.from({ length: count }, () => null);
+  }
+
+  /** Opens every connection. */
+  async open(): Promise<void> {
+    await Promise.all(this._lines.map((_, index) => this._line(index).ready));
+  }
+
+  async query<T>(sql: string, params: SqlValue[]): Promise<pg.QueryResult & { rows: T[] }> {
+    // The least busy connection, so one slow statement holds up few others.
+    let index = 0;
+    for (let i = 1; i < this._lines.length; i += 1) {
+      if ((this._lines[i]?.open ?? 0) < (this._lines[index]?.open ?? 0)) index = i;
+    }
+    const line = this._line(index);
+    line.open += 1;
+    try {
+      await line.ready;
+      _gather(line.client);
+      return await _query<T>(line.client, sql, params);
+    } finally {
+      line.open -= 1;
+    }
+  }
+
+  private _line(index: number) {
+    const existing = this._lines[index];
+    if (existing) return existing;
+    if (this._closed) throw new StoreError('the database is closed');
+    const client = new pg.Client({ ...this._config, pipeline: true } as pg.ClientConfig);
+    const line = { client, ready: client.connect().then(() => undefined), open: 0 };
+    const drop = (error?: Error) => {
+      if (this._lines[index] === line) this._lines[index] = null;
+      if (error) this._onError(error);
+      client.end().catch(() => undefined);
+    };
+    line.ready.catch((error: Error) => drop(error));
+    client.on('error', drop);
+    client.on('end', () => drop());
+    this._lines[index] = line;
+    return line;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const lines = this._lines.splice(0, this._lines.length, ...this._lines.map(() => null));
+    await Promise.all(lines.flatMap((line) => (line ? [line.client.end().catch(() => undefined)] : [])));
   }
 }
 
@@ -160,8 +253,8 @@ class _PostgresChannels implements Channels {
 }
 
 /**
- * A pool of connections to one PostgreSQL database. Transactions run at READ COMMITTED on one pooled
- * connection; what must not interleave takes row locks, advisory locks (`lock`), unique keys or
+ * Connections to one PostgreSQL database: a pool for transactions, which run at READ COMMITTED on one
+ * pooled connection, and a few pipelined ones for statements outside them; what must not interleave takes row locks, advisory locks (`lock`), unique keys or
  * compare-and-set updates, which hold across every instance on the database.
  */
 export class PostgresDatabase implements Database {
@@ -170,9 +263,11 @@ export class PostgresDatabase implements Database {
   readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
   readonly channels: Channels;
   private readonly _pool: pg.Pool;
+  private readonly _pipelines: _Pipelines;
 
-  private constructor(pool: pg.Pool, url: string) {
+  private constructor(pool: pg.Pool, pipelines: _Pipelines, url: string) {
     this._pool = pool;
+    this._pipelines = pipelines;
     this.channels = new _PostgresChannels(pool, url);
   }
 
@@ -191,16 +286,30 @@ export class PostgresDatabase implements Database {
       // The connections stay open once made: making one (its password exchange included) costs more than
       // the statements it then serves in a burst, so a burst after a quiet spell would pay for them all.
       min: options.poolSize,
+      // A transaction's first statement is written right after its BEGIN, not after BEGIN's answer.
+      pipeline: true,
       idleTimeoutMillis: 30_000,
       application_name: 'moyou-server',
     });
     // An idle connection that breaks is dropped from the pool; without a listener it would end the process.
     pool.on('error', (error) => options.onError?.(error));
-    const db = new PostgresDatabase(pool, options.url);
+    // Statements outside transactions share a few connections, one for every five the pool has.
+    const pipelines = new _Pipelines(
+      {
+        connectionString: options.url,
+        types: _types,
+        connectionTimeoutMillis: 10_000,
+        application_name: 'moyou-server',
+      },
+      Math.max(1, Math.ceil(options.poolSize / 5)),
+      (error) => options.onError?.(error),
+    );
+    const db = new PostgresDatabase(pool, pipelines, options.url);
     try {
       await db._migrate();
-      await db._warm(options.poolSize);
+      await Promise.all([db._warm(options.poolSize), pipelines.open()]);
     } catch (error) {
+      await pipelines.close();
       await pool.end();
       throw error;
     }
@@ -208,29 +317,32 @@ export class PostgresDatabase implements Database {
   }
 
   async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
-    return (await _query<T>(this._pool, sql, params)).rows[0];
+    return (await this._pipelines.query<T>(sql, params)).rows[0];
   }
 
   async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    return (await _query<T>(this._pool, sql, params)).rows;
+    return (await this._pipelines.query<T>(sql, params)).rows;
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<number> {
-    return (await _query(this._pool, sql, params)).rowCount ?? 0;
+    return (await this._pipelines.query(sql, params)).rowCount ?? 0;
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this._pool.connect();
-      const tx = new _PostgresTransaction(client);
       let broken: Error | undefined;
       // A checked-out connection that breaks emits an error nobody else listens to, which would end the
       // process; the transaction's next query fails with it instead, and the connection is not reused.
       const lost = (error: Error) => (broken = error);
       client.on('error', lost);
+      _gather(client);
+      const begun = client.query('BEGIN');
+      begun.catch(() => undefined);
+      const tx = new _PostgresTransaction(client, begun);
       try {
-        await client.query('BEGIN');
         const result = await work(tx);
+        await tx.begun();
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -255,6 +367,7 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this._pipelines.close();
     await this._pool.end();
   }
 

@@ -809,10 +809,12 @@ describeWithPostgres('the PostgreSQL store', (database) => {
     },
   });
 
-  it('fails a transaction whose connection breaks between its statements, and keeps the process up', async () => {
+  it('fails a transaction whose connection breaks between its statements, and a statement under way, and keeps the process up', async () => {
     const link = await relay(new URL(database().url));
     const db = await PostgresDatabase.open({ url: link.url(new URL(database().url)), poolSize: 2 });
     try {
+      // A statement outside any transaction, under way when the link breaks, fails instead of waiting on.
+      const running = expect(db.get('SELECT pg_sleep(5)')).rejects.toThrow();
       const failed = db.transaction(async (tx) => {
         await tx.get('SELECT 1');
         await link.cut();
@@ -821,6 +823,7 @@ describeWithPostgres('the PostgreSQL store', (database) => {
         return tx.get('SELECT 2');
       });
       await expect(failed).rejects.toThrow();
+      await running;
       await link.restore();
       expect(await db.get<{ v: number }>('SELECT 3 AS v')).toEqual({ v: 3 });
     } finally {
