@@ -81,6 +81,7 @@ export function insertKeptReplies(
   db: Db,
   options: { replies: { messageId: string; conversationId: string }[]; instanceId: string; now: Date },
 ): Promise<MessageRow[]> {
+  if (db.engine === 'postgres') return _insertKeptRepliesCall(db, options);
   // Their readers wait for the records before they are told of the replies.
   return db.transaction(
     async (tx) => {
@@ -132,6 +133,25 @@ export function insertKeptReplies(
     },
     { urgent: true },
   );
+}
+
+/** `insertKeptReplies` on PostgreSQL: one call of the database's own. */
+async function _insertKeptRepliesCall(
+  db: Db,
+  options: { replies: { messageId: string; conversationId: string }[]; instanceId: string; now: Date },
+): Promise<MessageRow[]> {
+  const rows = await db.all<MessageRow>(
+    'SELECT * FROM kept_replies_insert(CAST(? AS JSONB), ?, CAST(? AS BIGINT))',
+    [
+      JSON.stringify(
+        options.replies.map((reply, n) => ({ n, id: reply.messageId, conversation: reply.conversationId })),
+      ),
+      options.instanceId,
+      options.now.getTime(),
+    ],
+  );
+  const byId = new Map(rows.map((row) => [row.message_id, row]));
+  return options.replies.map((reply) => byId.get(reply.messageId)!);
 }
 
 export interface RecordedPiece {

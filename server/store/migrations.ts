@@ -272,6 +272,41 @@ const _steps: ((t: _Types) => string)[] = [
   END
   $$;
   `),
+  // The records of many new kept replies in one call: their conversations held in one order, each reply
+  // placed after the latest message of its conversation (those placed before it in the call included).
+  (t) =>
+    t.postgresOnly(`
+  CREATE FUNCTION kept_replies_insert(replies JSONB, instance TEXT, now_ms BIGINT)
+  RETURNS SETOF messages LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    reply RECORD;
+    latest TEXT;
+    placed TEXT;
+    inserted messages;
+  BEGIN
+    PERFORM 1 FROM conversations WHERE conversation_id IN (
+        SELECT r.conversation FROM jsonb_to_recordset(replies) AS r (conversation TEXT))
+      ORDER BY conversation_id FOR UPDATE;
+    FOR reply IN SELECT r.n, r.id, r.conversation
+        FROM jsonb_to_recordset(replies) AS r (n INTEGER, id TEXT, conversation TEXT) ORDER BY r.n LOOP
+      SELECT MAX(created_at) INTO latest FROM messages WHERE conversation_id = reply.conversation;
+      placed := to_char(
+        (TIMESTAMPTZ 'epoch' + GREATEST(now_ms,
+          COALESCE(FLOOR(EXTRACT(EPOCH FROM latest::TIMESTAMPTZ) * 1000)::BIGINT + 1, now_ms))
+          * INTERVAL '1 millisecond') AT TIME ZONE 'UTC',
+        'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+      INSERT INTO messages (message_id, conversation_id, sender_type, content_type, content, metadata, created_at,
+          updated_at, status, reply_instance, reply_written_at, reply_length)
+        VALUES (reply.id, reply.conversation, 'assistant', 'text', '', '{}', placed, placed, 'streaming', instance,
+          now_ms, 0)
+        RETURNING * INTO inserted;
+      UPDATE conversations SET updated_at = CASE WHEN updated_at < placed THEN placed ELSE updated_at END
+        WHERE conversation_id = reply.conversation;
+      RETURN NEXT inserted;
+    END LOOP;
+  END
+  $$;
+  `),
 ];
 
 export const SCHEMA_VERSION = _steps.length;
