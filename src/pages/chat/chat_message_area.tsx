@@ -3,7 +3,7 @@
  * failure, the invitation of an empty conversation, or the message list. An error while messages
  * are present is not shown; the list stays.
  */
-import { useDeferredValue } from 'react';
+import { useDeferredValue, useState } from 'react';
 import type { ReactNode } from 'react';
 import { PlainSpinner } from '../../views/plain_controls';
 import { chatAreaCase, withoutExceptionPrefix } from './chat_page_rules';
@@ -18,13 +18,18 @@ export function ChatMessageArea(props: {
   children: ReactNode;
 }): ReactNode {
   const { conversationId, isLoading, error, messageCount } = props;
-  // An opened conversation's list replaces the spinner in a render of its own: its messages often
-  // arrive in the task that drew the spinner, and the two together would hold the browser too
-  // long. A first question's few messages are drawn at once, typing dots included.
+  // An opened conversation's list replaces the spinner in a render of its own, one that yields to
+  // the browser: its messages arrive in a task that also redraws the page around them, and the two
+  // together would hold a slow phone too long. A first question's few messages are drawn at once,
+  // typing dots included.
   const liveArea = chatAreaCase({ isLoading, error, messageCount });
+  const [spinnerShownFor, setSpinnerShownFor] = useState<string | null>(null);
+  if (liveArea === 'loading' && spinnerShownFor !== conversationId) setSpinnerShownFor(conversationId);
   const listShownFor = useDeferredValue(liveArea === 'list' ? conversationId : null);
   const area =
-    liveArea === 'list' && listShownFor !== conversationId && messageCount > initialItemCount
+    liveArea === 'list' &&
+    listShownFor !== conversationId &&
+    (messageCount > initialItemCount || spinnerShownFor === conversationId)
       ? 'loading'
       : liveArea;
   switch (area) {

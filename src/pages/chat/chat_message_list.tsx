@@ -3,7 +3,15 @@
  * bottom), the typing indicator as its bottom item while the reply has no text yet, 12 px of room
  * below the last item, and the scroll-to-bottom button floating over its bottom-right corner.
  */
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { regenerableReplyId } from '../../models/chat';
 import type { ChatMessage } from '../../models/chat';
@@ -68,7 +76,10 @@ function useListWidth(): [(element: HTMLDivElement | null) => void, number] {
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);
-  return [setElement, width];
+  // Set from a ref, that is while React commits: as an urgent update it would draw the page again
+  // in the same task, and a slow phone would spend a long task on the list's first appearance.
+  const measure = useCallback((next: HTMLDivElement | null) => startTransition(() => setElement(next)), []);
+  return [measure, width];
 }
 
 /** Messages per block: the unit the browser skips while it is off screen. */

@@ -6,7 +6,7 @@
  * older page arriving above. A scroll that ends at the bottom, by hand or with the button, moves
  * the collected text into the message and follows the reply again.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { afterFrame } from '../../platform/frame';
 import {
   anchoredPixels,
@@ -415,7 +415,11 @@ export function useAutoScroll(host: AutoScrollHost): {
     return detach;
   }, [scroller, listElement]);
 
-  const attachList = useCallback((element: HTMLElement | null) => setListElement(element), []);
+  // Called as a ref, while React commits: not urgent, so the page is not drawn again in that task.
+  const attachList = useCallback(
+    (element: HTMLElement | null) => startTransition(() => setListElement(element)),
+    [],
+  );
   return {
     scroller,
     attachList,
