@@ -18,7 +18,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from '
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import type { MarkdownIt } from 'markdown-it';
 import { deferredModule, useDeferredModule } from '../../platform/deferred';
-import { afterFrame, whenIdle } from '../../platform/frame';
+import { afterFrame, nextTask, whenIdle } from '../../platform/frame';
 import { copiedNotice, copyFailedNotice, copyText } from '../../platform/clipboard';
 import { showSnackBar } from '../../platform/overlays';
 import {
@@ -87,6 +87,31 @@ function _fallbackParser(complete: boolean): MarkdownIt {
 
 function _createBlockMemo(rendering: MessageRendering | null): BlockMemo {
   return rendering ? rendering.createMessageBlockMemo() : new BlockMemo(_fallbackParser(false));
+}
+
+// The parts most replies are made of, a piece per task; a link last, in two pieces: finding the
+// first one builds the patterns links are found with.
+const _warmUpSamples: ((parser: MarkdownIt) => unknown)[] = [
+  () => '第 1 步',
+  () => '**第 1 步**：把 *x* 代入 `f(x)`。',
+  () => '## 解\n\n> 注意',
+  () => '- 一\n- 二\n\n1. 甲\n2. 乙',
+  (parser) => parser.linkify.test('https://example.com'),
+  () => '见 https://example.com 。',
+];
+
+/**
+ * Builds the parser and runs it on a few samples, each in a task of its own. Its first runs
+ * compile most of its code, which on a slow phone would otherwise hold up the first bubbles
+ * redrawn with it, all in one long task.
+ */
+export async function warmUpMessageParser(): Promise<void> {
+  const parser = _fallbackParser(false);
+  for (const sample of _warmUpSamples) {
+    await nextTask();
+    const text = sample(parser);
+    if (typeof text === 'string') _createBlockMemo(_rendering.get()).update(text);
+  }
 }
 
 /** A complete message in one pass, reference definitions resolved. */

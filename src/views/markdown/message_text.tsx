@@ -13,9 +13,12 @@ import type * as MessageMarkdownModule from './message_markdown';
 import type { MessageMarkdownProps } from './message_markdown';
 
 // Bubbles reach the renderer only through here, so every one drawn after it has arrived uses it at once.
-// Its code runs in a task of its own and the bubbles redraw in the next, not both in one long task.
+// Its code runs in a task of its own, the parser's first run on a sample in the next ones, and the
+// bubbles redraw after that, not all in one long task.
 const _markdown = deferredModule<typeof MessageMarkdownModule>(async () => {
   const markdown = await import('./message_markdown');
+  await nextTask();
+  await markdown.warmUpMessageParser();
   await nextTask();
   return markdown;
 });
@@ -36,6 +39,8 @@ export async function preloadMessageMarkdown(): Promise<void> {
 export const MessageText = memo(function MessageText(props: MessageMarkdownProps): ReactNode {
   // Asked for after the frame below, not while the bubble is being drawn.
   const markdown = useDeferredModule(_markdown, false);
+  // The bubbles shown switch to it together, in the redraw right after it arrives: put off to
+  // later frames, the change of their heights could come after the reader has scrolled.
   const Renderer = markdown.status === 'ready' ? markdown.value.MessageMarkdown : null;
   useEffect(() => {
     if (Renderer) return;
