@@ -44,7 +44,7 @@ describe('colours', () => {
 
   it('are the ones the pages name, as the browser computes them', async () => {
     const { page, context } = await host.openHost(server, phoneSize);
-    const { palette } = appTheme;
+    const { palette } = appTheme();
     const grey = await computedColour(page, palette.text.secondary);
     const blue = await computedColour(page, palette.primary.dark);
     const red = await computedColour(page, palette.error.dark);

@@ -102,7 +102,7 @@ function Gallery() {
 const container = createContainer();
 createRoot(document.getElementById('root')!).render(
   <ProviderScope container={container}>
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <Gallery />
       <OverlayHost />

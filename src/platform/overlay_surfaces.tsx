@@ -17,7 +17,7 @@ import type { OverlayEntry, SnackEntry } from './overlay_entries';
 /** The main page's drawer on phones, with what it holds drawn in the app's theme. */
 export function SideDrawer(props: DrawerProps): ReactNode {
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={appTheme()}>
       <Drawer {...props} />
     </ThemeProvider>
   );
@@ -32,7 +32,7 @@ export function OverlaySurfaces(props: {
 }): ReactNode {
   const { snack, covered } = props;
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={appTheme()}>
       {props.overlays.map((entry) =>
         entry.kind === 'dialog' ? (
           <Dialog

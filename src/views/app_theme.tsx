@@ -7,6 +7,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { appTheme } from '../theme';
 
+/** Builds the theme (once): its loader calls this in a task of its own. */
+export function buildAppTheme(): void {
+  appTheme();
+}
+
 export function AppThemeProvider(props: { children: ReactNode }): ReactNode {
-  return <ThemeProvider theme={appTheme}>{props.children}</ThemeProvider>;
+  return <ThemeProvider theme={appTheme()}>{props.children}</ThemeProvider>;
 }

@@ -10,12 +10,14 @@ import { nextTask } from '../platform/frame';
 import { DeferredModuleView } from './deferred_module';
 
 // Each download's code runs in a task of its own, before the views waiting for it redraw; the
-// style engine's first, as together with the theme built on it, it outlasts an idle period on a
-// slow phone.
+// style engine's first, then Material's, then the building of the theme: together they outlast an
+// idle period on a slow phone.
 const _theme = deferredModule(async () => {
   await import('@emotion/react');
   await nextTask();
-  const { AppThemeProvider } = await import('./app_theme');
+  const { AppThemeProvider, buildAppTheme } = await import('./app_theme');
+  await nextTask();
+  buildAppTheme();
   await nextTask();
   return AppThemeProvider;
 });
