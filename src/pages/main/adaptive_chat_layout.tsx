@@ -3,7 +3,7 @@
  * drawer; on wider windows the panel as a column beside the chat page, with a drag handle that
  * resizes it.
  */
-import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, Ref } from 'react';
 import { useCoveredByLaterPage, useNavigator } from '../../platform/navigator';
 import { useOverlaySurfaces } from '../../platform/overlays';
@@ -45,8 +45,9 @@ export function AdaptiveChatLayout(props: AdaptiveChatLayoutProps): ReactNode {
   const [drawerRouteKey, setDrawerRouteKey] = useState<number | null>(null);
   const coveredByPage = useCoveredByLaterPage(drawerRouteKey);
   // The drawer is one of the overlay surfaces, downloaded after the first screen; a drawer
-  // opened before they have arrived slides in as soon as they are there.
-  const SideDrawer = useOverlaySurfaces(mobile && drawerOpen)?.SideDrawer;
+  // opened before they have arrived slides in as soon as they are there. It is put in place,
+  // closed, in a render that yields to the browser: its first drawing runs much of Material's code.
+  const SideDrawer = useDeferredValue(useOverlaySurfaces(mobile && drawerOpen)?.SideDrawer);
 
   const openDrawer = useCallback(() => {
     if (removeBackRoute.current) return;
