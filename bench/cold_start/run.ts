@@ -15,6 +15,9 @@
  * The watcher's check forces the frame's style and layout a moment early, in its animation
  * callback; the frame would do them anyway (in the profile they show as the function "usable").
  *
+ * The traced launch lists its tasks over 50 ms in those 3 s, and those over 30 ms as well, with
+ * where their time went.
+ *
  * Settings (environment): BENCH_COLD_RUNS (7 launches per screen), BENCH_SLOW_LINK_RUNS (3
  * launches per screen over a 1.6 Mbit/s link), BENCH_CPU_SLOWDOWN (4).
  */
@@ -40,6 +43,8 @@ import { intEnv } from '../stats';
 let cpuSlowdown = 4;
 const afterMs = 3000;
 const longTaskMs = 50;
+/** Tasks of the traced launch longer than this (but not long) are listed too. */
+const nearLongTaskMs = 30;
 const goalMedianMs = 600;
 const goalMaxMs = 800;
 const goalJsBytes = 200 * 1024;
@@ -319,6 +324,21 @@ export async function runColdStartBench(): Promise<boolean> {
       }
       if (longTasks.length === 0)
         console.log(`    no task over ${longTaskMs} ms after usable in this launch`);
+      // The tasks close to the limit: on a busier phone they are the ones that would pass it.
+      const nearTasks = trace.tasks.filter(
+        (task) =>
+          task.duration > nearLongTaskMs &&
+          task.duration <= longTaskMs &&
+          task.start + task.duration > at &&
+          task.start < at + afterMs,
+      );
+      for (const task of nearTasks.slice(0, 8)) {
+        console.log(
+          `    over ${nearLongTaskMs} ms:     ${describeTask({ ...task, start: task.start - at })} (from usable)`,
+        );
+        const range = [traceClock(task.start), traceClock(task.start + task.duration)] as const;
+        console.log(`      its scripts:   ${scriptTimeByFile(samples, range[0], range[1], 4)}`);
+      }
       const after = trace.tasks.filter(
         (task) => task.start + task.duration > at && task.start < at + afterMs,
       );
