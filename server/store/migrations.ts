@@ -307,6 +307,9 @@ const _steps: ((t: _Types) => string)[] = [
   END
   $$;
   `),
+  // A streaming reply's row is written again at every batch of its text; room left on each page lets the
+  // new version stay beside the old one (no index entries to add), which a full page refuses.
+  (t) => t.postgresOnly('ALTER TABLE messages SET (fillfactor = 60)'),
 ];
 
 export const SCHEMA_VERSION = _steps.length;
