@@ -1,7 +1,10 @@
+import { Readable } from 'node:stream';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { ApiError } from '../errors';
-import { JsonTailReader, type JsonTailOptions } from './json_tail';
+import { compactJsonBody, JsonTailReader, type JsonTailOptions } from './json_tail';
 
 const keepAll = { key: 'list', accept: () => true, dropOldest: () => 0 };
 
@@ -84,4 +87,52 @@ describe('the streaming JSON reader', () => {
     const wide = JSON.stringify({ other: Array.from({ length: 20_000 }, () => 1) });
     expect(refusal(wide, { maxRetained: 10_000, list: tail }).status).toBe(413);
   });
+});
+
+describe('the body hook', () => {
+  const tail = {
+    key: 'list',
+    accept: (item: unknown) => typeof item === 'object' && item !== null && 'n' in item,
+    dropOldest: (list: readonly unknown[]) => Math.max(0, list.length - 2),
+  };
+  const hook = compactJsonBody({
+    maxDepth: 8,
+    maxStringLength: 100_000,
+    maxRetained: 1_000_000,
+    maxBytes: 1_000_000,
+    list: tail,
+  });
+
+  /** What the hook hands the framework for `text`, sent with its length (read whole) or without (streamed). */
+  async function through(text: string, declared: boolean): Promise<string> {
+    const bytes = Buffer.from(text);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (declared) headers['content-length'] = String(bytes.length);
+    const request = { headers } as unknown as FastifyRequest;
+    const out = (await hook.call(
+      {} as never,
+      request,
+      {} as FastifyReply,
+      Readable.from([bytes]) as never,
+    )) as Readable;
+    let body = '';
+    for await (const chunk of out) body += String(chunk);
+    return body;
+  }
+
+  it.each([
+    { list: [{ n: 1 }, 'skipped', { n: 2 }, { n: 3 }], after: { text: '中文 😀' } },
+    { list: [{ n: 1 }, { n: 2 }], other: [1, [2, [3]]] },
+    { other: 'no list' },
+  ])('hands on a small body %j as the streaming reader leaves it', async (body) => {
+    const text = JSON.stringify(body);
+    expect(JSON.parse(await through(text, true))).toEqual(JSON.parse(await through(text, false)));
+  });
+
+  it.each(['{"list": [1,', '[[[[[[[[[[[[1]]]]]]]]]]]]', '{"__proto__": {"x": 1}}'])(
+    'leaves a small body %s that the parser refuses as it came',
+    async (text) => {
+      expect(await through(text, true)).toBe(text);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 
 import { badRequest, payloadTooLarge } from '../errors';
+import { jsonNestsDeeperThan } from './json_body';
 
 /** How the items of one top-level list are kept while a body streams in. */
 export interface ListTail {
@@ -335,9 +336,82 @@ function _isJson(request: FastifyRequest): boolean {
  * parser the compact result instead: a body of many megabytes is neither held nor parsed whole, and no
  * single step blocks the process for long. Bodies past `maxBytes` are cut off with 413.
  */
+// A body up to this size is read whole (see `_smallBody`).
+const _SMALL_BODY_BYTES = 16 * 1024;
+
+/** The body's declared length, or null when it has none or a malformed one (the framework answers that). */
+function _declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  if (typeof header !== 'string' || !/^\d{1,9}$/.test(header)) return null;
+  return Number(header);
+}
+
+/**
+ * A small body as the reader would leave it, from the whole text and `JSON.parse`, which costs a fraction
+ * of reading it piece by piece: none of its texts is longer than the cut, nor all of them more than may
+ * be held, so only the list's tail is applied. A text that is not JSON, or nests too deep, goes on as it
+ * came: the framework's parser refuses it with the same answers.
+ */
+async function _smallBody(
+  payload: NodeJS.ReadableStream,
+  options: JsonTailOptions,
+  length: number,
+): Promise<Readable & { receivedEncodedLength: number }> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  try {
+    for await (const chunk of payload as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      chunks.push(chunk);
+    }
+  } catch {
+    throw badRequest('请求被中断');
+  }
+  const bytes = Buffer.concat(chunks);
+  let out: string | Buffer = bytes;
+  const text = bytes.toString('utf8');
+  if (received === length && !jsonNestsDeeperThan(text, options.maxDepth)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (value !== undefined && _keepTail(value, options.list)) out = JSON.stringify(value);
+  }
+  const body = Readable.from([out], { objectMode: false }) as Readable & { receivedEncodedLength: number };
+  body.receivedEncodedLength = received;
+  return body;
+}
+
+/** Applies the list's tail to a parsed body, in the order the reader meets the items; true when it changed. */
+function _keepTail(value: unknown, list: ListTail): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const items = (value as Record<string, unknown>)[list.key];
+  if (!Array.isArray(items)) return false;
+  const kept: unknown[] = [];
+  for (const item of items) {
+    if (!list.accept(item)) continue;
+    kept.push(item);
+    const drop = Math.min(kept.length, list.dropOldest(kept));
+    if (drop > 0) kept.splice(0, drop);
+  }
+  if (kept.length === items.length) return false;
+  (value as Record<string, unknown>)[list.key] = kept;
+  return true;
+}
+
 export function compactJsonBody(options: JsonTailOptions & { maxBytes: number }): preParsingAsyncHookHandler {
+  const smallBytes = Math.min(
+    _SMALL_BODY_BYTES,
+    options.maxStringLength,
+    options.maxRetained,
+    options.maxBytes,
+  );
   return async (request, _reply, payload) => {
     if (!_isJson(request)) return payload;
+    const length = _declaredLength(request);
+    if (length !== null && length > 0 && length <= smallBytes) return _smallBody(payload, options, length);
     const reader = new JsonTailReader(options);
     const decoder = new TextDecoder('utf-8');
     let started = false;
