@@ -11,7 +11,7 @@
  *   had, at once or a second later, on the other instance; the time from the resume request to its first
  *   delta, and whether every reply arrived whole and once.
  *
- * Settings (environment): BENCH_KEPT_STREAMS (200), BENCH_KEPT_ROUNDS (6), BENCH_TOKEN_DELAY_MS
+ * Settings (environment): BENCH_KEPT_STREAMS (200), BENCH_KEPT_ROUNDS (12), BENCH_TOKEN_DELAY_MS
  * (30, the offline tutor's pace), BENCH_KEPT_SETUPS (all of `sqlite,notify,poll`).
  */
 import { fork } from 'node:child_process';
@@ -158,10 +158,29 @@ function _turnTaker() {
 type _TurnTaker = ReturnType<typeof _turnTaker>;
 
 /**
+ * Whether the client processes take the other sets in this round: A B B A, A B B A, … so each pair of
+ * rounds has both assignments, and a drift of the machine over the run weighs on both alike.
+ */
+function _swapped(round: number): boolean {
+  return round % 4 === 1 || round % 4 === 2;
+}
+
+/**
+ * The ratio of a pair of rounds with the client processes swapped: the geometric mean of the two rounds'
+ * ratios, in which a client process that reads slower than the other counts once for and once against.
+ */
+function _pairRatios(ratios: number[]): number[] {
+  const pairs: number[] = [];
+  for (let round = 0; round + 1 < ratios.length; round += 2)
+    pairs.push(Math.sqrt(ratios[round] * ratios[round + 1]));
+  return pairs;
+}
+
+/**
  * One round: a set of instances with keeping off and one with it on, each with its own database, take
  * their turns at the same moment, so whatever else the machine does weighs on both alike. Each set is
- * read by a client process of its own, and the two processes swap sets from one round to the next, so
- * neither a client's queue nor one process being the slower decides the comparison.
+ * read by a client process of its own, and the two processes swap sets between rounds (see `_swapped`),
+ * so neither a client's queue nor one process being the slower decides the comparison.
  */
 async function _costRound(
   start: { off: _Start; on: _Start },
@@ -173,7 +192,7 @@ async function _costRound(
     start.off({ REPLY_KEEPING: 'false' }),
     start.on({ REPLY_KEEPING: 'true' }),
   ]);
-  const [offTaker, onTaker] = round % 2 === 0 ? takers : [takers[1], takers[0]];
+  const [offTaker, onTaker] = _swapped(round) ? [takers[1], takers[0]] : takers;
   try {
     await Promise.all(
       [offTaker, onTaker].map((taker, index) =>
@@ -297,16 +316,27 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
         );
       }
       await Promise.all(takers.map((taker) => taker.stop()));
-      // Each round compares two sets that ran side by side; the median of the rounds' ratios is the
-      // verdict, so one round that the rest of the machine slowed down does not decide it.
-      const ratio = median(ratios);
+      // Each round compares two sets that ran side by side, and each pair of rounds the two assignments
+      // of client processes; the median of the pairs' ratios is the verdict, so neither one round that
+      // the rest of the machine slowed down nor the slower of the client processes decides it.
+      const pairs = _pairRatios(ratios);
+      const ratio = median(pairs.length > 0 ? pairs : ratios);
+      const spread = (values: number[]) =>
+        `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+      console.log(
+        `  pairs of rounds, on / off: ${pairs.map((value) => value.toFixed(2)).join(' ')}; median ${ratio.toFixed(2)}, ` +
+          `spread ${spread(pairs.length > 0 ? pairs : ratios)} (single rounds ${spread(ratios)})`,
+      );
       Object.assign(row, {
         'first delta p50, keeping off': formatMs(percentile(off.firstDeltaMs, 50)),
         'first delta p95, keeping off': formatMs(percentile(off.firstDeltaMs, 95)),
         'first delta p50, keeping on': formatMs(percentile(on.firstDeltaMs, 50)),
         'first delta p95, keeping on': formatMs(percentile(on.firstDeltaMs, 95)),
         'first delta p95, on / off, per round': ratios.map((value) => value.toFixed(2)).join(' '),
-        'first delta p95, on / off, median': ratio.toFixed(2),
+        'first delta p95, on / off, per pair of rounds': pairs.map((value) => value.toFixed(2)).join(' '),
+        'first delta p95, on / off, median of pairs': ratio.toFixed(2),
+        'first delta p95, on / off, spread of pairs': spread(pairs.length > 0 ? pairs : ratios),
+        'first delta p95, on / off, median of rounds': median(ratios).toFixed(2),
         'first delta p95, on / off, all rounds': (
           percentile(on.firstDeltaMs, 95) / percentile(off.firstDeltaMs, 95)
         ).toFixed(2),
@@ -357,7 +387,7 @@ async function _runSetup(config: _Config, setup: _Setup, adminUrl: string | null
 export async function runKeptRepliesBench(): Promise<boolean> {
   const config: _Config = {
     streams: intEnv('BENCH_KEPT_STREAMS', 200, 1),
-    rounds: intEnv('BENCH_KEPT_ROUNDS', 6, 1),
+    rounds: intEnv('BENCH_KEPT_ROUNDS', 12, 1),
     tokenDelayMs: intEnv('BENCH_TOKEN_DELAY_MS', 30, 0),
   };
   const named = process.env.BENCH_KEPT_SETUPS?.split(',').map((name) => name.trim()) ?? [];
