@@ -380,6 +380,23 @@ async function _disconnects(
 
 type _Row = Record<string, string>;
 
+// Turns of the client processes' warm-up: enough for their code to be compiled, not just interpreted.
+const _CLIENT_WARM_UP_TURNS = 200;
+
+/**
+ * The client processes take a round of turns on an instance of their own first, stopped afterwards: a
+ * fresh client process reads its first replies several times slower than later ones, which made the first
+ * measured round the slow one, while the instances measured are still as fresh as an operator starts them.
+ */
+async function _warmClients(config: _Config, clients: ClientProcesses, settings: Record<string, string>) {
+  const [warm] = await startBackends(1, () => settings);
+  try {
+    await _round(config, [warm], clients, _CLIENT_WARM_UP_TURNS, `${process.pid}-client-warm-up`);
+  } finally {
+    await warm.stop();
+  }
+}
+
 async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean; row: _Row }> {
   // A model of its own per setup, so its counts are this setup's alone.
   const model = await _fakeModel(config.tokenDelayMs);
@@ -414,6 +431,11 @@ async function _runSetup(config: _Config, setup: _Setup): Promise<{ met: boolean
         `${config.clients} client processes, ${config.studentsPerAddress} students per source address, ` +
         `load average ${loadAverage()}`,
     );
+    await _warmClients(config, clients, {
+      DATA_DIR: path.join(folder, 'client-warm-up'),
+      SIGNING_SECRET: secret,
+      DEMO_TOKEN_DELAY_MS: String(config.tokenDelayMs),
+    });
     backends = await startBackends(setup.instances, settingsOf);
     const streams = await _concurrentStreams(config, backends, clients);
     const tutor = await _disconnects(config, backends, 'offline tutor');
