@@ -3,6 +3,7 @@ import type { Settings } from '../settings';
 import type { Db } from '../store/db';
 import { countHits, hitAll, hitAllHeld, type RateRule } from '../store/rate_hits';
 import { waitText } from './client_address';
+import type { MemoryRateHits } from './rate_limiter';
 
 const _MINUTE_MS = 60_000;
 const _HOUR_MS = 3600_000;
@@ -118,19 +119,19 @@ export async function owedProofLevel(db: Db, rules: RateRule[], now: number): Pr
 
 /**
  * Counts one try under every rate, or none and refuses with the first rate it would pass (429, Retry-After).
- * With `held`, `db` is the transaction of the write the try is for, and the hits are part of it.
+ * With `held`, `db` is the transaction of the write the try is for, and the hits are part of it; with
+ * `memory`, they are counted there instead of in the database.
  */
 export async function countOrRefuse(
   db: Db,
   rates: RefusingRate[],
   now: number,
-  options: { held?: boolean } = {},
+  options: { held?: boolean; memory?: MemoryRateHits | null } = {},
 ): Promise<void> {
-  const capped = await (options.held ? hitAllHeld : hitAll)(
-    db,
-    rates.map((rate) => rate.rule),
-    now,
-  );
+  const rules = rates.map((rate) => rate.rule);
+  const capped = options.memory
+    ? options.memory.hitAll(rules, now)
+    : await (options.held ? hitAllHeld : hitAll)(db, rules, now);
   if (capped) {
     throw tooManyRequests(
       rates[capped.index].refusal(waitText(capped.retryAfterSeconds * 1000)),

@@ -1,3 +1,5 @@
+import type { RateRule } from '../store/rate_hits';
+
 export type RateVerdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
 const _PRUNE_EVERY_HITS = 1000;
@@ -97,6 +99,49 @@ export class BurstLimiter {
     this._sincePrune = 0;
     for (const key of this._buckets.keys()) {
       if (this._tokens(key, now) >= this._burst) this._buckets.delete(key);
+    }
+  }
+}
+
+/**
+ * The hits of store/rate_hits' rules kept in memory, for rates that one process on a database of its own
+ * may count by itself, and that may start afresh when it restarts: the same verdicts as `hitAll` there,
+ * without a write per request. Keys whose window has passed are dropped now and then.
+ */
+export class MemoryRateHits {
+  private readonly _hits = new Map<string, { windowMs: number; times: number[] }>();
+  private _sincePrune = 0;
+
+  /** Counts one hit under every rule, or none and yields the first refusal (as `hitAll` does). */
+  hitAll(rules: RateRule[], now: number): { index: number; retryAfterSeconds: number } | null {
+    this._pruneNowAndThen(now);
+    const entries = rules.map((rule) => {
+      let entry = this._hits.get(rule.key);
+      if (!entry) this._hits.set(rule.key, (entry = { windowMs: rule.windowMs, times: [] }));
+      entry.windowMs = rule.windowMs;
+      const since = now - rule.windowMs;
+      let left = 0;
+      while (left < entry.times.length && entry.times[left] <= since) left += 1;
+      if (left > 0) entry.times.splice(0, left);
+      return entry;
+    });
+    for (const [index, rule] of rules.entries()) {
+      const { times } = entries[index];
+      if (times.length >= rule.limit) {
+        const since = now - rule.windowMs;
+        return { index, retryAfterSeconds: Math.max(1, Math.ceil((times[0] - since) / 1000)) };
+      }
+    }
+    for (const entry of entries) entry.times.push(now);
+    return null;
+  }
+
+  private _pruneNowAndThen(now: number): void {
+    this._sincePrune += 1;
+    if (this._sincePrune < _PRUNE_EVERY_HITS) return;
+    this._sincePrune = 0;
+    for (const [key, { windowMs, times }] of this._hits) {
+      if (times.length === 0 || times[times.length - 1] <= now - windowMs) this._hits.delete(key);
     }
   }
 }

@@ -6,6 +6,7 @@ import { assertOwnUserId, authenticateRequest, requireAuth, type AuthContext } f
 import { runInBackground, type AppContext } from '../context';
 import { badRequest, okEnvelope, tooManyRequests } from '../errors';
 import { countOrRefuse, type RefusingRate } from '../limits/auth_limits';
+import { MemoryRateHits } from '../limits/rate_limiter';
 import { generateTitle } from '../llm/title';
 import { parseJsonObject, type Db } from '../store/db';
 import {
@@ -256,13 +257,20 @@ export async function titleAfterReply(ctx: AppContext, options: { conversationId
 const _HOUR_MS = 3600_000;
 
 /**
- * What one user may write: new conversations and messages per hour (counted in the database, so across
- * instances) and characters of text kept in all; past any of them the write is refused with 429.
+ * What one user may write: new conversations and messages per hour and characters of text kept in all;
+ * past any of them the write is refused with 429. The hourly counts are kept in the database, so they
+ * hold across instances, or in `memory` where one process has the database (SQLite) and a restart may
+ * start them afresh, so that no write of a count comes with every message.
  */
 async function _withinWriteQuotas(
   ctx: AppContext,
   auth: AuthContext,
-  options: { conversations: 0 | 1; message: { content: string } | null; within?: Db },
+  options: {
+    conversations: 0 | 1;
+    message: { content: string } | null;
+    within?: Db;
+    memory: MemoryRateHits | null;
+  },
 ): Promise<void> {
   const { conversationsPerHourPerUser, messagesPerHourPerUser, storedTextCharsPerUser } = ctx.settings;
   const userId = auth.user.user_id;
@@ -293,12 +301,14 @@ async function _withinWriteQuotas(
     });
   }
   if (rates.length === 0) return;
-  if (options.within) await countOrRefuse(options.within, rates, ctx.now().getTime(), { held: true });
-  else await countOrRefuse(ctx.db, rates, ctx.now().getTime());
+  const now = ctx.now().getTime();
+  if (options.within) await countOrRefuse(options.within, rates, now, { held: true, memory: options.memory });
+  else await countOrRefuse(ctx.db, rates, now, { memory: options.memory });
 }
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const authenticated = { onRequest: authenticateRequest(ctx) };
+  const memory = ctx.db.channels === null ? new MemoryRateHits() : null;
 
   app.get<{ Querystring: { user_id?: string; page?: string; page_size?: string; status?: string } }>(
     '/conversations',
@@ -346,6 +356,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
         conversations: 1,
         message: message.empty ? null : message,
         within: tx,
+        memory,
       });
       // One time for both, so the conversation's `updated_at` is its first message's time as made.
       const now = ctx.now();
@@ -454,7 +465,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
         const [json] = await _messagesJson(ctx, request, auth, [kept]);
         return okEnvelope({ message: json });
       }
-      await _withinWriteQuotas(ctx, auth, { conversations: 0, message });
+      await _withinWriteQuotas(ctx, auth, { conversations: 0, message, memory });
       const stored = await _storeMessage(ctx, ctx.db, {
         auth,
         conversationId: conversation.conversation_id,
