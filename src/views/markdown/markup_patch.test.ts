@@ -73,4 +73,18 @@ describe('patchMarkup', () => {
       before = html;
     }
   });
+
+  it('patches a text held in two nodes as one, keeping the first where it still begins the text', () => {
+    const element = document.createElement('div');
+    element.innerHTML = '<p>先画图再列式</p>';
+    const head = element.querySelector('p')!.firstChild as Text;
+    const rest = head.splitText(3);
+    patchMarkup(element, '<p>先画图再列式，<strong>检查</strong></p>');
+    expect(element.innerHTML).toBe('<p>先画图再列式，<strong>检查</strong></p>');
+    expect([head.data, rest.data]).toEqual(['先画图', '再列式，']);
+    expect(element.querySelector('p')!.firstChild).toBe(head);
+    // A change before the split point rewrites the text as usual.
+    patchMarkup(element, '<p>先画<em>图</em></p>');
+    expect(element.innerHTML).toBe('<p>先画<em>图</em></p>');
+  });
 });

@@ -52,7 +52,16 @@ function _patchChildren(target: Node, source: Node): void {
         _syncAttributes(current as Element, next as Element);
         _patchChildren(current, next);
       } else {
-        _patchText(current as CharacterData, (next as CharacterData).data);
+        // A text drawn in two parts (see `settled_lines.ts`) is patched as one: its first part stays.
+        let text = (next as CharacterData).data;
+        while (
+          current.nextSibling?.nodeType === Node.TEXT_NODE &&
+          text.startsWith((current as CharacterData).data)
+        ) {
+          text = text.slice((current as CharacterData).data.length);
+          current = current.nextSibling;
+        }
+        _patchText(current as CharacterData, text);
       }
       current = current.nextSibling;
     }

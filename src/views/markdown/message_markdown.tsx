@@ -32,6 +32,7 @@ import {
 import type { RenderedBlock } from './markdown_core';
 import { useMarkdownLinkTaps } from './markdown_links';
 import { patchMarkup } from './markup_patch';
+import { keepLinesInStep, mergeLines, settleLines } from './settled_lines';
 import type * as MessageRenderingModule from './message_rendering';
 import { createMessageParser } from './message_syntax';
 
@@ -213,19 +214,30 @@ export interface MessageMarkdownProps {
 const _MarkdownBlockView = memo(function MarkdownBlockView({
   html,
   settled,
+  growing,
 }: {
   html: string;
   settled: boolean;
+  growing: boolean;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef<string | null>(null);
+  const growingNow = useRef(growing);
+  growingNow.current = growing;
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // Measured on the last frame's layout, before this piece changes it.
+    if (growingNow.current) settleLines(element);
     if (drawn.current !== null) patchMarkup(element, html, drawn.current);
     else element.innerHTML = html;
     drawn.current = html;
+    if (growingNow.current) keepLinesInStep(element);
   }, [html]);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element && !growing) mergeLines(element);
+  }, [growing]);
   return <div className={settled ? 'mm-block mm-settled' : 'mm-block'} ref={ref} />;
 });
 
@@ -272,6 +284,7 @@ const _MarkdownBlockGroup = memo(function MarkdownBlockGroup({
         key={blocks[i].key}
         html={blocks[i].html}
         settled={growing >= 0 && i !== growing}
+        growing={i === growing}
       />,
     );
   return views;
