@@ -1,4 +1,4 @@
-import { parseJsonObject, type Db } from './db';
+import { parseJsonObject, type Db, type SqlValue } from './db';
 
 /** The states of a reply the server keeps; a message without one was stored whole. */
 export type ReplyStatus = 'streaming' | 'complete' | 'failed' | 'stopped';
@@ -71,34 +71,38 @@ type _Placed = NewMessage & {
   intoNewConversation?: boolean;
 };
 
-function _placedValues(options: _Placed) {
+/** The message's own values, in the order of the columns from `message_id` to `metadata`. */
+function _messageValues(options: _Placed): SqlValue[] {
+  return [
+    options.messageId,
+    options.conversationId,
+    options.senderId,
+    options.senderType,
+    options.contentType,
+    options.content,
+    JSON.stringify(options.metadata),
+  ];
+}
+
+/** The reply's state, in the order of the columns from `status` to `reply_length`. */
+function _replyValues(options: _Placed): SqlValue[] {
   const reply = options.reply;
-  return {
-    status: reply ? 'streaming' : null,
-    instance: reply?.instanceId ?? null,
-    writtenAt: reply ? options.now.getTime() : null,
-    length: reply ? options.content.length : null,
-  };
+  return [
+    reply ? 'streaming' : null,
+    reply?.instanceId ?? null,
+    reply ? options.now.getTime() : null,
+    reply ? options.content.length : null,
+  ];
 }
 
 async function _insertMessageCall(db: Db, options: _Placed): Promise<MessageRow> {
-  const placed = _placedValues(options);
   const row = await db.get<MessageRow>(
     'SELECT * FROM message_insert(?, ?, ?, ?, ?, ?, ?, CAST(? AS BIGINT), ?, ?, ?, CAST(? AS BIGINT), CAST(? AS INTEGER), CAST(? AS BIGINT))',
     [
-      options.messageId,
-      options.conversationId,
-      options.senderId,
-      options.senderType,
-      options.contentType,
-      options.content,
-      JSON.stringify(options.metadata),
+      ..._messageValues(options),
       options.now.getTime(),
       options.createdAt ?? null,
-      placed.status,
-      placed.instance,
-      placed.writtenAt,
-      placed.length,
+      ..._replyValues(options),
       options.content.length,
     ],
   );
@@ -129,26 +133,11 @@ export async function insertMessageHeld(tx: Db, options: _Placed): Promise<Messa
     if (latest) createdMs = Math.max(createdMs, Date.parse(latest.created_at) + 1);
     createdAt = new Date(createdMs).toISOString();
   }
-  const placed = _placedValues(options);
   const row = await tx.get<MessageRow>(
     `INSERT INTO messages (message_id, conversation_id, sender_id, sender_type, content_type, content, metadata,
        created_at, updated_at, status, reply_instance, reply_written_at, reply_length)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    [
-      options.messageId,
-      options.conversationId,
-      options.senderId,
-      options.senderType,
-      options.contentType,
-      options.content,
-      JSON.stringify(options.metadata),
-      createdAt,
-      createdAt,
-      placed.status,
-      placed.instance,
-      placed.writtenAt,
-      placed.length,
-    ],
+    [..._messageValues(options), createdAt, createdAt, ..._replyValues(options)],
   );
   await tx.run(
     'UPDATE users SET stored_text_chars = stored_text_chars + ? WHERE user_id = (SELECT owner_id FROM conversations WHERE conversation_id = ?)',
