@@ -28,7 +28,11 @@ const closeAnimationMs = 250;
 
 type OverlaySurfaces = Pick<typeof OverlaySurfacesModule, 'OverlaySurfaces' | 'SideDrawer'>;
 
+// The modal layer under all of them, with Material's styled elements, runs first, in a task of its
+// own: with the surfaces on top of it, it would outlast an idle period on a slow phone.
 const surfaces = deferredModule<OverlaySurfaces>(async () => {
+  await import('@mui/material/Modal');
+  await nextTask();
   const loaded = await import('./overlay_surfaces');
   await nextTask();
   return loaded;

@@ -10,10 +10,12 @@ import { nextTask } from '../platform/frame';
 import { DeferredModuleView } from './deferred_module';
 
 // Each download's code runs in a task of its own, before the views waiting for it redraw; the
-// style engine's first, then Material's, then the building of the theme: together they outlast an
-// idle period on a slow phone.
+// style engine's first (its styled elements apart), then Material's, then the building of the
+// theme: together they outlast an idle period on a slow phone.
 const _theme = deferredModule(async () => {
   await import('@emotion/react');
+  await nextTask();
+  await import('@emotion/styled');
   await nextTask();
   const { AppThemeProvider, buildAppTheme } = await import('./app_theme');
   await nextTask();
