@@ -143,7 +143,7 @@ class _Pipelines {
     await Promise.all(this._lines.map((_, index) => this._line(index).ready));
   }
 
-  async query<T>(sql: string, params: SqlValue[]): Promise<pg.QueryResult & { rows: T[] }> {
+  async query<T>(sql: string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
     // The least busy connection, so one slow statement holds up few others.
     let index = 0;
     for (let i = 1; i < this._lines.length; i += 1) {
@@ -189,11 +189,12 @@ const _RELISTEN_MS = 1000;
 
 /**
  * LISTEN on a connection of its own per channel (a pooled one would be handed to other work), and NOTIFY
- * through the pool. A listening connection that breaks is opened again after a second.
+ * with the statements outside transactions, so a batch of text never waits for a pooled connection. A
+ * listening connection that breaks is opened again after a second.
  */
 class _PostgresChannels implements Channels {
   constructor(
-    private readonly _pool: pg.Pool,
+    private readonly _pipelines: _Pipelines,
     private readonly _url: string,
   ) {}
 
@@ -245,7 +246,7 @@ class _PostgresChannels implements Channels {
 
   async notify(channel: string, payloads: string[]): Promise<void> {
     if (payloads.length === 0) return;
-    await this._pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+    await this._pipelines.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
       channel,
       payloads,
     ]);
@@ -268,7 +269,7 @@ export class PostgresDatabase implements Database {
   private constructor(pool: pg.Pool, pipelines: _Pipelines, url: string) {
     this._pool = pool;
     this._pipelines = pipelines;
-    this.channels = new _PostgresChannels(pool, url);
+    this.channels = new _PostgresChannels(pipelines, url);
   }
 
   /** Connects and brings the schema up to date; `onError` hears of connections lost while idle. */
