@@ -90,14 +90,17 @@ function _createBlockMemo(rendering: MessageRendering | null): BlockMemo {
   return rendering ? rendering.createMessageBlockMemo() : new BlockMemo(_fallbackParser(false));
 }
 
-// The parts most replies are made of, a piece per task; a link last, in two pieces: finding the
-// first one builds the patterns links are found with.
+// The parts most replies are made of, a piece per task; links last, in pieces of their own: the
+// first links found build the patterns they are found with, one pattern per piece.
 const _warmUpSamples: ((parser: MarkdownIt) => unknown)[] = [
   () => '第 1 步',
   () => '**第 1 步**：把 *x* 代入 `f(x)`。',
   () => '## 解\n\n> 注意',
   () => '- 一\n- 二\n\n1. 甲\n2. 乙',
-  (parser) => parser.linkify.test('https://example.com'),
+  (parser) => parser.linkify.test('见 www.example.com'),
+  (parser) => parser.linkify.test('见 https://example.com'),
+  (parser) => parser.linkify.test('写信到 a@example.com'),
+  (parser) => parser.linkify.match('见 https://example.com/a'),
   () => '见 https://example.com 。',
 ];
 
