@@ -105,13 +105,15 @@ export async function traceMainThread<T>(
 }
 
 function summarise(events: TraceEvent[], clock: ClockMark): MainThreadTrace {
-  // The renderer's main thread: the CrRendererMain thread that ran the most tasks.
+  // The page's main thread: the CrRendererMain thread its mark was made on. Without the mark, the
+  // one that ran the most tasks; with several renderers in the trace that is not always the page's.
   const mains = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.['name'] === 'CrRendererMain',
   );
-  let main: TraceEvent | undefined;
+  const mark = events.find((e) => e.name === clock.name && e.ph !== 'M');
+  let main = mark ? mains.find((e) => e.pid === mark.pid && e.tid === mark.tid) : undefined;
   let most = -1;
-  for (const candidate of mains) {
+  for (const candidate of main ? [] : mains) {
     const count = events.filter(
       (e) => e.pid === candidate.pid && e.tid === candidate.tid && e.name === 'RunTask',
     ).length;
@@ -120,7 +122,6 @@ function summarise(events: TraceEvent[], clock: ClockMark): MainThreadTrace {
   if (!main) return { tasks: [], selfTime: [], offsetMs: 0 };
   const thread = main;
   const onMain = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid);
-  const mark = events.find((e) => e.name === clock.name && e.ph !== 'M');
   const offsetMs = mark ? mark.ts / 1000 - clock.at : 0;
 
   const spans = spansOf(onMain);
