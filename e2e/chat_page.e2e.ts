@@ -311,8 +311,10 @@ describe('the chat page against the reference backend', () => {
       await selectConversation(page, first);
       await expect.poll(marks).toEqual({ spinner: 0, badge: 0 });
       if (name === 'phone') await page.keyboard.press('Escape');
-      // The reply went on into its own conversation while another was shown.
-      expect(await replyText(page)).toContain('离线演示');
+      // The reply went on into its own conversation while another was shown. The bubbles of a
+      // conversation shown again are drawn in a render of their own after the page around them,
+      // which may come after the badge has gone: the reply is awaited as a reader sees it appear.
+      await expect.poll(() => replyText(page), { timeout: 5000 }).toContain('离线演示');
       await context.close();
     });
 
