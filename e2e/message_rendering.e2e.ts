@@ -1,34 +1,23 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, repoRoot, serveFolder, viewports } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, viewports } from './harness';
+import { useServedTestPage } from './test_page';
 
 const screenshots = join(repoRoot, 'e2e/screenshots');
 
 describe('message bubbles in a real browser', () => {
-  let browser: Browser;
-  let site: { url: string; close(): Promise<void> };
-  let outDir: string;
+  const served = useServedTestPage('e2e/gallery');
 
-  beforeAll(async () => {
-    outDir = await buildTestPage(join(repoRoot, 'e2e/gallery'));
-    site = await serveFolder(outDir);
-    browser = await launchBrowser();
+  beforeAll(() => {
     mkdirSync(screenshots, { recursive: true });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
-
   it.each(viewports)('lays out the bubbles at $width×$height', async ({ name, width, height }) => {
-    const page = await browser.newPage({ viewport: { width, height } });
+    const page = await served.browser.newPage({ viewport: { width, height } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(site.url);
+    await page.goto(served.url);
     await page.locator('[data-testid="assistant-bubble"] .katex').first().waitFor();
     const listWidth = Math.min(width, 760);
 
@@ -61,8 +50,8 @@ describe('message bubbles in a real browser', () => {
   });
 
   it('answers a link tap with a notice and opens nothing', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(site.url);
+    const page = await served.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(served.url);
     // The text shows before its formatting does; only the formatted link answers a tap.
     const link = page.locator('a.mm-link', { hasText: '维基百科' });
     await link.waitFor();
@@ -70,7 +59,7 @@ describe('message bubbles in a real browser', () => {
     page.context().on('page', () => (opened = true));
     await link.click();
     await page.getByText('暂不支持直接打开链接：https://example.com/pythagoras').waitFor();
-    expect(page.url()).toBe(site.url);
+    expect(page.url()).toBe(served.url);
     expect(opened).toBe(false);
     await page.close();
   });

@@ -1,29 +1,13 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, repoRoot, serveFolder } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServedTestPage } from './test_page';
 
 describe('the page stack with the browser back button', () => {
-  let browser: Browser;
-  let site: { url: string; close(): Promise<void> };
-  let outDir: string;
-
-  beforeAll(async () => {
-    outDir = await buildTestPage(join(repoRoot, 'e2e/navigation'));
-    site = await serveFolder(outDir);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  const served = useServedTestPage('e2e/navigation');
 
   async function open(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(site.url);
+    const page = await served.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(served.url);
     await page.getByText('首页').waitFor();
     return page;
   }
@@ -39,7 +23,7 @@ describe('the page stack with the browser back button', () => {
     await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await page.getByText('受保护页面', { exact: true }).waitFor({ state: 'detached' });
     expect(await page.getByText('首页').isVisible()).toBe(true);
-    expect(page.url()).toBe(site.url);
+    expect(page.url()).toBe(served.url);
     await page.close();
   });
 

@@ -5,10 +5,11 @@
  * changes halfway through.
  */
 import { join } from 'node:path';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, repoRoot, serveFolder } from './harness';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from './harness';
+import { useServedTestPage } from './test_page';
 
 // Chinese with punctuation at the line ends, Latin words, inline formulas, code and a bold run.
 const sentence = (i: number) =>
@@ -40,56 +41,48 @@ async function paragraphShot(page: Page): Promise<Buffer> {
 }
 
 describe('a paragraph streamed into the reply bubble', () => {
-  let browser: Browser;
-  let site: { url: string; close(): Promise<void> };
-  let outDir: string;
+  const served = useServedTestPage('e2e/streamed_paragraph');
 
-  beforeAll(async () => {
-    outDir = await buildTestPage(join(repoRoot, 'e2e/streamed_paragraph'));
-    site = await serveFolder(outDir);
-    browser = await launchBrowser();
+  beforeAll(() => {
     mkdirSync(screenshots, { recursive: true });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  it.each(cases)(
+    'is drawn pixel for pixel as the whole paragraph $name',
+    async ({ name, width, resizeTo }) => {
+      const page = await served.browser.newPage({ viewport: { width: 1100, height: 1400 } });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(served.url);
+      await page.evaluate(() => window.__streamedParagraph!.ready());
+      const finalWidth = resizeTo ?? width;
 
-  it.each(cases)('is drawn pixel for pixel as the whole paragraph $name', async ({ name, width, resizeTo }) => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 1400 } });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(site.url);
-    await page.evaluate(() => window.__streamedParagraph!.ready());
-    const finalWidth = resizeTo ?? width;
+      await page.evaluate(
+        ([text, w]) => window.__streamedParagraph!.whole(text as string, w as number),
+        [paragraph, finalWidth],
+      );
+      await page.locator('.mm-root p .katex').first().waitFor();
+      const whole = await paragraphShot(page);
+      const wholeMarkup = await page.evaluate(() => window.__streamedParagraph!.markup());
 
-    await page.evaluate(
-      ([text, w]) => window.__streamedParagraph!.whole(text as string, w as number),
-      [paragraph, finalWidth],
-    );
-    await page.locator('.mm-root p .katex').first().waitFor();
-    const whole = await paragraphShot(page);
-    const wholeMarkup = await page.evaluate(() => window.__streamedParagraph!.markup());
+      await page.evaluate(
+        ([text, w, half, to]) =>
+          window.__streamedParagraph!.stream(text as string, w as number, 4, half as number, to as number),
+        [paragraph, width, resizeTo === undefined ? -1 : Math.floor(paragraph.length / 2), finalWidth],
+      );
+      // The lines really were drawn in pieces, and the pieces draw the same paragraph.
+      expect(await page.evaluate(() => window.__streamedParagraph!.pieces())).toBeGreaterThan(1);
+      expect(await page.evaluate(() => window.__streamedParagraph!.markup())).toBe(wholeMarkup);
+      const streamed = await paragraphShot(page);
+      writeFileSync(join(screenshots, `streamed_paragraph_${name.replaceAll(' ', '_')}.png`), streamed);
+      expect(streamed.equals(whole)).toBe(true);
 
-    await page.evaluate(
-      ([text, w, half, to]) =>
-        window.__streamedParagraph!.stream(text as string, w as number, 4, half as number, to as number),
-      [paragraph, width, resizeTo === undefined ? -1 : Math.floor(paragraph.length / 2), finalWidth],
-    );
-    // The lines really were drawn in pieces, and the pieces draw the same paragraph.
-    expect(await page.evaluate(() => window.__streamedParagraph!.pieces())).toBeGreaterThan(1);
-    expect(await page.evaluate(() => window.__streamedParagraph!.markup())).toBe(wholeMarkup);
-    const streamed = await paragraphShot(page);
-    writeFileSync(join(screenshots, `streamed_paragraph_${name.replaceAll(' ', '_')}.png`), streamed);
-    expect(streamed.equals(whole)).toBe(true);
-
-    await page.evaluate(() => window.__streamedParagraph!.finish());
-    expect(await page.evaluate(() => window.__streamedParagraph!.pieces())).toBe(1);
-    expect(await page.evaluate(() => window.__streamedParagraph!.markup())).toBe(wholeMarkup);
-    expect((await paragraphShot(page)).equals(whole)).toBe(true);
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+      await page.evaluate(() => window.__streamedParagraph!.finish());
+      expect(await page.evaluate(() => window.__streamedParagraph!.pieces())).toBe(1);
+      expect(await page.evaluate(() => window.__streamedParagraph!.markup())).toBe(wholeMarkup);
+      expect((await paragraphShot(page)).equals(whole)).toBe(true);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 });
